@@ -1,0 +1,5 @@
+// quorvane diagnose (not built yet).
+export async function main(_argv: string[]): Promise<number> {
+  console.error('quorvane diagnose: not available in this build yet');
+  return 2;
+}

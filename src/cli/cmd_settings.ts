@@ -1,0 +1,5 @@
+// quorvane settings (not built yet).
+export async function main(_argv: string[]): Promise<number> {
+  console.error('quorvane settings: not available in this build yet');
+  return 2;
+}

@@ -1,0 +1,41 @@
+// Options shared by every quorvane command, and the plain error that commands print.
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The package root: the default app directory (holds the packaged ".env" and assets/). */
+export const packageRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+
+export const commonOptions = {
+  'data-dir': { type: 'string' },
+  'app-dir': { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+} as const satisfies ParseArgsConfig['options'];
+
+export const commonHelp = [
+  '  --data-dir DIR   where settings, logs and the browser profile live',
+  '                   (default: $XDG_DATA_HOME/quorvane, else ~/.local/share/quorvane)',
+  '  --app-dir DIR    the directory that holds the packaged ".env", build-settings.json',
+  `                   and assets/ (default: the package root)`,
+  '  -h, --help       show this help',
+].join('\n');
+
+/** A failure the operator can act on: printed as one plain line, exit status 1. */
+export class CommandError extends Error {}
+
+export function parse<O extends ParseArgsConfig['options']>(argv: string[], options: O, allowPositionals = false) {
+  try {
+    return parseArgs({ args: argv, options: { ...commonOptions, ...options }, allowPositionals, strict: true });
+  } catch (error) {
+    throw new CommandError((error as Error).message);
+  }
+}
+
+export function appDirOf(value: string | undefined): string {
+  return value ? resolve(value) : packageRoot;
+}
+
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const home = env.XDG_DATA_HOME || join(env.HOME || '/root', '.local', 'share');
+  return join(home, 'quorvane');
+}
