@@ -2,6 +2,7 @@
 // configured base URL. This file holds the rules that do not depend on the wire: how the URL is
 // made from base URL and path, which statuses count as a reply, and how a reply body is decoded.
 // The bytes travel through the platform's `HttpTransport`.
+import { EnvConfig } from '../config/env_config.js';
 import { parseJson, type JsonValue } from '../model/json_value.js';
 import { newHttpTransport, type HttpTransport } from '../platform/http_transport.js';
 
@@ -26,15 +27,6 @@ export class HttpSendError extends Error {
   }
 }
 
-let readBaseUrl: () => string | undefined = () => {
-  throw new Error('the configuration is not loaded yet');
-};
-
-/** Where `getInstance` reads `KESTOVA_BASE_URL` from; start-up points it at the configuration. */
-export function setBaseUrlReader(reader: () => string | undefined): void {
-  readBaseUrl = reader;
-}
-
 export class AppHttpClient {
   static readonly defaultHeaders: Readonly<Record<string, string>> = {
     'Content-Type': 'application/json',
@@ -52,9 +44,10 @@ export class AppHttpClient {
   ) {}
 
   /** A new client on every call: base URL from the configuration (read now and kept), its own
-   * transport and so its own connections. No network traffic. */
+   * transport and so its own connections. No network traffic. Fails with ConfigNotLoadedError
+   * before start-up has loaded the configuration. */
   static getInstance(): AppHttpClient {
-    return new AppHttpClient(readBaseUrl() ?? '', newHttpTransport());
+    return new AppHttpClient(EnvConfig.value('KESTOVA_BASE_URL') ?? '', newHttpTransport());
   }
 
   /** POSTs the JSON object to the path; completes with the reply or fails with the send's error. */

@@ -1,9 +1,12 @@
 import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  AppHttpClient, HttpSendError, decodeReplyBody, removeDotSegments, requestUrl, setBaseUrlReader,
+  AppHttpClient, HttpSendError, decodeReplyBody, removeDotSegments, requestUrl,
 } from '../../src/domain/app_http_client.js';
+import { ConfigNotLoadedError, EnvConfig } from '../../src/config/env_config.js';
 import { JsonNumber } from '../../src/model/json_value.js';
+import { setAssetReader } from '../../src/platform/asset_reader.js';
+import { MemoryAssetReader } from '../../src/platform/asset_reader_memory.js';
 import { registerHttpTransport, type HttpTransport } from '../../src/platform/http_transport.js';
 import { useDemoBackend } from './backend_fixture.js';
 
@@ -169,23 +172,24 @@ describe('a send', () => {
 });
 
 describe('AppHttpClient.getInstance', () => {
-  test('builds a new client each call, with the base URL read at that moment', () => {
+  test('fails before the configuration is loaded, then builds a new client each call with the configured base URL', async () => {
     const made: HttpTransport[] = [];
     registerHttpTransport(() => {
       const t: HttpTransport = { send: () => Promise.reject(new Error('unused')) };
       made.push(t);
       return t;
     });
-    let base = 'http://one/';
-    setBaseUrlReader(() => base);
+    assert.throws(() => AppHttpClient.getInstance(), ConfigNotLoadedError);
+    setAssetReader(new MemoryAssetReader({ '.env': 'APP_ENV=prod\nKESTOVA_BASE_URL="https://api.example/v1/"\n' }));
+    await EnvConfig.loadFromAsset();
     const first = AppHttpClient.getInstance();
-    base = 'http://two/';
     const second = AppHttpClient.getInstance();
     assert.notEqual(first, second);
-    assert.equal(first.baseUrl, 'http://one/');
-    assert.equal(second.baseUrl, 'http://two/');
+    assert.equal(first.baseUrl, 'https://api.example/v1/');
     assert.equal(made.length, 2);
-    setBaseUrlReader(() => undefined);
+    setAssetReader(new MemoryAssetReader({ '.env': '# no base URL\n' }));
+    await EnvConfig.loadFromAsset();
     assert.equal(AppHttpClient.getInstance().baseUrl, '');
+    assert.equal(first.baseUrl, 'https://api.example/v1/', 'a client keeps the base URL it was built with');
   });
 });
