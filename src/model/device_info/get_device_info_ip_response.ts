@@ -1,0 +1,19 @@
+// The backend's answer to a device report: the Web ID and installable package of the
+// environment the device should move to (an empty package when it should stay).
+import { requiredInt, requiredText, type JsonObject } from '../json_value.js';
+
+export class GetDeviceInfoIpResponse {
+  constructor(readonly targetWebId: number, readonly deviceId: string, readonly targetApk: string) {}
+
+  static fromJson(json: JsonObject): GetDeviceInfoIpResponse {
+    return new GetDeviceInfoIpResponse(
+      requiredInt(json, 'TargetWebId'),
+      requiredText(json, 'DeviceId'),
+      requiredText(json, 'TargetApk'),
+    );
+  }
+
+  get props(): readonly unknown[] {
+    return [this.targetWebId, this.deviceId, this.targetApk];
+  }
+}
