@@ -1,0 +1,117 @@
+// The build settings: fixed per build, packaged beside the ".env" as build-settings.json. An
+// absent file or key takes its default; anything malformed stops start-up with an error that
+// names the file, because a kiosk that silently runs with the wrong key or address is worse than
+// one that does not start.
+import { AssetNotFoundError, type AssetReader } from '../platform/asset_reader.js';
+
+export const buildSettingsAssetName = 'build-settings.json';
+
+export interface BuildSettings {
+  /** The site URL stored when the backend gives no usable "TvBoxUrl" value. */
+  readonly defaultSiteUrl: string;
+  /** Address of the plain-text public-IP service ("" when the build has none). */
+  readonly publicIpLookupUrl: string;
+  /** The release-signing Ed25519 public key, PEM or base64, as written in the file. */
+  readonly updatePublicKey: string;
+}
+
+export const defaultBuildSettings: BuildSettings = Object.freeze({
+  defaultSiteUrl: '',
+  publicIpLookupUrl: '',
+  updatePublicKey: '',
+});
+
+const keys = Object.keys(defaultBuildSettings) as (keyof BuildSettings)[];
+
+/** build-settings.json is present but wrong. */
+export class BuildSettingsError extends Error {
+  override readonly name = 'BuildSettingsError';
+  constructor(readonly location: string, readonly problem: string) {
+    super(`the build settings file "${buildSettingsAssetName}" is malformed (${location}): ${problem}`);
+  }
+}
+
+export class BuildSettingsNotLoadedError extends Error {
+  override readonly name = 'BuildSettingsNotLoadedError';
+  constructor() {
+    super('the build settings were read before they were loaded');
+  }
+}
+
+/** Parses the text of build-settings.json; `location` names the file in errors. */
+export function parseBuildSettings(text: string, location: string): BuildSettings {
+  let json: unknown;
+  try {
+    json = JSON.parse(text.replace(/^\uFEFF/, ''));
+  } catch (error) {
+    throw new BuildSettingsError(location, `not valid JSON: ${(error as Error).message}`);
+  }
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+    throw new BuildSettingsError(location, 'expected one JSON object');
+  }
+  const record = json as Record<string, unknown>;
+  const unknown = Object.keys(record).filter((k) => !(keys as string[]).includes(k));
+  if (unknown.length) {
+    throw new BuildSettingsError(location, `unknown key ${unknown.map((k) => JSON.stringify(k)).join(', ')} (known: ${keys.join(', ')})`);
+  }
+  const settings: Record<string, string> = { ...defaultBuildSettings };
+  for (const key of keys) {
+    const value = record[key];
+    if (value === undefined) continue;
+    if (typeof value !== 'string') throw new BuildSettingsError(location, `"${key}" must be text, not ${describeType(value)}`);
+    settings[key] = value;
+  }
+  const lookup = settings.publicIpLookupUrl!;
+  if (lookup !== '' && !isHttpUrl(lookup)) {
+    throw new BuildSettingsError(location, `"publicIpLookupUrl" must be an http or https address, not ${JSON.stringify(lookup)}`);
+  }
+  return Object.freeze(settings as unknown as BuildSettings);
+}
+
+/** Reads build-settings.json through the asset reader; an absent file gives the defaults. */
+export async function readBuildSettings(reader: AssetReader): Promise<BuildSettings> {
+  let text: string;
+  try {
+    text = await reader.loadString(buildSettingsAssetName);
+  } catch (error) {
+    if (error instanceof AssetNotFoundError) return defaultBuildSettings;
+    throw error;
+  }
+  return parseBuildSettings(text, reader.locate(buildSettingsAssetName));
+}
+
+// The build settings of the process, loaded once at start-up.
+let current: BuildSettings | undefined;
+
+/** Reads the build settings and makes them the process's own. */
+export async function loadBuildSettings(reader: AssetReader): Promise<BuildSettings> {
+  current = await readBuildSettings(reader);
+  return current;
+}
+
+/** The build settings of the process; fails before start-up has loaded them. */
+export function buildSettings(): BuildSettings {
+  if (!current) throw new BuildSettingsNotLoadedError();
+  return current;
+}
+
+/** Installs build settings directly (tests, tools); missing keys take their defaults. */
+export function setBuildSettings(settings: Partial<BuildSettings>): BuildSettings {
+  current = Object.freeze({ ...defaultBuildSettings, ...settings });
+  return current;
+}
+
+function isHttpUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+function describeType(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
+}

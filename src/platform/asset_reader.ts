@@ -1,0 +1,60 @@
+// The packaged-asset reader: files that ship with the app in its app directory (the ".env",
+// build-settings.json, assets/images/...). Platform-neutral interface; the Node implementation
+// is asset_reader_node.ts, an in-memory one for tests is asset_reader_memory.ts.
+
+export interface AssetReader {
+  /** The asset's bytes. Fails with AssetNotFoundError when there is no such asset. */
+  load(name: string): Promise<Uint8Array>;
+  /** The asset as UTF-8 text. Fails with AssetNotFoundError when there is no such asset. */
+  loadString(name: string): Promise<string>;
+  /** Where the asset is looked for, in words an operator can act on (for messages). */
+  locate(name: string): string;
+}
+
+/** The asset does not exist (or is not a file): it cannot be loaded. */
+export class AssetNotFoundError extends Error {
+  override readonly name = 'AssetNotFoundError';
+  constructor(readonly assetName: string, readonly location: string) {
+    super(`asset "${assetName}" not found at ${location}`);
+  }
+}
+
+/** The asset exists but could not be read (permissions, I/O): named with the reason. */
+export class AssetReadError extends Error {
+  override readonly name = 'AssetReadError';
+  constructor(readonly assetName: string, readonly location: string, readonly reason: string) {
+    super(`cannot read asset "${assetName}" at ${location}: ${reason}`);
+  }
+}
+
+/** An asset name that would leave the app directory or is not a plain relative name. */
+export class InvalidAssetNameError extends Error {
+  override readonly name = 'InvalidAssetNameError';
+  constructor(readonly assetName: string) {
+    super(`invalid asset name "${assetName}": an asset name is a relative path inside the app directory`);
+  }
+}
+
+/**
+ * Asset names are "/"-separated relative paths inside the app directory: no absolute paths, no
+ * "." or ".." segments, no empty segments, no backslashes or NUL characters. Returns the
+ * segments.
+ */
+export function assetNameSegments(name: string): string[] {
+  if (name === '' || name.includes('\\') || name.includes('\0')) throw new InvalidAssetNameError(name);
+  const segments = name.split('/');
+  if (segments.some((s) => s === '' || s === '.' || s === '..')) throw new InvalidAssetNameError(name);
+  return segments;
+}
+
+// The process-wide reader, installed by start-up before anything reads an asset.
+let installed: AssetReader | undefined;
+
+export function setAssetReader(reader: AssetReader): void {
+  installed = reader;
+}
+
+export function assetReader(): AssetReader {
+  if (!installed) throw new Error('no asset reader is installed: start-up has not prepared the platform yet');
+  return installed;
+}

@@ -1,0 +1,60 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  BuildSettingsError, BuildSettingsNotLoadedError, buildSettings, defaultBuildSettings, loadBuildSettings,
+  readBuildSettings, setBuildSettings,
+} from '../../src/config/build_settings.js';
+import { AssetReadError, type AssetReader } from '../../src/platform/asset_reader.js';
+import { MemoryAssetReader } from '../../src/platform/asset_reader_memory.js';
+
+const key = '-----BEGIN PUBLIC KEY-----\nMCowBQYDK2VwAyEA\n-----END PUBLIC KEY-----\n';
+
+describe('build settings', () => {
+  const good: [string, Record<string, string>, object][] = [
+    ['no build-settings.json: every default', {}, defaultBuildSettings],
+    ['an empty object: every default', { 'build-settings.json': '{}' }, defaultBuildSettings],
+    ['one key: the others default', { 'build-settings.json': '{"defaultSiteUrl": "https://example.test/"}' },
+      { ...defaultBuildSettings, defaultSiteUrl: 'https://example.test/' }],
+    ['every key, the public key carried as written',
+      { 'build-settings.json': JSON.stringify({ defaultSiteUrl: 'https://s.test', publicIpLookupUrl: 'http://127.0.0.1:9/ip', updatePublicKey: key }) },
+      { defaultSiteUrl: 'https://s.test', publicIpLookupUrl: 'http://127.0.0.1:9/ip', updatePublicKey: key }],
+    ['a byte-order mark before the object', { 'build-settings.json': '\uFEFF{"updatePublicKey": "MCowBQ=="}' },
+      { ...defaultBuildSettings, updatePublicKey: 'MCowBQ==' }],
+  ];
+  for (const [what, assets, expected] of good) {
+    test(what, async () => assert.deepEqual(await readBuildSettings(new MemoryAssetReader(assets)), expected));
+  }
+
+  const malformed: [string, string, RegExp][] = [
+    ['not JSON', '{ defaultSiteUrl: x }', /not valid JSON/],
+    ['an empty file', '', /not valid JSON/],
+    ['a list', '[]', /expected one JSON object/],
+    ['null', 'null', /expected one JSON object/],
+    ['a number where text belongs', '{"defaultSiteUrl": 5}', /"defaultSiteUrl" must be text, not a number/],
+    ['null where text belongs', '{"updatePublicKey": null}', /"updatePublicKey" must be text, not null/],
+    ['a misspelt key', '{"defaultSiteURL": "https://x"}', /unknown key "defaultSiteURL"/],
+    ['a public-IP address that is not http(s)', '{"publicIpLookupUrl": "ftp://x/ip"}', /"publicIpLookupUrl" must be an http or https address/],
+    ['a public-IP address that is not an address', '{"publicIpLookupUrl": "ip.example"}', /"publicIpLookupUrl" must be an http or https address/],
+  ];
+  for (const [what, text, problem] of malformed) {
+    test(`${what} is an error that names the file`, async () => {
+      await assert.rejects(readBuildSettings(new MemoryAssetReader({ 'build-settings.json': text })), (error: Error) =>
+        error instanceof BuildSettingsError && problem.test(error.message)
+        && error.message.includes('"build-settings.json" is malformed (memory:build-settings.json)'));
+    });
+  }
+
+  test('a file that cannot be read is not taken for an absent one', async () => {
+    const failure = new AssetReadError('build-settings.json', '/app/build-settings.json', 'permission denied');
+    const reader: AssetReader = { load: () => Promise.reject(failure), loadString: () => Promise.reject(failure), locate: (n) => n };
+    await assert.rejects(readBuildSettings(reader), (error) => error === failure);
+  });
+
+  test('the settings of the process: none before loading, then the loaded ones', async () => {
+    assert.throws(() => buildSettings(), BuildSettingsNotLoadedError);
+    await loadBuildSettings(new MemoryAssetReader({ 'build-settings.json': '{"defaultSiteUrl": "https://a.test"}' }));
+    assert.equal(buildSettings().defaultSiteUrl, 'https://a.test');
+    setBuildSettings({ publicIpLookupUrl: 'http://127.0.0.1:1/ip' });
+    assert.deepEqual(buildSettings(), { ...defaultBuildSettings, publicIpLookupUrl: 'http://127.0.0.1:1/ip' });
+  });
+});

@@ -1,0 +1,263 @@
+import { describe, test, mock } from 'node:test';
+import assert from 'node:assert/strict';
+import { UiRuntime } from '../../src/ui/ui_runtime.js';
+import { Page } from '../../src/ui/page.js';
+import type { RenderSurface, RenderTarget } from '../../src/ui/render_surface.js';
+import { parseIntent, type Frame, type Intent, type ViewNode } from '../../src/ui/view_node.js';
+import { button, column, digitsField, text, webViewSlot, stack } from '../../src/ui/widgets.js';
+import { captureDiagnostics } from '../../src/platform/diagnostics.js';
+
+/** Records frames; lets a test send intents as a tab would. */
+class FakeSurface implements RenderSurface {
+  frames: { frame: Frame; target: RenderTarget }[] = [];
+  private listeners: ((i: Intent, from: RenderTarget) => void)[] = [];
+  render(frame: Frame, target: RenderTarget): void {
+    this.frames.push({ frame, target });
+  }
+  onIntent(listener: (i: Intent, from: RenderTarget) => void): () => void {
+    this.listeners.push(listener);
+    return () => (this.listeners = this.listeners.filter((l) => l !== listener));
+  }
+  send(intent: Intent, from: RenderTarget = this.last.target): void {
+    for (const l of this.listeners) l(intent, from);
+  }
+  get last() {
+    const f = this.frames[this.frames.length - 1];
+    assert.ok(f, 'nothing was drawn');
+    return f;
+  }
+}
+
+function setup() {
+  const surface = new FakeSurface();
+  const turns: (() => void)[] = [];
+  const ui = new UiRuntime(surface, { schedule: (run) => turns.push(run) });
+  /** Ends the current turn: runs the scheduled render. */
+  const endTurn = () => {
+    while (turns.length) turns.shift()!();
+  };
+  return { surface, ui, endTurn };
+}
+
+const texts = (node: ViewNode | null): string[] => {
+  const out: string[] = [];
+  const visit = (n: ViewNode): void => {
+    if (n.kind === 'text') out.push(n.text);
+    if (n.kind === 'stack') n.layers.forEach((l) => visit(l.node));
+    if (n.kind === 'row' || n.kind === 'column') n.children.forEach(visit);
+    if ((n.kind === 'box' || n.kind === 'button' || n.kind === 'safeArea') && n.child) visit(n.child);
+  };
+  if (node) visit(node);
+  return out;
+};
+
+class CounterPage extends Page<{ count: number; field: string }> {
+  events: string[] = [];
+  constructor(readonly name: string, readonly webViewId?: string) {
+    super({ count: 0, field: '' });
+  }
+  override init() { this.events.push('init'); }
+  override didFirstFrame() { this.events.push('first frame'); }
+  override dispose() { this.events.push('dispose'); }
+  view(): ViewNode {
+    const body = column([
+      text(`${this.name} ${this.state.count}`),
+      button({ id: 'inc', label: '+', onPress: () => this.setState((s) => ({ count: s.count + 1 })) }),
+      digitsField({ id: 'f', text: this.state.field, onChange: (t) => this.setState({ field: t }) }),
+    ]);
+    return this.webViewId ? stack([webViewSlot(this.webViewId), body]) : body;
+  }
+}
+
+describe('page stack', () => {
+  test('push covers, back pops the top page, pages below keep their state, home is never popped', async () => {
+    const { surface, ui, endTurn } = setup();
+    const home = new CounterPage('home');
+    ui.setHome(home);
+    endTurn();
+    surface.send({ type: 'press', id: 'inc' });
+    endTurn();
+    assert.deepEqual(texts(surface.last.frame.page).slice(0, 1), ['home 1']);
+
+    const top = new CounterPage('top');
+    let left = false;
+    void ui.push(top).then(() => (left = true));
+    endTurn();
+    await Promise.resolve();
+    assert.deepEqual(texts(surface.last.frame.page).slice(0, 1), ['top 0']);
+
+    surface.send({ type: 'back' });
+    endTurn();
+    await Promise.resolve();
+    assert.equal(left, true);
+    assert.deepEqual(top.events, ['init', 'first frame', 'dispose']);
+    assert.deepEqual(texts(surface.last.frame.page).slice(0, 1), ['home 1'], 'home kept its state');
+
+    surface.send({ type: 'back' });
+    endTurn();
+    assert.equal(ui.topPage, home);
+    assert.equal(home.mounted, true);
+  });
+
+  test('many changes in one turn make one send; an unchanged frame is not sent again', () => {
+    const { surface, ui, endTurn } = setup();
+    const home = new CounterPage('home');
+    ui.setHome(home);
+    endTurn();
+    const before = surface.frames.length;
+    for (let i = 0; i < 5; i++) home.setState((s) => ({ count: s.count + 1 }));
+    endTurn();
+    assert.equal(surface.frames.length, before + 1);
+    home.setState({});
+    endTurn();
+    assert.equal(surface.frames.length, before + 1);
+  });
+
+  test('a page with a web-view slot draws on its site tab; popping it goes back to the shell', () => {
+    const { surface, ui, endTurn } = setup();
+    ui.setHome(new CounterPage('home'));
+    endTurn();
+    assert.deepEqual(surface.last.target, { kind: 'shell' });
+    void ui.push(new CounterPage('web', 'w1'));
+    endTurn();
+    assert.deepEqual(surface.last.target, { kind: 'site', webViewId: 'w1' });
+    // An intent from a tab in the background is stale.
+    surface.send({ type: 'press', id: 'inc' }, { kind: 'shell' });
+    surface.send({ type: 'back' });
+    endTurn();
+    assert.deepEqual(surface.last.target, { kind: 'shell' });
+    assert.deepEqual(texts(surface.last.frame.page).slice(0, 1), ['home 0']);
+  });
+
+  test('setHome disposes everything; a disposed page changes nothing', () => {
+    const { surface, ui, endTurn } = setup();
+    const first = new CounterPage('first');
+    ui.setHome(first);
+    const pushed = new CounterPage('pushed');
+    void ui.push(pushed);
+    ui.showDialog({ dismissible: true, title: 'x' });
+    ui.showBar({ content: text('bar') });
+    endTurn();
+    ui.setHome(new CounterPage('again'));
+    endTurn();
+    assert.deepEqual(pushed.events.at(-1), 'dispose');
+    assert.deepEqual(first.events.at(-1), 'dispose');
+    const frames = surface.frames.length;
+    first.setState({ count: 9 });
+    pushed.setState({ count: 9 });
+    endTurn();
+    assert.equal(surface.frames.length, frames);
+    assert.equal(surface.last.frame.dialogs.length, 0);
+    assert.equal(surface.last.frame.bar, null);
+  });
+
+  test('input is filtered to digits and reaches the field action; failures in page code are reported', () => {
+    const { surface, ui, endTurn } = setup();
+    const home = new CounterPage('home');
+    ui.setHome(home);
+    endTurn();
+    surface.send({ type: 'input', id: 'f', text: '12a3' });
+    assert.equal(home.state.field, '123');
+    const diag = captureDiagnostics();
+    try {
+      class Broken extends Page<object> {
+        constructor() { super({}); }
+        view(): ViewNode { return button({ id: 'b', label: 'b', onPress: () => { throw new Error('boom'); } }); }
+      }
+      void ui.push(new Broken());
+      endTurn();
+      surface.send({ type: 'press', id: 'b' });
+      assert.equal(diag.failures.length, 1);
+    } finally {
+      diag.restore();
+    }
+  });
+});
+
+describe('dialogs', () => {
+  test('only the top dialog reacts; dismiss only when dismissible; back closes; focus comes back', async () => {
+    const { surface, ui, endTurn } = setup();
+    const home = new CounterPage('home');
+    ui.setHome(home);
+    endTurn();
+    surface.send({ type: 'focus', id: 'inc' });
+    const pressed: string[] = [];
+    const fixed = ui.showDialog({
+      dismissible: false, title: 'Update Available',
+      actions: [button({ id: 'ok', label: 'OK', onPress: () => pressed.push('fixed ok') })],
+    });
+    const loose = ui.showDialog({
+      dismissible: true, title: 'Device Id',
+      actions: [button({ id: 'ok', label: 'OK', onPress: () => pressed.push('loose ok') })],
+    });
+    endTurn();
+    assert.deepEqual(surface.last.frame.dialogs.map((d) => d.title), ['Update Available', 'Device Id']);
+    surface.send({ type: 'press', id: 'inc' }); // the page is behind the dialogs
+    surface.send({ type: 'press', id: 'ok' });
+    assert.deepEqual(pressed, ['loose ok']);
+    assert.equal(home.state.count, 0);
+
+    surface.send({ type: 'dismiss', dialog: fixed.id }); // not on top: nothing
+    surface.send({ type: 'dismiss', dialog: loose.id });
+    assert.equal(loose.isOpen, false);
+    surface.send({ type: 'dismiss', dialog: fixed.id }); // not dismissible
+    assert.equal(fixed.isOpen, true);
+    surface.send({ type: 'back' });
+    await fixed.closed;
+    endTurn();
+    assert.deepEqual(surface.last.frame.dialogs, []);
+    assert.equal(surface.last.frame.focus?.id, 'inc');
+  });
+});
+
+describe('bars', () => {
+  test('plain bars wait their turn; replace drops the waiting ones and hides the shown one first', () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      const { surface, ui, endTurn } = setup();
+      ui.setHome(new CounterPage('home'));
+      const shown = () => {
+        endTurn();
+        const bar = surface.last.frame.bar;
+        return bar ? `${texts(bar.content)[0]}${bar.hiding ? ' (hiding)' : ''}` : null;
+      };
+      ui.showBar({ content: text('a'), durationMs: 1000 });
+      ui.showBar({ content: text('b'), durationMs: 1000 });
+      ui.showBar({ content: text('c'), durationMs: 1000 });
+      assert.equal(shown(), 'a');
+      mock.timers.tick(1000);
+      assert.equal(shown(), 'a (hiding)');
+      mock.timers.tick(250);
+      assert.equal(shown(), 'b');
+      ui.replaceBar({ content: text('success'), look: 'bare', durationMs: 2000 });
+      assert.equal(shown(), 'b (hiding)');
+      mock.timers.tick(250);
+      assert.equal(shown(), 'success', 'c was dropped');
+      assert.equal(surface.last.frame.bar?.look, 'bare');
+      mock.timers.tick(1999);
+      assert.equal(shown(), 'success');
+      mock.timers.tick(1);
+      assert.equal(shown(), 'success (hiding)');
+      mock.timers.tick(250);
+      assert.equal(shown(), null);
+    } finally {
+      mock.timers.reset();
+    }
+  });
+});
+
+test('parseIntent keeps well-formed intents and drops the rest', () => {
+  const cases: [string, Intent | null][] = [
+    ['{"type":"press","id":"a"}', { type: 'press', id: 'a' }],
+    ['{"type":"input","id":"f","text":"12"}', { type: 'input', id: 'f', text: '12' }],
+    ['{"type":"focus","id":null}', { type: 'focus', id: null }],
+    ['{"type":"dismiss","dialog":"dialog1"}', { type: 'dismiss', dialog: 'dialog1' }],
+    ['{"type":"back","extra":1}', { type: 'back' }],
+    ['{"type":"press","id":3}', null],
+    ['{"type":"input","id":"f"}', null],
+    ['{"type":"launch"}', null],
+    ['not json', null],
+    ['null', null],
+  ];
+  for (const [json, expected] of cases) assert.deepEqual(parseIntent(json), expected, json);
+});
