@@ -4,8 +4,15 @@
 // layers and tests pass fakes.
 import { loadBuildSettings } from './config/build_settings.js';
 import { EnvConfig } from './config/env_config.js';
+import { HiveInitializer } from './domain/hive_box/hive_initializer.js';
 import { setAssetReader, type AssetReader } from './platform/asset_reader.js';
+import { NodeAssetReader } from './platform/asset_reader_node.js';
+import { NodeBoxFiles } from './platform/box_files_node.js';
 import { describeError, diagnostics } from './platform/diagnostics.js';
+import { NodeDocumentsDirectory } from './platform/documents_directory_node.js';
+import { describeBoxError } from './storage/box_errors.js';
+import { registerHttpTransport } from './platform/http_transport.js';
+import { NodeHttpTransport } from './platform/http_transport_node.js';
 
 export interface PlatformService {
   /** The service's package name, as its registration-failure line names it. */
@@ -25,8 +32,8 @@ export interface StartupContext {
   readonly services: PlatformServices;
   /** The packaged-asset reader over the app directory. */
   readonly assets: AssetReader;
-  /** Opens the settings store (the five boxes). */
-  openStore(): Promise<void>;
+  /** Opens the settings store (the five boxes); by default `HiveInitializer.instance.initialize()`. */
+  openStore?(): Promise<void>;
   /** Starts the root app shell; called last, once everything above has succeeded. */
   startRoot(): void | Promise<void>;
   /** Where a start-up failure is told, one plain line; stderr by default. */
@@ -37,7 +44,7 @@ export interface StartupContext {
 export class StartupError extends Error {
   override readonly name = 'StartupError';
   constructor(readonly step: string, override readonly cause: unknown) {
-    super(`cannot ${step}: ${describeError(cause)}`);
+    super(`cannot ${step}: ${describeBoxError(cause)}`);
   }
 }
 
@@ -80,7 +87,7 @@ export async function main(context: StartupContext): Promise<number> {
     // The runtime is ready once the asset reader is in place: the configuration and the
     // pages' pictures are read through it.
     setAssetReader(context.assets);
-    await step('open the settings store', () => context.openStore());
+    await step('open the settings store', () => (context.openStore ? context.openStore() : HiveInitializer.instance.initialize()));
     await step('load the configuration', () => EnvConfig.loadFromAsset());
     await step('load the build settings', () => loadBuildSettings(context.assets));
     await step('start the app shell', () => context.startRoot());
@@ -97,4 +104,40 @@ async function step(what: string, run: () => unknown): Promise<void> {
   } catch (error) {
     throw new StartupError(what, error);
   }
+}
+
+export interface NodeStartupOptions {
+  /** The app directory: the packaged ".env", build-settings.json and assets/. */
+  appDir: string;
+  /** The data directory (--data-dir); the user's data home when absent. */
+  dataDir?: string;
+  /** The web view's registration; nothing to register when absent. */
+  webView?: PlatformService;
+  /** The root app shell; the placeholder when absent. */
+  startRoot?: () => void | Promise<void>;
+}
+
+/**
+ * The player's real platform on this host: the application-directories registration hands the
+ * settings store its files and documents directory; location and external links have nothing
+ * to set up, since the player never calls them.
+ */
+export function nodeStartupContext(options: NodeStartupOptions): StartupContext {
+  // every backend client gets a Node transport of its own (its own kept-alive connections)
+  registerHttpTransport(() => new NodeHttpTransport());
+  return {
+    services: {
+      deviceLocation: inertService('quorvane_device_location'),
+      applicationDirectories: {
+        packageName: 'quorvane_app_directories',
+        register: () => {
+          HiveInitializer.instance.configure({ files: new NodeBoxFiles(), documents: new NodeDocumentsDirectory(options.dataDir) });
+        },
+      },
+      externalLinks: inertService('quorvane_external_links'),
+      webView: options.webView ?? inertService('quorvane_web_view'),
+    },
+    assets: new NodeAssetReader(options.appDir),
+    startRoot: options.startRoot ?? startRootPlaceholder,
+  };
 }

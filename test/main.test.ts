@@ -1,5 +1,10 @@
-import { describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openTempStore } from './support/temp_store.js';
 import { main, type PlatformService, type StartupContext } from '../src/main.js';
 import { EnvConfig } from '../src/config/env_config.js';
 import { buildSettings } from '../src/config/build_settings.js';
@@ -161,5 +166,65 @@ describe('start-up', () => {
     });
     assert.equal(status, 1);
     assert.deepEqual(failures, ['quorvane: start-up stopped: cannot start the app shell: no display']);
+  });
+});
+
+// The real platform in a process of its own: the store on disk with its OS locks, the app
+// directory read from disk, failures on stderr and in the exit status.
+describe('start-up of a real process', async () => {
+  const root = await mkdtemp(join(tmpdir(), 'quorvane-startup-'));
+  after(() => rm(root, { recursive: true, force: true }));
+  const mainUrl = new URL('../src/main.js', import.meta.url).href;
+
+  function start(appDir: string, dataDir: string): Promise<{ status: number | null; stdout: string; stderr: string }> {
+    const script = `import { main, nodeStartupContext } from ${JSON.stringify(mainUrl)};
+      process.exitCode = await main(nodeStartupContext({ appDir: ${JSON.stringify(appDir)}, dataDir: ${JSON.stringify(dataDir)} }));`;
+    return new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'pipe'] });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (d) => { stdout += d; });
+      child.stderr.on('data', (d) => { stderr += d; });
+      child.on('error', reject);
+      child.on('close', (status) => resolve({ status, stdout, stderr }));
+    });
+  }
+
+  async function dirWith(name: string, files: Record<string, string>): Promise<string> {
+    const dir = join(root, name);
+    await mkdir(dir, { recursive: true });
+    for (const [file, text] of Object.entries(files)) await writeFile(join(dir, file), text);
+    return dir;
+  }
+
+  test('a good app directory: the five boxes are created and start-up finishes', async () => {
+    const appDir = await dirWith('good-app', { '.env': 'KESTOVA_BASE_URL=http://127.0.0.1:1/\n' });
+    const dataDir = join(root, 'good-data');
+    const run = await start(appDir, dataDir);
+    assert.equal(run.status, 0, run.stderr);
+    assert.match(run.stderr, /start-up finished/);
+    const files = await readdir(dataDir);
+    for (const box of ['tvbox_url', 'language_box', 'device_id', 'web_id', 'app_env']) assert.ok(files.some((f) => f.startsWith(box)), box);
+  });
+
+  test('no .env: a plain line on stderr naming the file, and a failing exit status', async () => {
+    const appDir = await dirWith('bare-app', {});
+    const run = await start(appDir, join(root, 'bare-data'));
+    assert.equal(run.status, 1);
+    assert.equal(run.stderr, `quorvane: start-up stopped: cannot load the configuration: the configuration file ".env" was not found (looked for ${appDir}/.env)\n`);
+  });
+
+  test('a store that another process holds: start-up stops before the configuration', async () => {
+    const dataDir = join(root, 'held-data');
+    await mkdir(dataDir);
+    const held = await openTempStore(dataDir);
+    try {
+      const run = await start(await dirWith('held-app', { '.env': 'A=1' }), dataDir);
+      assert.equal(run.status, 1);
+      assert.match(run.stderr, /^quorvane: start-up stopped: cannot open the settings store: box "tvbox_url" is in use by another process/);
+      assert.equal(run.stderr.trim().split('\n').length, 1);
+    } finally {
+      await held.dispose();
+    }
   });
 });

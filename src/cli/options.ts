@@ -1,7 +1,8 @@
 // Options shared by every quorvane command, and the plain error that commands print.
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { userDataHome } from '../platform/documents_directory_node.js';
 
 /** The package root: the default app directory (holds the packaged ".env" and assets/). */
 export const packageRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -36,6 +37,5 @@ export function appDirOf(value: string | undefined): string {
 }
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
-  const home = env.XDG_DATA_HOME || join(env.HOME || '/root', '.local', 'share');
-  return join(home, 'quorvane');
+  return userDataHome(env);
 }

@@ -1,0 +1,50 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { JsonNumber, JsonSyntaxError, parseJson } from '../../src/model/json_value.js';
+
+describe('parseJson', () => {
+  test('integers stay numbers; fractions, exponents and inexact integers do not', () => {
+    const cases: Array<[string, 'integer' | 'other', number]> = [
+      ['5', 'integer', 5],
+      ['-12', 'integer', -12],
+      ['0', 'integer', 0],
+      ['-0', 'integer', 0],
+      ['9007199254740991', 'integer', 9007199254740991],
+      ['5.0', 'other', 5],
+      ['5e0', 'other', 5],
+      ['1E+2', 'other', 100],
+      ['0.25', 'other', 0.25],
+      ['9007199254740993', 'other', 9007199254740992],
+    ];
+    for (const [text, kind, value] of cases) {
+      const parsed = parseJson(text);
+      if (kind === 'integer') assert.equal(parsed, value, text);
+      else {
+        assert.ok(parsed instanceof JsonNumber, text);
+        assert.equal(parsed.value, value, text);
+        assert.equal(JSON.stringify(parsed), String(value), text);
+      }
+    }
+  });
+
+  test('reads every JSON construct the way the standard parser does, numbers aside', () => {
+    const text = '{"a": [1, "two", true, false, null, {"b": "\\u00e9\\n\\"\\\\\\/"}], "a2": {}, "": []}';
+    assert.deepEqual(parseJson(text), JSON.parse(text));
+    assert.deepEqual(parseJson(' \r\n\t"x" '), 'x');
+    assert.deepEqual(parseJson('{"k": 1, "k": 2}'), { k: 2 });
+  });
+
+  test('"__proto__" is an ordinary key', () => {
+    const parsed = parseJson('{"__proto__": {"polluted": true}}') as Record<string, unknown>;
+    assert.equal(Object.getPrototypeOf(parsed), Object.prototype);
+    assert.deepEqual(Object.keys(parsed), ['__proto__']);
+    assert.equal(({} as Record<string, unknown>).polluted, undefined);
+  });
+
+  test('malformed text fails with the offset of the fault', () => {
+    for (const text of ['', '{', '{"a" 1}', '[1,]', '01', '1.', '.5', '+1', 'tru', '"a', '"\u0001"', '"\\x"', '{"a":1}x',
+      "{'a':1}", 'NaN', '"\\u12"', '[' .repeat(600) + ']'.repeat(600)]) {
+      assert.throws(() => parseJson(text), JsonSyntaxError, JSON.stringify(text.slice(0, 20)));
+    }
+  });
+});
