@@ -65,7 +65,7 @@ export interface Launch {
 export async function measureRun(
   start: () => Launch,
   reports: LoadReports,
-  options: { settleMs: number; limitMs: number; what: string },
+  options: { settleMs: number; limitMs: number; what: string; onShown?: (pid: number) => Promise<void> },
 ): Promise<RunResult> {
   const index = reports.count;
   const t0 = performance.now();
@@ -83,6 +83,7 @@ export async function measureRun(
     const startMs = report.at - t0;
     await Promise.race([sleep(options.settleMs), exited]);
     const pid = proc.pid!;
+    await options.onShown?.(pid);
     seen = await browserTree(pid, isBrowser);
     let browserPss = 0;
     let browserProcesses = 0;
