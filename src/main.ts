@@ -11,6 +11,8 @@ import { NodeBoxFiles } from './platform/box_files_node.js';
 import { describeError, diagnostics } from './platform/diagnostics.js';
 import { NodeDocumentsDirectory } from './platform/documents_directory_node.js';
 import { describeBoxError } from './storage/box_errors.js';
+import { registerHttpTransport } from './platform/http_transport.js';
+import { NodeHttpTransport } from './platform/http_transport_node.js';
 
 export interface PlatformService {
   /** The service's package name, as its registration-failure line names it. */
@@ -121,6 +123,8 @@ export interface NodeStartupOptions {
  * to set up, since the player never calls them.
  */
 export function nodeStartupContext(options: NodeStartupOptions): StartupContext {
+  // every backend client gets a Node transport of its own (its own kept-alive connections)
+  registerHttpTransport(() => new NodeHttpTransport());
   return {
     services: {
       deviceLocation: inertService('quorvane_device_location'),

@@ -1,13 +1,15 @@
 // The envelope of every backend reply: whether the backend reported success, its message and
 // error code, and the operation's converted payload.
+import { ValueObject } from '../state/value_equality.js';
 
-export class ApiBaseResponse<T> {
+export class ApiBaseResponse<T> extends ValueObject {
   readonly isSuccess: boolean;
   readonly message: string | undefined;
   readonly errorCode: number | undefined;
   readonly data: T | undefined;
 
   constructor(fields: { isSuccess: boolean; message?: string; errorCode?: number; data?: T }) {
+    super();
     this.isSuccess = fields.isSuccess;
     this.message = fields.message;
     this.errorCode = fields.errorCode;
@@ -20,7 +22,7 @@ export class ApiBaseResponse<T> {
   }
 
   /** The properties that value equality compares, in order. */
-  get props(): readonly unknown[] {
+  override get props(): readonly unknown[] {
     return [this.isSuccess, this.message, this.errorCode, this.data];
   }
 }

@@ -59,6 +59,14 @@ export class NodeHttpTransport implements HttpTransport {
       }
       let redirects = 0;
       const go = (hop: Hop) => {
+        try {
+          exchange(hop);
+        } catch (error) {
+          // http.request refuses some URLs and headers at once, by throwing
+          finish(describeNetworkError(error as Error));
+        }
+      };
+      const exchange = (hop: Hop) => {
         const headers: Record<string, string> = { ...hop.headers };
         if (hop.method === 'POST' || hop.body.byteLength > 0) headers['Content-Length'] = String(hop.body.byteLength);
         const isHttps = hop.url.protocol === 'https:';
@@ -80,17 +88,9 @@ export class NodeHttpTransport implements HttpTransport {
             }
             let next: URL;
             try {
-              next = new URL(location, hop.url);
-            } catch {
-              finish(new HttpTransportError('a redirect gave a location that is not a valid URL', 'url'));
-              return;
-            }
-            if (next.protocol !== 'http:' && next.protocol !== 'https:') {
-              finish(new HttpTransportError(`a redirect led to the scheme "${next.protocol}"`, 'url'));
-              return;
-            }
-            if (hop.url.protocol === 'https:' && next.protocol === 'http:') {
-              finish(new HttpTransportError('a redirect led from https to plain http; refused', 'url'));
+              next = redirectTarget(hop.url, location);
+            } catch (error) {
+              finish(error as Error);
               return;
             }
             redirects++;
@@ -144,6 +144,24 @@ export class NodeHttpTransport implements HttpTransport {
     this.httpAgent.destroy();
     this.httpsAgent.destroy();
   }
+}
+
+/** Where a redirect leads: the location read against the current URL; only http and https, and
+ * never from https down to plain http (the backend's replies would no longer be checked). */
+export function redirectTarget(from: URL, location: string): URL {
+  let next: URL;
+  try {
+    next = new URL(location, from);
+  } catch {
+    throw new HttpTransportError('a redirect gave a location that is not a valid URL', 'url');
+  }
+  if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+    throw new HttpTransportError(`a redirect led to the scheme "${next.protocol}"`, 'url');
+  }
+  if (from.protocol === 'https:' && next.protocol === 'http:') {
+    throw new HttpTransportError('a redirect led from https to plain http; refused', 'url');
+  }
+  return next;
 }
 
 function formatSeconds(ms: number): string {

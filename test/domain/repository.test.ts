@@ -233,3 +233,13 @@ describe('the operations', () => {
     assert.ok(captured.logs.every((l) => !l.includes('hunter2')));
   });
 });
+
+test('envelopes and records are values: equal when their properties are', async () => {
+  const a = new ApiBaseResponse({ isSuccess: true, errorCode: 0, data: new Result(1, 'd', '', 'r', 'm', new Date(5), true, 'TvBoxUrl', 'v') });
+  const b = new ApiBaseResponse({ isSuccess: true, errorCode: 0, data: new Result(1, 'd', '', 'r', 'm', new Date(5), true, 'TvBoxUrl', 'v') });
+  assert.ok(a.equals(b));
+  assert.equal(a.hashCode(), b.hashCode());
+  assert.ok(!a.equals(new ApiBaseResponse({ isSuccess: true, errorCode: 0, data: new Result(1, 'd', '', 'r', 'm', new Date(6), true, 'TvBoxUrl', 'v') })));
+  assert.ok(new GetDeviceInfoRequest('d', 1).equals(new GetDeviceInfoRequest('d', 1)));
+  assert.ok(!ApiBaseResponse.failed().equals(new ApiBaseResponse({ isSuccess: false, errorCode: 0 })));
+});

@@ -1,8 +1,11 @@
 // The latest release: its version, where to download it, and whether installing it is forced.
+import { ValueObject } from '../../state/value_equality.js';
 import { optionalBool, optionalText, type JsonObject } from '../json_value.js';
 
-export class CheckVersionResponse {
-  constructor(readonly latestVersion: string, readonly downloadLink: string, readonly isForceUpdate: boolean) {}
+export class CheckVersionResponse extends ValueObject {
+  constructor(readonly latestVersion: string, readonly downloadLink: string, readonly isForceUpdate: boolean) {
+    super();
+  }
 
   static fromJson(json: JsonObject): CheckVersionResponse {
     const response = new CheckVersionResponse(
@@ -16,7 +19,7 @@ export class CheckVersionResponse {
     return response;
   }
 
-  get props(): readonly unknown[] {
+  override get props(): readonly unknown[] {
     return [this.latestVersion, this.downloadLink, this.isForceUpdate];
   }
 }

@@ -1,4 +1,5 @@
 // The customer settings of a Web ID; the one whose id is "TvBoxUrl" holds the site URL.
+import { ValueObject } from '../../state/value_equality.js';
 import {
   JsonKindError, optionalInt, optionalText, requiredArray, requiredBool, requiredInt, requiredObject, requiredText,
   type JsonObject,
@@ -6,7 +7,7 @@ import {
 import { parseIsoDateTime } from '../iso_date_time.js';
 
 /** One customer setting. */
-export class Result {
+export class Result extends ValueObject {
   constructor(
     readonly webId: number,
     readonly description: string,
@@ -17,7 +18,9 @@ export class Result {
     readonly isEnabled: boolean,
     readonly id: string,
     readonly value: string,
-  ) {}
+  ) {
+    super();
+  }
 
   static fromJson(json: JsonObject): Result {
     const webId = requiredInt(json, 'WebId');
@@ -37,19 +40,21 @@ export class Result {
     );
   }
 
-  get props(): readonly unknown[] {
+  override get props(): readonly unknown[] {
     return [this.webId, this.description, this.possibleValues, this.responsible, this.modifiedBy,
-      this.modifiedOn.getTime(), this.isEnabled, this.id, this.value];
+      this.modifiedOn, this.isEnabled, this.id, this.value];
   }
 }
 
-export class CustomerSettingsResponse {
+export class CustomerSettingsResponse extends ValueObject {
   constructor(
     readonly results: readonly Result[],
     readonly errorCode: number | undefined,
     readonly errorMessage: string | undefined,
     readonly isSuccess: boolean,
-  ) {}
+  ) {
+    super();
+  }
 
   static fromJson(json: JsonObject): CustomerSettingsResponse {
     const results = requiredArray(json, 'Results').map((item, index) =>
@@ -59,7 +64,7 @@ export class CustomerSettingsResponse {
     );
   }
 
-  get props(): readonly unknown[] {
+  override get props(): readonly unknown[] {
     return [this.results, this.errorCode, this.errorMessage, this.isSuccess];
   }
 }

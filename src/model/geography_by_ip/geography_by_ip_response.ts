@@ -1,7 +1,8 @@
 // Where a public IP address is; its country code chooses the device's language.
+import { ValueObject } from '../../state/value_equality.js';
 import { requiredBool, requiredText, type JsonObject } from '../json_value.js';
 
-export class GeographyByIpResponse {
+export class GeographyByIpResponse extends ValueObject {
   constructor(
     readonly ip: string,
     readonly countryCode: string,
@@ -9,7 +10,9 @@ export class GeographyByIpResponse {
     readonly region: string,
     readonly currency: string,
     readonly isOfficeIp: boolean,
-  ) {}
+  ) {
+    super();
+  }
 
   static fromJson(json: JsonObject): GeographyByIpResponse {
     return new GeographyByIpResponse(
@@ -22,7 +25,7 @@ export class GeographyByIpResponse {
     );
   }
 
-  get props(): readonly unknown[] {
+  override get props(): readonly unknown[] {
     return [this.ip, this.countryCode, this.city, this.region, this.currency, this.isOfficeIp];
   }
 }

@@ -1,0 +1,233 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, mkdir, readdir, readlink, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { captureDiagnostics } from '../../src/platform/diagnostics.js';
+import { InstallStartError, type InstallProgress, type InstallResult } from '../../src/platform/package_installer.js';
+import { PackageInstallerNode } from '../../src/platform/package_installer_node.js';
+import { AppVersionInfoNode } from '../../src/platform/app_version_info_node.js';
+import { PackageServer, releaseEntries, signedPackage, signingKey, unsignedPackage, type SigningKey } from './install_fixtures.js';
+
+const child = fileURLToPath(new URL('./install_child.js', import.meta.url));
+
+let server: PackageServer;
+let work: string;
+let key: SigningKey;
+let otherKey: SigningKey;
+let v1: Buffer;
+let v2: Buffer;
+
+before(async () => {
+  server = await PackageServer.start();
+  work = await mkdtemp(join(tmpdir(), 'quorvane-install-'));
+  key = signingKey();
+  otherKey = signingKey();
+  v1 = await signedPackage(work, 'v1.pkg', releaseEntries('1.0.1'), key);
+  // Large enough to arrive in many pieces, so a kill can land in the middle of the download.
+  v2 = await signedPackage(work, 'v2.pkg', releaseEntries('1.0.2', [], 24), key);
+  server.serve('/v1', { body: v1 });
+  server.serve('/v2', { body: v2 });
+});
+after(async () => {
+  await server.close();
+  await rm(work, { recursive: true, force: true });
+});
+
+/** A fresh device: data dir and install root, with release 1.0.1 installed and current. */
+async function device(): Promise<{ dataDir: string; installRoot: string; installer: PackageInstallerNode }> {
+  const base = await mkdtemp(join(work, 'device-'));
+  const dataDir = join(base, 'data');
+  const installRoot = join(base, 'opt');
+  const installer = new PackageInstallerNode({ dataDir, installRoot, updatePublicKey: key.publicKeyText });
+  const first = await installer.install(`${server.base}/v1`);
+  assert.equal(first.outcome, 'installed', JSON.stringify(first));
+  return { dataDir, installRoot, installer };
+}
+
+/** What the supervisor would start: the version the current release's command prints. */
+function startedVersion(installRoot: string): string {
+  const run = spawnSync(process.execPath, [join(installRoot, 'current', 'bin', 'quorvane.js')], { encoding: 'utf8' });
+  assert.equal(run.status, 0, run.stderr);
+  return run.stdout.trim();
+}
+
+async function snapshot(installRoot: string, dataDir: string) {
+  return {
+    current: await readlink(join(installRoot, 'current')),
+    releases: (await readdir(join(installRoot, 'releases'))).sort(),
+    staging: await readdir(join(dataDir, 'staging')),
+  };
+}
+
+describe('PackageInstallerNode', () => {
+  // The installer's lines of the cases that do not look at them stay out of the test output.
+  let quiet: ReturnType<typeof captureDiagnostics>;
+  before(() => { quiet = captureDiagnostics(); });
+  after(() => quiet.restore());
+
+  test('a package signed with the right key installs, switches the current release and asks for a restart', async () => {
+    const { dataDir, installRoot } = await device();
+    let restarts = 0;
+    const installer = new PackageInstallerNode({ dataDir, installRoot, updatePublicKey: key.publicKeyText, requestRestart: () => restarts++ });
+    const phases: InstallProgress['phase'][] = [];
+    let lastDownload: InstallProgress | undefined;
+    const result = await installer.install(`${server.base}/v2?token=secret`, (p) => {
+      if (phases.at(-1) !== p.phase) phases.push(p.phase);
+      if (p.phase === 'download') lastDownload = p;
+    });
+    assert.equal(result.outcome, 'installed', JSON.stringify(result));
+    assert.deepEqual(phases, ['download', 'verify', 'unpack', 'switch', 'switched']);
+    assert.deepEqual(lastDownload, { phase: 'download', receivedBytes: v2.length, totalBytes: v2.length });
+    assert.equal(restarts, 1);
+    assert.equal(startedVersion(installRoot), '1.0.2');
+    assert.equal(await new AppVersionInfoNode(join(installRoot, 'current')).installedVersion(), '1.0.2');
+    const after = await snapshot(installRoot, dataDir);
+    assert.match(after.current, /^releases\/1\.0\.2-[0-9a-f]{12}$/);
+    assert.equal(after.releases.length, 2, 'the replaced release is kept');
+    assert.deepEqual(after.staging, []);
+  });
+
+  test('a redirect is followed; a third install removes the oldest release', async () => {
+    const { dataDir, installRoot, installer } = await device();
+    const redirect = server.serve('/latest', { body: Buffer.alloc(0), redirect: '/v2' });
+    assert.equal((await installer.install(redirect)).outcome, 'installed');
+    const v3 = await signedPackage(work, 'v3.pkg', releaseEntries('1.0.3'), key);
+    assert.equal((await installer.install(server.serve('/v3', { body: v3 }))).outcome, 'installed');
+    const releases = (await snapshot(installRoot, dataDir)).releases;
+    assert.deepEqual(releases.map((r) => r.split('-')[0]), ['1.0.2', '1.0.3']);
+  });
+
+  const tamper = (pkg: Buffer, at: number) => { const copy = Buffer.from(pkg); copy[at] ^= 0x01; return copy; };
+  const refusals: { name: string; route: () => Promise<{ body: Buffer; announce?: number }>; outcome: InstallResult['outcome']; reason: RegExp; publicKey?: () => string }[] = [
+    { name: 'an unsigned package', route: async () => ({ body: await unsignedPackage(releaseEntries('9.0.0')) }), outcome: 'refused', reason: /not a signed quorvane release package/ },
+    { name: 'a package with one payload byte changed', route: async () => ({ body: tamper(v2, v2.length - 100) }), outcome: 'refused', reason: /signature does not verify/ },
+    { name: 'a package with its signature changed', route: async () => ({ body: tamper(v2, 30) }), outcome: 'refused', reason: /signature does not verify/ },
+    { name: 'a package cut short', route: async () => ({ body: v2.subarray(0, v2.length - 1000) }), outcome: 'refused', reason: /signature does not verify/ },
+    { name: 'a download that breaks off', route: async () => ({ body: v2.subarray(0, 200_000), announce: v2.length }), outcome: 'failed', reason: /broke off|truncated/ },
+    { name: 'a package too short to hold a signature', route: async () => ({ body: v2.subarray(0, 40) }), outcome: 'refused', reason: /too short/ },
+    { name: 'a package signed with another key', route: async () => ({ body: await signedPackage(work, 'other.pkg', releaseEntries('9.0.0'), otherKey) }), outcome: 'refused', reason: /signature does not verify/ },
+    { name: 'any package while the build has no update key', route: async () => ({ body: v2 }), outcome: 'refused', reason: /no update public key/, publicKey: () => '' },
+    {
+      name: 'a signed package whose archive climbs out of its folder',
+      route: async () => ({ body: await signedPackage(work, 'evil.pkg', releaseEntries('9.0.0', [{ path: '../../evil', type: 'file', data: Buffer.from('x') }]), key) }),
+      outcome: 'refused', reason: /climbs out/,
+    },
+    {
+      name: 'a signed archive that is not a quorvane release',
+      route: async () => ({ body: await signedPackage(work, 'foreign.pkg', [{ path: 'package.json', type: 'file', data: Buffer.from('{"name":"other","version":"1.0.0"}') }], key) }),
+      outcome: 'refused', reason: /not a quorvane release/,
+    },
+  ];
+  for (const c of refusals) {
+    test(`${c.name} is ${c.outcome} with a clear log line and changes nothing`, async () => {
+      const { dataDir, installRoot } = await device();
+      const before = await snapshot(installRoot, dataDir);
+      const url = server.serve(`/case-${refusals.indexOf(c)}`, await c.route());
+      let restarts = 0;
+      const installer = new PackageInstallerNode({
+        dataDir, installRoot, updatePublicKey: c.publicKey ? c.publicKey() : key.publicKeyText, requestRestart: () => restarts++,
+      });
+      const captured = captureDiagnostics();
+      let result: InstallResult;
+      try {
+        result = await installer.install(url);
+      } finally {
+        captured.restore();
+      }
+      assert.equal(result.outcome, c.outcome, JSON.stringify(result));
+      assert.match((result as { reason: string }).reason, c.reason);
+      const line = captured.logs.find((l) => l.includes('nothing was changed'));
+      assert.ok(line, captured.logs.join('\n'));
+      assert.match(line, c.outcome === 'refused' ? /^update: refused the package from http:\/\/127\.0\.0\.1:\d+\/case-\d+: / : /^update: installing the package .* failed: /);
+      assert.deepEqual(await snapshot(installRoot, dataDir), before);
+      assert.equal(startedVersion(installRoot), '1.0.1');
+      assert.equal(restarts, 0);
+      assert.equal(existsSync(join(installRoot, '..', 'evil')), false);
+    });
+  }
+
+  test('an address that is not http or https is refused at once', async () => {
+    const { installer } = await device();
+    for (const url of ['', 'ftp://127.0.0.1/x.pkg', 'file:///etc/passwd', 'not a url']) {
+      assert.throws(() => installer.install(url), InstallStartError, url);
+    }
+  });
+
+  test('an answer other than 200 fails without a change; the log keeps no query string', async () => {
+    const { dataDir, installRoot, installer } = await device();
+    const before = await snapshot(installRoot, dataDir);
+    const captured = captureDiagnostics();
+    try {
+      const result = await installer.install(`${server.base}/missing?token=secret`);
+      assert.deepEqual(result, { outcome: 'failed', reason: 'the server answered 404 Not Found' });
+    } finally {
+      captured.restore();
+    }
+    assert.ok(captured.logs.every((l) => !l.includes('secret')), captured.logs.join('\n'));
+    assert.deepEqual(await snapshot(installRoot, dataDir), before);
+  });
+
+  test('a "current" that is a plain folder is left alone', async () => {
+    const base = await mkdtemp(join(work, 'manual-'));
+    await mkdir(join(base, 'opt', 'current'), { recursive: true });
+    await writeFile(join(base, 'opt', 'current', 'keep'), 'x');
+    const installer = new PackageInstallerNode({ dataDir: join(base, 'data'), installRoot: join(base, 'opt'), updatePublicKey: key.publicKeyText });
+    const result = await installer.install(`${server.base}/v2`);
+    assert.equal(result.outcome, 'failed');
+    assert.match((result as { reason: string }).reason, /is not a link/);
+    assert.deepEqual(await readdir(join(base, 'opt', 'releases')), []);
+  });
+
+  const kills: { at: InstallProgress['phase']; after?: number; starts: string }[] = [
+    { at: 'download', after: 300_000, starts: '1.0.1' },
+    { at: 'verify', starts: '1.0.1' },
+    { at: 'unpack', after: 4, starts: '1.0.1' },
+    { at: 'switch', starts: '1.0.1' },
+    { at: 'switched', starts: '1.0.2' },
+  ];
+  for (const kill of kills) {
+    test(`a player killed while installing (${kill.at}${kill.after ? ` after ${kill.after}` : ''}) starts on ${kill.starts}; the next installation succeeds`, async () => {
+      const { dataDir, installRoot, installer } = await device();
+      const orders = { dataDir, installRoot, updatePublicKey: key.publicKeyText, url: `${server.base}/v2`, killAt: kill.at, after: kill.after };
+      const proc = spawn(process.execPath, [child, JSON.stringify(orders)], { stdio: ['ignore', 'pipe', 'pipe'] });
+      let out = '';
+      proc.stdout.on('data', (d: Buffer) => { out += d; });
+      proc.stderr.on('data', (d: Buffer) => { out += d; });
+      const [, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve) => proc.on('exit', (c, s) => resolve([c, s])));
+      assert.equal(signal, 'SIGKILL', `the child was not killed: ${out}`);
+      assert.equal(startedVersion(installRoot), kill.starts);
+      const result = await installer.install(`${server.base}/v2`);
+      assert.equal(result.outcome, 'installed', JSON.stringify(result));
+      assert.equal(startedVersion(installRoot), '1.0.2');
+      const names = await readdir(join(installRoot, 'releases'));
+      assert.ok(names.every((n) => !n.startsWith('.')), `leftovers: ${names}`);
+      assert.ok((await readdir(installRoot)).every((n) => !n.startsWith('.current-')));
+      assert.deepEqual(await readdir(join(dataDir, 'staging')), []);
+    });
+  }
+
+  test('two installations at once: the second is turned away while the first holds the install root', async () => {
+    const { installRoot, dataDir } = await device();
+    const a = new PackageInstallerNode({ dataDir, installRoot, updatePublicKey: key.publicKeyText });
+    const b = new PackageInstallerNode({ dataDir: join(dataDir, 'other'), installRoot, updatePublicKey: key.publicKeyText });
+    const [first, second] = await Promise.all([a.install(`${server.base}/v2`), b.install(`${server.base}/v2`)]);
+    const outcomes = [first.outcome, second.outcome].sort();
+    assert.deepEqual(outcomes, ['failed', 'installed']);
+    const failed = [first, second].find((r) => r.outcome === 'failed') as { reason: string };
+    assert.match(failed.reason, /another installation is running/);
+  });
+});
+
+describe('AppVersionInfoNode', () => {
+  test('reads the version of the running package, whole; a package without one fails', async () => {
+    const dir = await mkdtemp(join(work, 'pkg-'));
+    await writeFile(join(dir, 'package.json'), JSON.stringify({ name: 'quorvane', version: '1.10.2+34' }));
+    assert.equal(await new AppVersionInfoNode(dir).installedVersion(), '1.10.2+34');
+    await writeFile(join(dir, 'package.json'), JSON.stringify({ name: 'quorvane' }));
+    await assert.rejects(new AppVersionInfoNode(dir).installedVersion(), /states no version/);
+  });
+});
