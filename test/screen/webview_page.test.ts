@@ -565,14 +565,22 @@ describe('a site address that cannot be shown', () => {
     }
   });
 
-  it('an empty stored address is refused the same way; the back control and network return drop refused loads', async () => {
-    const { page, view, connectivity, shown } = await openPage({ stored: { siteUrl: '' } });
-    assert.equal(page._controller, null);
-    connectivity.change('none');
-    await settle();
-    connectivity.change('wifi');
-    assert.equal(shown(), 'page');
-    assert.deepEqual(view().loads, []);
+  it('an empty stored address is refused the same way; the load on network return is dropped', async () => {
+    const diag = captureDiagnostics();
+    try {
+      const { page, view, connectivity, shown } = await openPage({ stored: { siteUrl: '' } });
+      assert.equal(page._controller, null);
+      view().changeUrl('https://other.example.org/');
+      assert.equal(shown(), 'page', 'no host to leave, so no back control');
+      connectivity.change('none');
+      await settle();
+      connectivity.change('wifi');
+      assert.equal(shown(), 'page');
+      assert.deepEqual(view().loads, []);
+      assert.equal(diag.logs.length, 2, diag.logs.join(' | '));
+    } finally {
+      diag.restore();
+    }
   });
 });
 
