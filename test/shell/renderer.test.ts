@@ -107,8 +107,7 @@ describe('the renderer in a real browser', () => {
 
   test('overlay over a hostile site: drawn with its picture, clicks and keys reach only us, survives wipes and the site\'s top layer', async () => {
     const tab = await Tab.site(browser);
-    await tab.page.goto(`${server.origin}/site.html`);
-    await tab.waitFor((i) => i.type === 'ready');
+    await tab.open(`${server.origin}/site.html`);
     await tab.asset('assets/images/dot.png', solidPng(8, 8, GREEN));
     await tab.render(overlayFrame());
     await tab.page.waitForFunction('window.siteLog && siteLog.wiped');
@@ -202,8 +201,7 @@ describe('the renderer in a real browser', () => {
 
   test('the web page\'s layers: the site shows through, the back control at half opacity, the invisible "Get Id" in the corner; a cover view hides the site', async () => {
     const tab = await Tab.site(browser);
-    await tab.page.goto(`${server.origin}/plain.html`);
-    await tab.waitFor((i) => i.type === 'ready');
+    await tab.open(`${server.origin}/plain.html`);
     const webPage = (cover: boolean): Frame => ({
       page: safeArea(box({ fill: true, color: 0xff000000, child: stack([
         webViewSlot('w1', { hidden: cover }),
