@@ -74,7 +74,7 @@ const HOSTILE_JS = `window.addEventListener('load', () => {
     const seen = Object.getOwnPropertyNames(window).filter((n) => /quorvane|__qv/i.test(n));
     const violations = [];
     document.addEventListener('securitypolicyviolation', (e) => violations.push(e.violatedDirective));
-    document.documentElement.innerHTML = '<body><div id="cover">wiped</div></body>';
+    document.documentElement.innerHTML = '<head><link rel="stylesheet" href="/hostile.css"></head><body><div id="cover">wiped</div></body>';
     setTimeout(() => {
       fetch('/report', { method: 'POST', body: JSON.stringify({ page: 'hostile', seen, violations, toaster: typeof Toaster }) });
     }, 500);

@@ -78,7 +78,10 @@ class ShellTab implements TabOwner {
       intent: (payload) => this.runtime.intent(payload, { kind: 'shell' }),
     });
     this.runtime.tabReady({ kind: 'shell' }, tab);
+    // Ready once our page has loaded: the blank document's world goes with it.
+    const loaded = new Promise<void>((resolve) => tab.session.once('Page.loadEventFired', () => resolve()));
     await tab.send('Page.navigate', { url: `${SHELL_ORIGIN}/` });
+    await withTimeLimit(loaded, 10_000, 'loading the shell page');
   }
 
   crashed(tab: ChromiumTab, reason: string): void {
