@@ -325,7 +325,17 @@ export class ChromiumBrowser extends EventEmitter {
     const index = this.tabs.indexOf(tab);
     if (index >= 0) this.tabs.splice(index, 1);
     if (this.front === tab) this.front = undefined;
-    if (this.live) await withTimeLimit(tab.page.close(), CDP_TIME_LIMIT_MS, 'closing a tab').catch(() => undefined);
+    const live = this.live;
+    if (!live) return;
+    const pages = await withTimeLimit(live.browser.pages(), CDP_TIME_LIMIT_MS, 'listing the tabs').catch(() => [] as Page[]);
+    if (pages.length <= 1 && !live.spare) {
+      // Closing the last tab would close the window and with it the browser: keep it, blank, for the next tab.
+      await tab.session.detach().catch(() => undefined);
+      await withTimeLimit(tab.page.goto('about:blank'), CDP_TIME_LIMIT_MS, 'blanking the last tab').catch(() => undefined);
+      live.spare = tab.page;
+      return;
+    }
+    await withTimeLimit(tab.page.close(), CDP_TIME_LIMIT_MS, 'closing a tab').catch(() => undefined);
   }
 
   get openTabs(): readonly ChromiumTab[] {

@@ -139,6 +139,24 @@ describe('the site in its own tab', () => {
     await view.dispose();
   });
 
+  it('locks zoom: the zoom keys and ctrl+wheel reach the site already cancelled', async () => {
+    const { view, events } = siteView(rt);
+    void view.load(site.url + '/page2');
+    await waitFor('the page', () => events.finished.length === 1);
+    const page = view.currentTab!.page;
+    await page.evaluate(`window.seen = []; addEventListener('keydown', (e) => seen.push(e.key + ':' + e.defaultPrevented));
+      addEventListener('wheel', (e) => seen.push('wheel:' + e.defaultPrevented), { passive: true });`);
+    await page.keyboard.down('Control');
+    for (const key of ['Equal', 'Minus', 'Digit0'] as const) await page.keyboard.press(key);
+    await page.mouse.move(300, 300);
+    await page.mouse.wheel({ deltaY: -100 });
+    await page.keyboard.up('Control');
+    await page.keyboard.press('KeyA');
+    await waitFor('the wheel event', async () => (await page.evaluate('seen.length')) as number >= 6);
+    assert.deepEqual(await page.evaluate('seen'), ['Control:false', '=:true', '-:true', '0:true', 'wheel:true', 'a:false']);
+    await view.dispose();
+  });
+
   it('delivers Toaster messages from the top frame only', async () => {
     const { view, events } = siteView(rt);
     void view.load(site.url + '/frames');
