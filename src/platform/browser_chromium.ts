@@ -211,6 +211,26 @@ export class ChromiumBrowser extends EventEmitter {
       this.crashReasons.set(event.targetId, `${event.status}, code ${event.errorCode}`);
     });
     const pages = await browser.pages();
+    if (options.mode === 'kiosk' && pages[0]) {
+      // The kiosk window must cover the screen.
+      try {
+        const session = await pages[0].createCDPSession();
+        const { windowId } = await sendLimited(session, 'Browser.getWindowForTarget');
+        // With no window manager, Chromium calls its window full-screen but leaves it small:
+        // size it to the screen as a plain window, then make it full-screen again.
+        const screen = await sendLimited(session, 'Runtime.evaluate', { expression: '[screen.width, screen.height]', returnByValue: true });
+        const [width, height] = screen.result.value as [number, number];
+        const { bounds } = await sendLimited(session, 'Browser.getWindowBounds', { windowId });
+        if ((bounds.width ?? 0) < width - 1 || (bounds.height ?? 0) < height - 1) {
+          await sendLimited(session, 'Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+          await sendLimited(session, 'Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width, height } });
+        }
+        await sendLimited(session, 'Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+        await session.detach();
+      } catch (error) {
+        diagnostics.log(`browser: could not make the window full-screen: ${describeError(error)}`);
+      }
+    }
     const live: LiveBrowser = { browser, root, startedAt: Date.now(), spare: pages[0] };
     const child = browser.process();
     let exitText = 'the connection closed';
