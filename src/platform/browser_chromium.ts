@@ -207,6 +207,8 @@ export class ChromiumBrowser extends EventEmitter {
     });
     const root = await browser.target().createCDPSession();
     await sendLimited(root, 'Target.setDiscoverTargets', { discover: true });
+    // A kiosk keeps no downloads: a link to a file does nothing.
+    await sendLimited(root, 'Browser.setDownloadBehavior', { behavior: 'deny' });
     root.on('Target.targetCrashed', (event) => {
       this.crashReasons.set(event.targetId, `${event.status}, code ${event.errorCode}`);
     });

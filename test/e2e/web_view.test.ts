@@ -173,7 +173,7 @@ describe('the site in its own tab', () => {
     await view.dispose();
   });
 
-  it('answers a failed load and an empty error page with a black page of ours', async () => {
+  it('answers a failed load and an empty error page with a black page of ours; dialogs, mail redirects and permission prompts never stop the site', async () => {
     const { view, events } = siteView(rt);
     const closed = `http://127.0.0.1:${await closedPort()}/refused`;
     void view.load(closed);
@@ -187,7 +187,11 @@ describe('the site in its own tab', () => {
     void view.load(site.url + '/empty-500');
     await waitFor('the error page to finish', () => events.finished.length === 2);
     assert.equal(await tab.page.evaluate('document.body.style.background'), 'rgb(0, 0, 0)');
+    void view.load(site.url + '/dialogs');
+    await waitFor('the page past its dialogs', () => site.reports.find((r) => r.page === 'dialogs'));
+    assert.deepEqual(site.reports.find((r) => r.page === 'dialogs'), { page: 'dialogs', confirm: false, prompt: null });
     void view.load(site.url + '/redirect-mail');
+    await waitFor('the redirect to a mail address put to the rule', () => events.requests.includes('mailto:someone@example.com'));
     void view.load(site.url + '/permissions');
     await waitFor('the permission answer', () => site.reports.find((r) => r.page === 'permissions'));
     assert.equal(site.reports.find((r) => r.page === 'permissions')!.notification, 'denied');
