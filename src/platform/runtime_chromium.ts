@@ -220,6 +220,8 @@ export class ChromiumRuntime implements RenderSurface {
 
   private queueSend(key: string, step: () => Promise<void>): Promise<void> {
     const next = (this.sends.get(key) ?? Promise.resolve()).then(step).catch((error) => {
+      // The document went away under the call; the next one's renderer says ready and is drawn then.
+      if (/Cannot find context with specified id/.test(describeError(error))) return;
       diagnostics.log(`runtime: drawing in the ${key} tab failed: ${describeError(error)}`);
     });
     this.sends.set(key, next);
