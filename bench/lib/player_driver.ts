@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { PlayerChildConfig } from './player_child.js';
 import { processTree, pssBytes, rssBytes } from './proc_mem.js';
-import { killLeftovers, sleep, stop } from './runs.js';
+import { identify, killLeftovers, sleep, stop } from './runs.js';
 
 const childPath = fileURLToPath(new URL('./player_child.js', import.meta.url));
 
@@ -42,8 +42,9 @@ export class PlayerDriver {
     });
   }
 
-  static async start(config: PlayerChildConfig, limitMs = 60_000): Promise<PlayerDriver> {
-    const proc = spawn(process.execPath, [childPath, JSON.stringify(config)], { stdio: ['pipe', 'pipe', 'pipe'] });
+  static async start(config: PlayerChildConfig, limitMs = 60_000, nodeArgs: string[] = []): Promise<PlayerDriver> {
+    // --expose-gc: memory is read after a full collection (see `memory`).
+    const proc = spawn(process.execPath, ['--expose-gc', ...nodeArgs, childPath, JSON.stringify(config)], { stdio: ['pipe', 'pipe', 'pipe'] });
     const driver = new PlayerDriver(proc);
     await driver.next((e) => e.ev === 'started' || e.ev === 'failed', limitMs, 'the player starting');
     if (driver.events.some((e) => e.ev === 'failed')) throw new Error(`the player did not start: ${driver.lastErrors()}`);
@@ -95,8 +96,17 @@ export class PlayerDriver {
     return Number((await answer).pid);
   }
 
-  /** The host's resident set and the PSS summed over the browser's processes, in bytes. */
-  async memory(): Promise<{ hostRss: number; browserPss: number }> {
+  /**
+   * The host's resident set and the PSS summed over the browser's processes, in bytes. With
+   * `collect`, the host first runs a full garbage collection, so the reading shows what it keeps
+   * rather than where its collector's cycle happens to stand.
+   */
+  async memory(collect = false): Promise<{ hostRss: number; browserPss: number }> {
+    if (collect) {
+      const done = this.next((e) => e.ev === 'gc', 10_000, 'a garbage collection');
+      this.send('gc');
+      await done;
+    }
     const hostRss = (await rssBytes(this.pid)) ?? 0;
     let browserPss = 0;
     for (const pid of await processTree(this.pid)) {
@@ -107,10 +117,10 @@ export class PlayerDriver {
   }
 
   async close(): Promise<void> {
-    const tree = await processTree(this.pid).catch(() => []);
+    const tree = await identify((await processTree(this.pid).catch(() => [])).filter((p) => p !== this.pid));
     this.proc.stdin!.end();
     await stop(this.proc, 10_000);
     await sleep(200);
-    killLeftovers(tree.filter((p) => p !== this.pid));
+    await killLeftovers(tree);
   }
 }

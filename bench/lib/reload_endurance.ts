@@ -1,7 +1,7 @@
 // Endurance: the site reloaded 1,000 times through the web page's own hourly reload, run at test
 // speed. Host RSS and the browser tree's PSS are read around reload 100 and around reload 1,000
-// (the median of five readings each, at consecutive reloads, so one garbage collection does not
-// decide the figure).
+// (the median of five readings each, at consecutive reloads, each after a full garbage collection
+// of the host, so what is measured is what the player keeps, not where its collector stands).
 import { rmSync } from 'node:fs';
 import { startDemoBackend } from '../../dev/demo_backend.js';
 import { startDemoSite } from '../../dev/demo_site.js';
@@ -42,7 +42,7 @@ export async function measureReloads(options: { browser: string; reloads: number
       const pss: number[] = [];
       for (let n = last - 4; n <= last; n++) {
         await reports.nth(n, 30_000, `reload ${n}`);
-        const m = await driver!.memory();
+        const m = await driver!.memory(true);
         rss.push(m.hostRss);
         pss.push(m.browserPss);
       }
