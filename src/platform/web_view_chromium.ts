@@ -97,24 +97,33 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
     return run;
   }
 
+  /**
+   * A setting: kept in the view's state at once; put into the tab in order. A setting made before
+   * the tab exists needs no step of its own, since setting up the tab applies the whole state.
+   */
+  private setting(what: string, apply: (tab: ChromiumTab) => Promise<void>): Promise<void> {
+    if (!this.tab) return this.enqueue(what, async () => undefined);
+    return this.enqueue(what, apply);
+  }
+
   setScriptMode(mode: ScriptMode): Promise<void> {
     this.scriptMode = mode;
-    return this.enqueue('setting the script mode', (tab) => this.applyScriptMode(tab));
+    return this.setting('setting the script mode', (tab) => this.applyScriptMode(tab));
   }
 
   setBackgroundColor(argb: number): Promise<void> {
     this.background = argb;
-    return this.enqueue('setting the background colour', (tab) => this.applyBackground(tab));
+    return this.setting('setting the background colour', (tab) => this.applyBackground(tab));
   }
 
   enableZoom(enabled: boolean): Promise<void> {
     this.zoomEnabled = enabled;
-    return this.enqueue('locking zoom', (tab) => this.applyWorld(tab));
+    return this.setting('locking zoom', (tab) => this.applyWorld(tab));
   }
 
   setUserAgent(userAgent: string): Promise<void> {
     this.userAgent = userAgent;
-    return this.enqueue('setting the user agent', (tab) => this.applyUserAgent(tab));
+    return this.setting('setting the user agent', (tab) => this.applyUserAgent(tab));
   }
 
   setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void> {
@@ -127,7 +136,7 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
     const existing = this.channels.find((c) => c.name === name);
     if (existing) existing.onMessage = onMessage;
     else this.channels.push({ name, onMessage });
-    return this.enqueue('adding a script channel', (tab) => this.applyChannels(tab));
+    return this.setting('adding a script channel', (tab) => this.applyChannels(tab));
   }
 
   load(url: string): Promise<void> {
