@@ -39,6 +39,8 @@ export interface ChromiumWebViewHooks {
   hostMessage?(view: ChromiumWebView, message: HostMessage): void;
   /** The renderer reported an intent from the overlay. */
   intent?(view: ChromiumWebView, payload: string): void;
+  /** The view was disposed: whatever was kept for it can go. */
+  disposed?(view: ChromiumWebView): void;
   /** Crash recovery: what to show while the tab reloads, and after. */
   crashRecovery?: { before(view: ChromiumWebView): Promise<void>; after(view: ChromiumWebView): Promise<void> };
 }
@@ -156,6 +158,7 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
 
   async dispose(): Promise<void> {
     this.disposed = true;
+    this.hooks.disposed?.(this);
     await this.opening;
     if (this.tab) await this.browser.closeTab(this.tab);
     this.tab = undefined;
@@ -220,6 +223,7 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
     session.on('Page.fileChooserOpened', () => {
       if (live()) diagnostics.log(`web view ${this.id}: the site asked for a file chooser; none is shown`);
     });
+    tab.removeAllListeners('popup');
     tab.on('popup', (url: string) => {
       if (live()) this.popup(tab, url);
     });
@@ -433,7 +437,17 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   private count = 0;
   readonly views = new Map<string, ChromiumWebView>();
 
-  constructor(private readonly browser: ChromiumBrowser, private readonly hooks: ChromiumWebViewHooks = {}) {}
+  private readonly hooks: ChromiumWebViewHooks;
+
+  constructor(private readonly browser: ChromiumBrowser, hooks: ChromiumWebViewHooks = {}) {
+    this.hooks = {
+      ...hooks,
+      disposed: (view) => {
+        this.views.delete(view.id);
+        hooks.disposed?.(view);
+      },
+    };
+  }
 
   create(): ChromiumWebView {
     this.count += 1;
