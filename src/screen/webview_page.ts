@@ -322,13 +322,14 @@ export class WebViewPage extends Page<_WebViewPageState> {
     const overlay = [];
     if (s.showBackButton) {
       overlay.push(positioned(box({
-        width: 40, height: 40, color: 0xffffffff, radius: 10, align: 'center',
+        width: 40, height: 40, color: 0xffffffff, radius: 10,
         child: button({ id: WebViewPageControls.back, variant: 'plain', child: icon('back'), onPress: () => this.goBack() }),
       }), { left: 0, top: 0, opacity: 0.5 }));
     }
     overlay.push(positioned(box({
-      width: 60, height: 35, color: 0xffffffff, radius: 10, align: 'center',
-      child: button({ id: WebViewPageControls.getId, variant: 'text', child: text('Get Id', { size: 10 }), onPress: () => this.showDeviceIdDialog() }),
+      width: 60, height: 35, color: 0xffffffff, radius: 10,
+      // A flat button that fills the box exactly, so only the box's corner on the page takes taps.
+      child: button({ id: WebViewPageControls.getId, variant: 'plain', child: text('Get Id', { size: 10 }), onPress: () => this.showDeviceIdDialog() }),
     }), { left: -40, top: -20, opacity: 0 }));
     return box({ fill: true, color: 0xff000000, child: safeArea(stack([...layers, ...overlay])) });
   }
