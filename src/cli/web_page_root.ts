@@ -19,7 +19,7 @@ export interface WebPageRootOptions {
   /** The installer behind "Update"; by default the real one when the player runs from an install root. */
   packageInstaller?: PackageInstaller;
   /** Told of what was made (tests look at the page). */
-  started?: (shown: { ui: UiRuntime; page: WebViewPage; bloc: InAppUpdateBloc }) => void;
+  started?: (shown: { ui: UiRuntime; page: WebViewPage; bloc: InAppUpdateBloc; stop(): void }) => void;
 }
 
 export function webPageRoot(options: WebPageRootOptions): (platform: PlayerPlatform) => Promise<void> {
@@ -37,6 +37,14 @@ export function webPageRoot(options: WebPageRootOptions): (platform: PlayerPlatf
       ? 'web page: no site address is stored (quorvane settings can set one)'
       : `web page: showing the stored site address ${urlForLog(siteUrl)}`);
     ui.setHome(page);
-    options.started?.({ ui, page, bloc });
+    // When the player is told to stop, the page goes with its subscriptions and timers, so
+    // nothing keeps the process alive once the browser and the store are closed.
+    const stop = (): void => {
+      ui.dispose();
+      void bloc.close();
+    };
+    process.once('SIGTERM', stop);
+    process.once('SIGINT', stop);
+    options.started?.({ ui, page, bloc, stop });
   };
 }

@@ -86,6 +86,8 @@ export class WebViewPage extends Page<_WebViewPageState> {
   /** The status answered at start; null until then. */
   private startStatus: NetworkStatus | null = null;
   private heardSubscriptionReport = false;
+  /** Timers that have not ended; cleared when the page goes (they would change nothing then). */
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(private readonly context: WebViewPageContext) {
     super({
@@ -130,6 +132,8 @@ export class WebViewPage extends Page<_WebViewPageState> {
     this.subscription = null;
     this.updateSubscription?.cancel();
     this.updateSubscription = null;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
     const view = this.webView;
     this.webView = null;
     if (view) started(view.dispose(), 'closing the web view');
@@ -203,12 +207,11 @@ export class WebViewPage extends Page<_WebViewPageState> {
 
   /** Reloads the shown page once an hour, counted from the start and then from each reload. */
   initAutoReload(): void {
-    setTimeout(() => {
-      if (!this.mounted) return;
+    this.later(AUTO_RELOAD_MS, () => {
       const view = this.controller;
       if (view) started(view.reload(), 'the hourly reload');
       this.initAutoReload();
-    }, AUTO_RELOAD_MS);
+    });
   }
 
   /** Asks the backend for the site address of the stored Web ID and stores a non-empty one. */
@@ -231,13 +234,21 @@ export class WebViewPage extends Page<_WebViewPageState> {
   /** Refreshes the site address, and 2 seconds later shows the stored one if it differs. */
   reInitWebView(): void {
     void this.getCustomerSetting();
-    setTimeout(() => {
-      if (!this.mounted) return;
+    this.later(SITE_URL_RECHECK_MS, () => {
       const stored = storedSettings.siteUrl();
       if (stored === this.state.siteUrl) return;
       this.setState({ siteUrl: stored });
       this.loadUrl(stored);
-    }, SITE_URL_RECHECK_MS);
+    });
+  }
+
+  /** Runs `work` after `ms`, while the page is still shown. */
+  private later(ms: number, work: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (this.mounted) work();
+    }, ms);
+    this.timers.add(timer);
   }
 
   // ---- the network ----
@@ -256,9 +267,7 @@ export class WebViewPage extends Page<_WebViewPageState> {
     this.setState({ isConnected: connected });
     if (!connected) {
       // Never cancelled: each grace timer, when it ends, decides from the status known then.
-      setTimeout(() => {
-        if (this.mounted) this.setState({ showNoNetwork: !this.state.isConnected });
-      }, NETWORK_GRACE_MS);
+      this.later(NETWORK_GRACE_MS, () => this.setState({ showNoNetwork: !this.state.isConnected }));
     }
   }
 

@@ -15,7 +15,7 @@ import type { Frame, ViewNode } from '../../src/ui/view_node.js';
 import { walk } from '../../src/ui/view_node.js';
 import { releaseEntries, signedPackage, signingKey } from '../platform/install_fixtures.js';
 import { screenshot, waitFor } from './helpers.js';
-import { startWebPagePlayer, type WebPagePlayer } from './webview_page_support.js';
+import { clickControl, showsText as shows, startWebPagePlayer, type WebPagePlayer } from './webview_page_support.js';
 
 const DEVICE_ID = '6f1c2a9e-3b4d-4e5f-8a7b-9c0d1e2f3a4b';
 
@@ -29,18 +29,6 @@ const hasControl = (frame: Frame | undefined, id: string): boolean => {
   if (frame?.page) walk(frame.page, (n) => { if (n.kind === 'button' && n.id === id) found = true; });
   return found;
 };
-
-/** Whether the tab shows this text, by the accessibility tree (which reaches into our overlay). */
-async function shows(tab: TabPage, text: string): Promise<boolean> {
-  const found = await tab.$(`::-p-aria(${JSON.stringify(text).slice(1, -1)})`).catch(() => null);
-  if (!found) return false;
-  await found.dispose();
-  return true;
-}
-
-async function click(tab: TabPage, name: string): Promise<void> {
-  await tab.locator(`::-p-aria(${name})`).setTimeout(5000).click();
-}
 
 /** Records the installer's start and result around the real, verifying installer. */
 class WatchedInstaller implements PackageInstaller {
@@ -132,13 +120,18 @@ describe('the web page in the player', () => {
     await tab.mouse.click(10, 7);
     await waitFor('the device ID dialog', () => p.lastFrame()?.dialogs.some((d) => d.title === 'Device Id'));
     await waitFor('the ID drawn', () => shows(tab, DEVICE_ID));
-    await click(tab, 'Copy Id');
+    // The clipboard is written through the shell tab, which opens on first use; a write while it
+    // is still loading its page can fail (the runtime's own race, reported), so let it open first.
+    const runtime = p.player.runtime()!;
+    const shellTab = await runtime.shellTab();
+    await waitFor('the shell page', async () => (await shellTab!.page.evaluate('document.readyState').catch(() => '')) === 'complete');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await clickControl(tab, 'Copy Id');
     await waitFor('the confirmation', () => textsOf(p.lastFrame()?.bar?.content).includes('Copied to your clipboard !'), 10_000);
-    const shell = await p.player.runtime()!.shellTab();
-    const copied = await shell!.page.evaluate('navigator.clipboard.readText()');
+    const copied = await shellTab!.page.evaluate('navigator.clipboard.readText()');
     assert.equal(copied, DEVICE_ID);
     await screenshot(tab, 'webview-page-device-id');
-    await click(tab, 'Close');
+    await clickControl(tab, 'Close');
     await waitFor('the dialog closed', () => p.lastFrame()?.dialogs.length === 0);
   });
 
@@ -146,14 +139,15 @@ describe('the web page in the player', () => {
     const bytes = await signedPackage(await mkdtemp(join(tmpdir(), 'quorvane-pkg-')), 'next.qvpkg', releaseEntries('9.9.9'), key);
     p.backend.addFile('/packages/next.qvpkg', bytes, 'application/octet-stream');
     p.backend.data.devices.push({ deviceId: DEVICE_ID, targetWebId: 2002, targetApk: `${p.backend.url}/packages/next.qvpkg` });
-    await tab.click('#page2');
+    // The site goes to another page itself; its load ends with the device report.
+    await tab.evaluate("location.assign('/page2')");
     await waitFor('the update dialog', () => p.lastFrame()?.dialogs.some((d) => d.title === 'Update Available'), 10_000);
     const dialog = p.lastFrame()!.dialogs.find((d) => d.title === 'Update Available')!;
     assert.deepEqual(textsOf(dialog.content), ['An update for change environment is available. Please download and install!']);
     await waitFor('the dialog drawn', () => shows(tab, 'Update'));
     assert.equal(await shows(tab, 'Cancel'), false, 'a forced switch cannot be declined');
     await screenshot(tab, 'webview-page-update');
-    await click(tab, 'Update');
+    await clickControl(tab, 'Update');
     await waitFor('the installation', () => installer.results.length === 1, 15_000);
     assert.deepEqual(installer.started, [`${p.backend.url}/packages/next.qvpkg`]);
     assert.equal(installer.results[0]!.outcome, 'installed', JSON.stringify(installer.results[0]));

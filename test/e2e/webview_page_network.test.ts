@@ -8,7 +8,7 @@ import { captureDiagnostics } from '../../src/platform/diagnostics.js';
 import type { Frame, ViewNode } from '../../src/ui/view_node.js';
 import { walk } from '../../src/ui/view_node.js';
 import { screenshot, waitFor } from './helpers.js';
-import { startWebPagePlayer, type WebPagePlayer } from './webview_page_support.js';
+import { showsText, startWebPagePlayer, type WebPagePlayer } from './webview_page_support.js';
 
 const has = (frame: Frame | undefined, match: (n: ViewNode) => boolean): boolean => {
   let found = false;
@@ -46,7 +46,7 @@ describe('the web page and the network', () => {
     const texts: string[] = [];
     walk(p.lastFrame()!.page!, (n) => { if (n.kind === 'text') texts.push(n.text); });
     assert.deepEqual(texts, ['現在ネットワークがありません', 'ネットワーク設定を確認してください']);
-    await waitFor('the view drawn', async () => (await tab.$('::-p-aria(現在ネットワークがありません)')) !== null, 3000);
+    await waitFor('the view drawn', () => showsText(tab, '現在ネットワークがありません'), 3000);
     await screenshot(tab, 'webview-page-no-network');
 
     await p.player.runtime()!.emulateOffline(false);

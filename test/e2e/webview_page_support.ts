@@ -23,6 +23,20 @@ import { waitFor } from './helpers.js';
 
 export const WEB_ID = 1001;
 
+interface AxNode { name?: string; children?: AxNode[] }
+
+/** Whether the tab shows this text, by its accessibility tree, which reaches into our overlay. */
+export async function showsText(tab: TabPage, text: string): Promise<boolean> {
+  const root = (await tab.accessibility.snapshot({ interestingOnly: false }).catch(() => null)) as AxNode | null;
+  const seek = (node: AxNode | null | undefined): boolean => !!node && (node.name === text || (node.children ?? []).some(seek));
+  return seek(root);
+}
+
+/** Clicks our control with this label, with the mouse, where the renderer drew it. */
+export async function clickControl(tab: TabPage, label: string): Promise<void> {
+  await tab.locator(`::-p-aria(${label}[role="button"])`).setTimeout(5000).click();
+}
+
 export interface WebPagePlayer {
   backend: DemoBackend;
   site: DemoSite;
@@ -71,7 +85,7 @@ export async function startWebPagePlayer(options: WebPagePlayerOptions): Promise
   options.data?.(backend.data, site, backend.url);
   const [appDir, dataDir] = await Promise.all([mkdtemp(join(tmpdir(), 'quorvane-app-')), mkdtemp(join(tmpdir(), 'quorvane-data-'))]);
   await Promise.all([
-    writeFile(join(appDir, '.env'), `KESTOVA_BASE_URL=${backend.url}\nAPP_ENV=production\n`),
+    writeFile(join(appDir, '.env'), `KESTOVA_BASE_URL=${backend.url}/\nAPP_ENV=production\n`),
     writeFile(join(appDir, 'build-settings.json'), JSON.stringify({ publicIpLookupUrl: `${backend.url}/ip` })),
     cp(join(packageRoot, 'assets'), join(appDir, 'assets'), { recursive: true }),
     storeSettings(dataDir, { siteUrl: site.url, webId: WEB_ID, deviceId: options.deviceId, language: options.language ?? '' }),
@@ -79,6 +93,7 @@ export async function startWebPagePlayer(options: WebPagePlayerOptions): Promise
 
   let frame: Frame | undefined;
   let shown: WebViewPage | undefined;
+  let stopUi = (): void => {};
   const record = (surface: RenderSurface): RenderSurface => ({
     render: (f, target) => {
       frame = f;
@@ -86,7 +101,10 @@ export async function startWebPagePlayer(options: WebPagePlayerOptions): Promise
     },
     onIntent: (listener) => surface.onIntent(listener),
   });
-  const root = webPageRoot({ dataDir, packageInstaller: options.packageInstaller, started: ({ page }) => (shown = page) });
+  const root = webPageRoot({ dataDir, packageInstaller: options.packageInstaller, started: ({ page, stop }) => {
+    shown = page;
+    stopUi = stop;
+  } });
   const player = startPlayer({
     appDir,
     dataDir,
@@ -109,9 +127,13 @@ export async function startWebPagePlayer(options: WebPagePlayerOptions): Promise
       const id = await waitFor('the web view', () => page._controller?.id);
       const runtime = player.runtime()!;
       const view = runtime.webViews.views.get(id)!;
-      return (await waitFor('the site tab', () => view.currentTab)).page;
+      const tab = (await waitFor('the site tab', () => view.currentTab)).page;
+      await waitFor('the site loaded', async () => tab.url() === `${site.url}/`
+        && (await tab.evaluate('document.readyState').catch(() => '')) === 'complete', 15_000);
+      return tab;
     },
     close: async () => {
+      stopUi();
       await player.stop();
       await Promise.all([backend.close(), site.close()]);
       await Promise.all([rm(appDir, { recursive: true, force: true }), rm(dataDir, { recursive: true, force: true })]);
