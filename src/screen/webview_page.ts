@@ -60,6 +60,15 @@ export interface WebViewPageContext {
   newRepository?: () => CustomerSettingsSource;
   /** The configuration's value for a key, "" when absent; by default `EnvConfig`. */
   configText?: (key: string) => string;
+  /** Shorter timers, for the endurance drills that run the hourly reload and the network grace at speed. */
+  timing?: WebViewPageTiming;
+}
+
+export interface WebViewPageTiming {
+  /** Instead of `AUTO_RELOAD_MS`. */
+  autoReloadMs?: number;
+  /** Instead of `NETWORK_GRACE_MS`. */
+  networkGraceMs?: number;
 }
 
 /** The page's state record, redrawn after every change. */
@@ -207,7 +216,7 @@ export class WebViewPage extends Page<_WebViewPageState> {
 
   /** Reloads the shown page once an hour, counted from the start and then from each reload. */
   initAutoReload(): void {
-    this.later(AUTO_RELOAD_MS, () => {
+    this.later(this.context.timing?.autoReloadMs ?? AUTO_RELOAD_MS, () => {
       const view = this.controller;
       if (view) started(view.reload(), 'the hourly reload');
       this.initAutoReload();
@@ -267,7 +276,7 @@ export class WebViewPage extends Page<_WebViewPageState> {
     this.setState({ isConnected: connected });
     if (!connected) {
       // Never cancelled: each grace timer, when it ends, decides from the status known then.
-      this.later(NETWORK_GRACE_MS, () => this.setState({ showNoNetwork: !this.state.isConnected }));
+      this.later(this.context.timing?.networkGraceMs ?? NETWORK_GRACE_MS, () => this.setState({ showNoNetwork: !this.state.isConnected }));
     }
   }
 

@@ -107,8 +107,7 @@ describe('the renderer in a real browser', () => {
 
   test('overlay over a hostile site: drawn with its picture, clicks and keys reach only us, survives wipes and the site\'s top layer', async () => {
     const tab = await Tab.site(browser);
-    await tab.page.goto(`${server.origin}/site.html`);
-    await tab.waitFor((i) => i.type === 'ready');
+    await tab.open(`${server.origin}/site.html`);
     await tab.asset('assets/images/dot.png', solidPng(8, 8, GREEN));
     await tab.render(overlayFrame());
     await tab.page.waitForFunction('window.siteLog && siteLog.wiped');
@@ -202,8 +201,7 @@ describe('the renderer in a real browser', () => {
 
   test('the web page\'s layers: the site shows through, the back control at half opacity, the invisible "Get Id" in the corner; a cover view hides the site', async () => {
     const tab = await Tab.site(browser);
-    await tab.page.goto(`${server.origin}/plain.html`);
-    await tab.waitFor((i) => i.type === 'ready');
+    await tab.open(`${server.origin}/plain.html`);
     const webPage = (cover: boolean): Frame => ({
       page: safeArea(box({ fill: true, color: 0xff000000, child: stack([
         webViewSlot('w1', { hidden: cover }),
@@ -283,6 +281,25 @@ describe('the renderer in a real browser', () => {
     near(await tab.pixel(480, top - 4), [255, 255, 255], 'above the picture');
     near(await tab.pixel(480 - 155, top + 37), [255, 255, 255], 'left of the picture');
     await tab.screenshot('renderer-shell-no-network.png');
+
+    // A label with a spinner drawn over it keeps the label's size.
+    mark = tab.intents.length;
+    await tab.render({
+      page: center(text('behind')), bar: null, focus: null,
+      dialogs: [{
+        id: 'u1', dismissible: false, title: 'Update Available', content: text('An update is available. Do you want to download and install it?'),
+        actions: [
+          button({ id: 'cancel', label: 'Cancel' }),
+          button({ id: 'update', child: stack([text('Update', { color: 0x00000000 }), center(progress({ size: 16, strokeWidth: 2 }))]) }),
+        ],
+      }],
+    });
+    await tab.settle();
+    await tab.screenshot('renderer-shell-update-dialog.png');
+    await tab.key('ArrowLeft', 'ArrowLeft', 37);
+    await tab.waitFor((i) => i.type === 'focus' && i.id === 'cancel', mark);
+    await tab.key('Enter', 'Enter', 13);
+    await tab.waitFor((i) => i.type === 'press' && i.id === 'cancel', mark);
     await tab.page.close();
   });
 });
