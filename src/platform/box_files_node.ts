@@ -34,15 +34,22 @@ class NodeDataFile implements BoxDataFile {
   }
 
   async readAll(): Promise<Uint8Array> {
-    const size = await this.length();
-    const bytes = new Uint8Array(size);
+    // Settings files are small: one read into a generous buffer usually takes the whole file.
+    let bytes = new Uint8Array(16384);
     let done = 0;
-    while (done < size) {
-      const read = await call<number>((d) => fs.read(this.fd, bytes, done, size - done, done, d));
-      if (read === 0) return bytes.subarray(0, done);
+    for (;;) {
+      const wanted = bytes.length - done;
+      const read = await call<number>((d) => fs.read(this.fd, bytes, done, wanted, done, d));
       done += read;
+      // A short read of a regular file is its end.
+      if (read < wanted) return bytes.subarray(0, done);
+      if (done === bytes.length) {
+        const size = await this.length();
+        const next = new Uint8Array(Math.max(size + 1, bytes.length * 2));
+        next.set(bytes);
+        bytes = next;
+      }
     }
-    return bytes;
   }
 
   write(bytes: Uint8Array, position: number): Promise<void> {
@@ -67,11 +74,16 @@ class NodeLock implements BoxLock {
   }
 }
 
-const { O_RDWR, O_WRONLY, O_CREAT, O_TRUNC, O_RDONLY } = fs.constants;
+const { O_RDWR, O_WRONLY, O_CREAT, O_TRUNC, O_RDONLY, O_DIRECTORY } = fs.constants;
 
 export class NodeBoxFiles implements BoxFiles {
-  makeDirectory(path: string): Promise<void> {
-    return call<void>((d) => fs.mkdir(path, { recursive: true }, (e) => d(e, undefined)));
+  /** Directories this instance has made sure of: the five boxes share one. */
+  private readonly directories = new Set<string>();
+
+  async makeDirectory(path: string): Promise<void> {
+    if (this.directories.has(path)) return;
+    await call<void>((d) => fs.mkdir(path, { recursive: true }, (e) => d(e, undefined)));
+    this.directories.add(path);
   }
 
   async openData(path: string): Promise<BoxDataFile> {
@@ -106,11 +118,12 @@ export class NodeBoxFiles implements BoxFiles {
       throw error;
     }
     try {
-      const dir = await open(dirname(path), O_RDONLY);
+      const dir = await open(dirname(path), O_RDONLY | O_DIRECTORY);
       try {
         await fsync(dir);
       } finally {
-        await close(dir);
+        // Nothing waits for the close: the rename is on disk already.
+        close(dir).catch(() => undefined);
       }
     } catch (error) {
       // The new content is in place; only its survival of a power cut is not confirmed.

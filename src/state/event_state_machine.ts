@@ -62,6 +62,8 @@ export abstract class EventStateMachine<E extends object, S> {
   private readonly listeners = new Set<ListenerEntry<S>>();
   private readonly running = new Map<RunEmitter<S>, Promise<void>>();
   private deliveryScheduled = false;
+  private queued = 0;
+  private idleWaiters: (() => void)[] = [];
 
   protected constructor(initialState: S) {
     this.currentState = initialState;
@@ -88,7 +90,35 @@ export abstract class EventStateMachine<E extends object, S> {
       diagnostics.log(`${this.constructor.name}: ${event.constructor.name} added after close() was dropped`);
       return;
     }
-    queueMicrotask(() => this.dispatch(event));
+    this.queued++;
+    queueMicrotask(() => {
+      this.queued--;
+      this.dispatch(event);
+      this.checkIdle();
+    });
+  }
+
+  /**
+   * Resolves once no event is queued, no handler run is running and every state emitted so far
+   * has been delivered (for tests and tools that follow a machine from outside). Emitters kept by
+   * callbacks may still emit later.
+   */
+  whenIdle(): Promise<void> {
+    return new Promise((resolve) => {
+      this.idleWaiters.push(resolve);
+      this.checkIdle();
+    });
+  }
+
+  private checkIdle(): void {
+    if (this.idleWaiters.length === 0 || this.queued > 0 || this.running.size > 0) return;
+    queueMicrotask(() => {
+      if (this.queued > 0 || this.running.size > 0) return;
+      this.deliver();
+      const waiters = this.idleWaiters;
+      this.idleWaiters = [];
+      for (const resolve of waiters) resolve();
+    });
   }
 
   /**
@@ -142,7 +172,10 @@ export abstract class EventStateMachine<E extends object, S> {
     const settled = run.then(
       () => {},
       (error: unknown) => diagnostics.unhandled(error, where),
-    ).finally(() => this.running.delete(emitter));
+    ).finally(() => {
+      this.running.delete(emitter);
+      this.checkIdle();
+    });
     this.running.set(emitter, settled);
   }
 

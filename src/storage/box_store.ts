@@ -44,34 +44,42 @@ export class BoxStore {
    */
   openBox<T extends object>(name: string, codec: RecordCodec<T>): Promise<KeyedBox<T>>;
   openBox(name: string): Promise<KeyedBox<BoxValue>>;
-  async openBox(name: string, codec?: RecordCodec): Promise<KeyedBox<BoxValue>> {
+  openBox(name: string, codec?: RecordCodec): Promise<KeyedBox<BoxValue>> {
+    // Decided in the caller's turn, so that openings asked for together share one.
     const key = name.toLowerCase();
     const typeName = codec?.typeName ?? plainValues;
-    const box = this.open.get(key) ?? (await this.opening.get(key));
-    if (box) {
+    const sameType = (box: KeyedBox<BoxValue>): KeyedBox<BoxValue> => {
       if (box.typeName !== typeName) {
         throw new Error(`box "${key}" is open already for ${box.typeName}, not for ${typeName}`);
       }
       return box;
-    }
+    };
+    const open = this.open.get(key);
+    if (open) return Promise.resolve(open).then(sameType);
+    const under = this.opening.get(key);
+    if (under) return under.then(sameType);
     const files = this.files;
     const home = this.home;
-    if (!files) throw new Error(`box "${key}" can't be opened: the store has no file access configured`);
-    if (home === null) throw new Error(`box "${key}" can't be opened: the store has no home directory`);
+    if (!files) return Promise.reject(new Error(`box "${key}" can't be opened: the store has no file access configured`));
+    if (home === null) return Promise.reject(new Error(`box "${key}" can't be opened: the store has no home directory`));
     const pending = openKeyedBox<BoxValue>({
       files, codecs: this.codecs, home, name: key, typeName,
       onClosed: (closed) => {
         if (this.open.get(key) === closed) this.open.delete(key);
       },
-    });
+    }).then(
+      (opened) => {
+        this.opening.delete(key);
+        this.open.set(key, opened);
+        return opened;
+      },
+      (error: unknown) => {
+        this.opening.delete(key);
+        throw error;
+      },
+    );
     this.opening.set(key, pending);
-    try {
-      const opened = await pending;
-      this.open.set(key, opened);
-      return opened;
-    } finally {
-      this.opening.delete(key);
-    }
+    return pending;
   }
 
   /** Closes every open box (tools and tests; the player never closes one). */

@@ -159,7 +159,8 @@ export class KeyedBox<T extends BoxValue = BoxValue> {
       this.writeOffset = bytes.length;
       this.index.clear();
       this.index.set(key, { key, value, length: bytes.length, offset: 0 });
-      await old.close().catch(ignore);
+      // The old file is gone from the directory; nothing needs to wait for its handle to close.
+      old.close().catch(ignore);
     });
   }
 

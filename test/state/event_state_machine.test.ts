@@ -243,6 +243,22 @@ describe('EventStateMachine delivery', () => {
     assert.equal(lateDone, true);
   });
 
+  test('whenIdle() waits for queued events, running handlers and the delivery of their states', async () => {
+    const machine = new TestMachine();
+    const seen: string[] = [];
+    machine.listen((state) => seen.push(state.text));
+    const held = gate();
+    machine.add(new EmitAround(['a', 'b'], held));
+    machine.add(new Emit(['c']));
+    let idle = false;
+    const waiting = machine.whenIdle().then(() => { idle = true; });
+    await settle();
+    assert.equal(idle, false);
+    held.open();
+    await waiting;
+    assert.deepEqual(seen, ['a', 'c', 'b']);
+  });
+
   test('a listener that throws reaches the report of unhandled failures and the others still get the state', async () => {
     const captured = captureDiagnostics();
     try {

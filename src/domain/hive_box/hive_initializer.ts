@@ -2,6 +2,7 @@
 // the documents directory and opens the five boxes once at start-up; every reader and writer then
 // reaches the boxes through its fields.
 import type { DocumentsDirectory } from '../../platform/documents_directory.js';
+import { BoxDecodingError, describeBoxError } from '../../storage/box_errors.js';
 import type { BoxFiles } from '../../storage/box_files.js';
 import { BoxStore } from '../../storage/box_store.js';
 import type { KeyedBox } from '../../storage/keyed_box.js';
@@ -109,7 +110,8 @@ export class HiveInitializer {
   /**
    * Registers the record codecs, sets the home directory to the documents directory and opens
    * the five boxes one after the other. A second call fails at its first codec registration,
-   * before any box is opened.
+   * before any box is opened. A box file that can't be decoded fails with a message naming the
+   * file; the engine's error is its `cause`.
    */
   async initialize(): Promise<void> {
     const store = this.store;
@@ -123,11 +125,17 @@ export class HiveInitializer {
     if (!documents) throw new Error('the settings store has no documents directory to keep its files in');
     store.setHomeDirectory(documents);
 
-    this.set('tvBox', await store.openBox(BoxNames.tvBox, new TvBoxModelAdapter()));
-    this.set('langugaeBox', await store.openBox(BoxNames.langugaeBox, new LanguageBoxModelAdapter()));
-    this.set('deviceId', await store.openBox(BoxNames.deviceId, new deviceIdBoxModelAdapter()));
-    this.set('webId', await store.openBox(BoxNames.webId, new WebIdModelAdapter()));
-    this.set('appEnv', await store.openBox(BoxNames.appEnv, new appEnvBoxModelAdapter()));
+    try {
+      this.set('tvBox', await store.openBox(BoxNames.tvBox, new TvBoxModelAdapter()));
+      this.set('langugaeBox', await store.openBox(BoxNames.langugaeBox, new LanguageBoxModelAdapter()));
+      this.set('deviceId', await store.openBox(BoxNames.deviceId, new deviceIdBoxModelAdapter()));
+      this.set('webId', await store.openBox(BoxNames.webId, new WebIdModelAdapter()));
+      this.set('appEnv', await store.openBox(BoxNames.appEnv, new appEnvBoxModelAdapter()));
+    } catch (error) {
+      // Start-up prints this message: say which file is wrong, not only what.
+      if (error instanceof BoxDecodingError) throw new Error(describeBoxError(error), { cause: error });
+      throw error;
+    }
   }
 
   private set<F extends BoxField>(name: F, box: NonNullable<HiveInitializer['boxes'][F]>): void {

@@ -1,6 +1,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdir, readFile, stat, mkdtemp, rm } from 'node:fs/promises';
+import { readdir, readFile, stat, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { crc32 } from 'node:zlib';
+import { BoxDecodingError } from '../../../src/storage/box_errors.js';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HiveInitializer, BoxNames, type BoxField } from '../../../src/domain/hive_box/hive_initializer.js';
@@ -139,6 +141,27 @@ describe('UserBox', () => {
     }
     assert.match(String(seen.failures[0]), /langugaeBox has not been initialized/);
   });
+});
+
+test('a box file that does not decode stops initialize with the file and the fault named', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'quorvane-store-'));
+  try {
+    // A sound frame with a right checksum whose WebIdModel body holds text in its integer field.
+    const inner = Buffer.from([0x01, 0x05, ...Buffer.from('webid'), 0x23, 0x01, 0x00, 0x04, 0x00, 0x00, 0x00, 0x00]);
+    const head = Buffer.alloc(4);
+    head.writeUInt32LE(inner.length + 8);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32LE(crc32(Buffer.concat([head, inner])));
+    await writeFile(join(dir, 'web_id.box'), Buffer.concat([head, inner, sum]));
+    const hive = new HiveInitializer().configure({ files: new NodeBoxFiles(), documents: fixedDocuments(dir) });
+    const error = await hive.initialize().then(() => null, (e: unknown) => e as Error);
+    assert.equal(error?.message, `settings box "web_id" can't be read: ${join(dir, 'web_id.box')} (frame at byte 0): WebIdModel: field 0 (webId) holds a value of type byte 4, not integer.`);
+    assert.ok(error?.cause instanceof BoxDecodingError);
+    assert.equal(hive.deviceId.isOpen, true, 'the boxes opened before stay open');
+    await hive.close();
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 });
 
 test('two stores on disk in one process: the second is refused by name', async () => {
