@@ -2,9 +2,12 @@
 // up. Each machine is made on its first lookup, never before, and closed when the provider leaves
 // the user interface. A page pushed on top of the home page is not below the provider and brings
 // its own update machine (a `LazyBloc` of its own).
-import type { CustomerSettingsBloc } from '../bloc/customer_settings_bloc/customer_settings_bloc.js';
-import type { InAppUpdateBloc } from '../bloc/in_app_update/in_app_update_bloc.js';
+import { CustomerSettingsBloc } from '../bloc/customer_settings_bloc/customer_settings_bloc.js';
+import { InAppUpdateBloc, type InAppUpdateServices } from '../bloc/in_app_update/in_app_update_bloc.js';
 import { diagnostics } from '../platform/diagnostics.js';
+import { AppHttpClient } from './app_http_client.js';
+import { UserBox } from './hive_box/hive_boxes.js';
+import { Repository } from './repository.js';
 
 interface Closable {
   close(): Promise<void>;
@@ -41,6 +44,14 @@ export class LazyBloc<T extends Closable> {
 export interface BlocFactories {
   customerSettingsBloc(): CustomerSettingsBloc;
   inAppUpdateBloc(): InAppUpdateBloc;
+}
+
+/** The player's machines: each with a new `Repository` over a new client from `AppHttpClient.getInstance`. */
+export function appBlocFactories(updateServices: InAppUpdateServices): BlocFactories {
+  return {
+    customerSettingsBloc: () => new CustomerSettingsBloc(new Repository(AppHttpClient.getInstance()), new UserBox()),
+    inAppUpdateBloc: () => new InAppUpdateBloc(new Repository(AppHttpClient.getInstance()), updateServices),
+  };
 }
 
 export class AppBlocProvider {
