@@ -360,3 +360,25 @@ async function exists(path: string): Promise<boolean> {
     return false;
   }
 }
+
+/**
+ * The installer a player gets: the real one when the player runs from an install root
+ * (ROOT/releases/RELEASE), else one that turns every package away with a log line, because a
+ * player run from a checkout has no "current" link to switch.
+ */
+export async function packageInstallerFor(options: Omit<PackageInstallerNodeOptions, 'installRoot' | 'runningRelease'> & { packageDir: string }): Promise<PackageInstaller> {
+  const { packageDir, ...rest } = options;
+  const installRoot = await installRootOf(packageDir);
+  if (installRoot) return new PackageInstallerNode({ ...rest, installRoot, runningRelease: packageDir });
+  return new UnavailablePackageInstaller(packageDir);
+}
+
+export class UnavailablePackageInstaller implements PackageInstaller {
+  constructor(private readonly packageDir: string) {}
+
+  install(url: string): Promise<InstallResult> {
+    const reason = `this player runs from ${this.packageDir}, not from an install root (DIR/releases/RELEASE), so it cannot install releases`;
+    diagnostics.log(`update: installing the package from ${urlForLog(url)} failed: ${reason}; nothing was changed`);
+    return Promise.resolve({ outcome: 'failed', reason });
+  }
+}

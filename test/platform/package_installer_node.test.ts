@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { captureDiagnostics } from '../../src/platform/diagnostics.js';
 import { InstallStartError, type InstallProgress, type InstallResult } from '../../src/platform/package_installer.js';
-import { PackageInstallerNode } from '../../src/platform/package_installer_node.js';
+import { PackageInstallerNode, packageInstallerFor, UnavailablePackageInstaller } from '../../src/platform/package_installer_node.js';
 import { AppVersionInfoNode } from '../../src/platform/app_version_info_node.js';
 import { PackageServer, releaseEntries, signedPackage, signingKey, unsignedPackage, type SigningKey } from './install_fixtures.js';
 
@@ -209,6 +209,18 @@ describe('PackageInstallerNode', () => {
       assert.deepEqual(await readdir(join(dataDir, 'staging')), []);
     });
   }
+
+  test('a player gets the real installer only when it runs from an install root', async () => {
+    const { installRoot } = await device();
+    const release = join(installRoot, 'current');
+    const inRoot = await packageInstallerFor({ packageDir: release, dataDir: join(work, 'd'), updatePublicKey: key.publicKeyText });
+    assert.ok(inRoot instanceof PackageInstallerNode);
+    const checkout = await packageInstallerFor({ packageDir: work, dataDir: join(work, 'd'), updatePublicKey: key.publicKeyText });
+    assert.ok(checkout instanceof UnavailablePackageInstaller);
+    const result = await checkout.install(`${server.base}/v2`);
+    assert.equal(result.outcome, 'failed');
+    assert.match((result as { reason: string }).reason, /not from an install root/);
+  });
 
   test('two installations at once: the second is turned away while the first holds the install root', async () => {
     const { installRoot, dataDir } = await device();

@@ -1,0 +1,66 @@
+// Endurance drills (`npm run drill`): each one bounded in time, stopping by itself, with traffic
+// only on 127.0.0.1, printing its counts. Not part of `npm test`.
+//   npm run drill                      every drill
+//   npm run drill -- settings-kill     only the named drills
+//   npm run drill -- --quick           a short sanity pass of each
+import { describeSettingsKill, settingsKillDrill, settingsKillPassed } from './lib/settings_kill_drill.js';
+
+interface Drill {
+  name: string;
+  what: string;
+  run(quick: boolean): Promise<{ passed: boolean; lines: string[] }>;
+}
+
+const drills: Drill[] = [
+  {
+    name: 'settings-kill',
+    what: '1,000 SIGKILLs of the player at random moments while it writes settings',
+    async run(quick) {
+      const counts = await settingsKillDrill({ kills: quick ? 50 : 1000, lanes: 8, limitSeconds: quick ? 60 : 540 });
+      return { passed: settingsKillPassed(counts), lines: describeSettingsKill(counts) };
+    },
+  },
+];
+
+const usage = `usage: npm run drill -- [--quick] [DRILL...]
+
+Runs the endurance drills one after the other and prints their counts; exits 1 when a drill
+found a fault or ran out of time. Each drill stops by itself within 10 minutes.
+
+  --quick   a short sanity pass of each drill (a tenth of the rounds or fewer)
+
+drills:
+${drills.map((d) => `  ${d.name.padEnd(16)}${d.what}`).join('\n')}`;
+
+async function main(argv: string[]): Promise<number> {
+  if (argv.includes('--help') || argv.includes('-h')) {
+    console.log(usage);
+    return 0;
+  }
+  const quick = argv.includes('--quick');
+  const names = argv.filter((a) => !a.startsWith('-'));
+  const unknown = names.filter((n) => !drills.some((d) => d.name === n));
+  const unknownOption = argv.filter((a) => a.startsWith('-') && a !== '--quick');
+  if (unknown.length || unknownOption.length) {
+    console.error(`drill: unknown ${[...unknown, ...unknownOption].join(', ')} (see --help)`);
+    return 2;
+  }
+  const chosen = names.length ? drills.filter((d) => names.includes(d.name)) : drills;
+  let failed = 0;
+  for (const drill of chosen) {
+    console.log(`${drill.name}: ${drill.what}${quick ? ' (quick pass)' : ''}`);
+    let result: { passed: boolean; lines: string[] };
+    try {
+      result = await drill.run(quick);
+    } catch (error) {
+      result = { passed: false, lines: [`stopped: ${error instanceof Error ? error.stack ?? error.message : String(error)}`] };
+    }
+    for (const line of result.lines) console.log(`  ${line}`);
+    console.log(`  ${result.passed ? 'PASSED' : 'FAILED'}`);
+    if (!result.passed) failed++;
+  }
+  console.log(`drills: ${chosen.length - failed} passed, ${failed} failed`);
+  return failed ? 1 : 0;
+}
+
+process.exitCode = await main(process.argv.slice(2));

@@ -1,0 +1,347 @@
+// The browser launcher: starts Debian's Chromium over a DevTools pipe, keeps a set of tabs whose
+// owners can rebuild them from the host's state, and relaunches the browser when it dies.
+import { accessSync, constants as fsConstants, mkdirSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { EventEmitter } from 'node:events';
+import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import { diagnostics, describeError } from './diagnostics.js';
+import { TabContexts } from './tab_world_chromium.js';
+
+/** A DevTools command that gets no answer in this time is treated as failed (a crashed tab never answers). */
+export const CDP_TIME_LIMIT_MS = 10_000;
+
+export class TimeLimitError extends Error {}
+
+export function withTimeLimit<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new TimeLimitError(`${what} got no answer within ${ms} ms`)), ms);
+    timer.unref?.();
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+type Commands = ProtocolMapping.Commands;
+
+/** Sends one DevTools command on a session, failing when it is not answered in time. */
+export function sendLimited<M extends keyof Commands>(
+  session: CDPSession,
+  method: M,
+  params?: Commands[M]['paramsType'][0],
+  ms = CDP_TIME_LIMIT_MS,
+): Promise<Commands[M]['returnType']> {
+  // The session's send is typed with a rest tuple; the single-params form is what every command takes.
+  const send = session.send.bind(session) as (m: M, p?: Commands[M]['paramsType'][0]) => Promise<Commands[M]['returnType']>;
+  return withTimeLimit(send(method, params), ms, method);
+}
+
+/** Names tried on PATH when no browser is given. */
+export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
+
+export class BrowserNotFoundError extends Error {}
+
+/** The browser to run: the given path, else the first of BROWSER_NAMES on PATH. Never a download. */
+export function findBrowser(explicit: string | undefined, pathVariable = process.env.PATH ?? ''): string {
+  const isExecutable = (path: string) => {
+    try {
+      accessSync(path, fsConstants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (explicit) {
+    if (!isExecutable(explicit)) throw new BrowserNotFoundError(`the browser "${explicit}" does not exist or cannot be run`);
+    return explicit;
+  }
+  for (const name of BROWSER_NAMES) {
+    for (const dir of pathVariable.split(delimiter)) {
+      if (!dir) continue;
+      const candidate = join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new BrowserNotFoundError(`no browser found on PATH (looked for ${BROWSER_NAMES.join(', ')}); install chromium or give --browser PATH`);
+}
+
+export type WindowMode = 'kiosk' | 'window' | 'headless';
+
+export interface BrowserLaunchOptions {
+  executablePath: string;
+  /** The profile directory; lives inside the data directory. */
+  userDataDir: string;
+  mode: WindowMode;
+  /** Extra flags, for tests and benchmarks. */
+  extraArgs?: string[];
+  /** Relaunch delays after the browser died: doubles from first to max; reset after a stable run. */
+  relaunchDelayMs?: { first: number; max: number };
+  /** Lets tests keep Chromium's output. */
+  dumpio?: boolean;
+}
+
+/** The flags the player runs Chromium with (puppeteer adds its own set, minus the automation bar). */
+export function chromiumArgs(mode: WindowMode, isRoot = process.getuid?.() === 0): string[] {
+  const args = [
+    // Nothing leaves the machine unless a page asks for it.
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--no-first-run',
+    '--no-default-browser-check',
+    // The remote's arrow keys move focus through the site's links.
+    '--enable-spatial-navigation',
+    // A kiosk never shows a permission prompt, a crash bubble or an error dialog.
+    '--deny-permission-prompts',
+    '--disable-session-crashed-bubble',
+    '--hide-crash-restore-bubble',
+    '--noerrdialogs',
+    '--disable-pinch',
+    '--overscroll-history-navigation=0',
+    '--disable-features=Translate,GlobalMediaControls,DownloadBubble',
+  ];
+  if (mode === 'kiosk') args.push('--kiosk', '--start-fullscreen');
+  if (mode === 'window') args.push('--start-maximized');
+  // Chromium refuses to start as root with its sandbox on; only then is it turned off.
+  if (isRoot) args.push('--no-sandbox');
+  return args;
+}
+
+/** The owner of a tab: puts its state into a fresh tab (new, or after the browser came back). */
+export interface TabOwner {
+  readonly label: string;
+  attach(tab: ChromiumTab): Promise<void>;
+  /** The tab's renderer crashed; the owner brings it back. */
+  crashed?(tab: ChromiumTab, reason: string): void;
+}
+
+/** One tab, kept across browser relaunches: its page and session are replaced each time. */
+export class ChromiumTab extends EventEmitter {
+  page!: Page;
+  session!: CDPSession;
+  /** The execution contexts of the current session. */
+  contexts!: TabContexts;
+  targetId = '';
+  /** Bumped each time the tab is rebuilt, so late events of an old session are ignored. */
+  generation = 0;
+  closed = false;
+
+  constructor(readonly browser: ChromiumBrowser, readonly owner: TabOwner) {
+    super();
+  }
+
+  send<M extends keyof Commands>(method: M, params?: Commands[M]['paramsType'][0], ms?: number): Promise<Commands[M]['returnType']> {
+    return sendLimited(this.session, method, params, ms);
+  }
+
+  bringToFront(): Promise<void> {
+    return this.browser.bringToFront(this);
+  }
+}
+
+interface LiveBrowser {
+  browser: Browser;
+  root: CDPSession;
+  startedAt: number;
+  /** The blank tab Chromium opens at start, handed to the first tab that needs one. */
+  spare?: Page;
+}
+
+export class ChromiumBrowser extends EventEmitter {
+  private live: LiveBrowser | undefined;
+  private readonly tabs: ChromiumTab[] = [];
+  private front: ChromiumTab | undefined;
+  private stopping = false;
+  private relaunchDelay: number;
+  private relaunching: Promise<void> | undefined;
+  /** Chromium's crash reason per target, from the browser-wide event that arrives beside the tab's own. */
+  private readonly crashReasons = new Map<string, string>();
+
+  private constructor(readonly options: BrowserLaunchOptions) {
+    super();
+    this.relaunchDelay = options.relaunchDelayMs?.first ?? 500;
+  }
+
+  static async launch(options: BrowserLaunchOptions): Promise<ChromiumBrowser> {
+    const browser = new ChromiumBrowser(options);
+    browser.live = await browser.start();
+    return browser;
+  }
+
+  /** The puppeteer browser of the current run (tests and benchmarks look through it). */
+  get puppeteer(): Browser {
+    if (!this.live) throw new Error('the browser is not running');
+    return this.live.browser;
+  }
+
+  get pid(): number | undefined {
+    return this.live?.browser.process()?.pid;
+  }
+
+  get running(): boolean {
+    return this.live !== undefined;
+  }
+
+  /** Resolves when a relaunch under way has finished (at once when none is). */
+  whenRunning(): Promise<void> {
+    return this.relaunching ?? Promise.resolve();
+  }
+
+  private async start(): Promise<LiveBrowser> {
+    const { options } = this;
+    mkdirSync(options.userDataDir, { recursive: true });
+    const browser = await puppeteer.launch({
+      executablePath: options.executablePath,
+      pipe: true,
+      headless: options.mode === 'headless',
+      defaultViewport: null,
+      ignoreDefaultArgs: ['--enable-automation'],
+      userDataDir: options.userDataDir,
+      args: [...chromiumArgs(options.mode), ...(options.extraArgs ?? [])],
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      dumpio: options.dumpio ?? false,
+      protocolTimeout: CDP_TIME_LIMIT_MS * 3,
+    });
+    const root = await browser.target().createCDPSession();
+    await sendLimited(root, 'Target.setDiscoverTargets', { discover: true });
+    root.on('Target.targetCrashed', (event) => {
+      this.crashReasons.set(event.targetId, `${event.status}, code ${event.errorCode}`);
+    });
+    const pages = await browser.pages();
+    const live: LiveBrowser = { browser, root, startedAt: Date.now(), spare: pages[0] };
+    const child = browser.process();
+    let exitText = 'the connection closed';
+    child?.once('exit', (code, signal) => {
+      exitText = signal ? `killed by ${signal}` : `exited with status ${code}`;
+    });
+    browser.on('disconnected', () => {
+      if (this.live !== live) return;
+      this.live = undefined;
+      if (this.stopping) return;
+      // The exit event may come just after the pipe closes; give it a moment to tell why.
+      setTimeout(() => this.browserDied(exitText, live.startedAt), 50);
+    });
+    browser.on('targetcreated', (target: Target) => this.targetCreated(live, target));
+    return live;
+  }
+
+  private browserDied(reason: string, startedAt: number): void {
+    if (Date.now() - startedAt > 60_000) this.relaunchDelay = this.options.relaunchDelayMs?.first ?? 500;
+    diagnostics.log(`browser: Chromium ${reason}; relaunching in ${this.relaunchDelay} ms and rebuilding ${this.tabs.length} tab(s)`);
+    this.emit('died', reason);
+    this.relaunching = this.relaunch().finally(() => {
+      this.relaunching = undefined;
+    });
+  }
+
+  private async relaunch(): Promise<void> {
+    while (!this.stopping) {
+      const delay = this.relaunchDelay;
+      this.relaunchDelay = Math.min(delay * 2, this.options.relaunchDelayMs?.max ?? 30_000);
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      if (this.stopping) return;
+      try {
+        this.live = await this.start();
+      } catch (error) {
+        diagnostics.log(`browser: relaunch failed: ${describeError(error)}; next try in ${this.relaunchDelay} ms`);
+        continue;
+      }
+      for (const tab of this.tabs) await this.rebuild(tab);
+      if (this.front && !this.front.closed) await this.bringToFront(this.front).catch(() => undefined);
+      diagnostics.log(`browser: Chromium is back (pid ${this.pid}) with ${this.tabs.length} tab(s)`);
+      this.emit('relaunched');
+      return;
+    }
+  }
+
+  /** Opens a tab for an owner and lets it set the tab up. */
+  async openTab(owner: TabOwner): Promise<ChromiumTab> {
+    await this.whenRunning();
+    const tab = new ChromiumTab(this, owner);
+    this.tabs.push(tab);
+    await this.rebuild(tab);
+    return tab;
+  }
+
+  private async rebuild(tab: ChromiumTab): Promise<void> {
+    const live = this.live;
+    if (!live || tab.closed) return;
+    let page = live.spare;
+    live.spare = undefined;
+    try {
+      if (!page) page = await withTimeLimit(live.browser.newPage({ background: true }), CDP_TIME_LIMIT_MS, 'opening a tab');
+      tab.generation += 1;
+      tab.page = page;
+      tab.session = await page.createCDPSession();
+      tab.targetId = (page.target() as unknown as { _targetId: string })._targetId;
+      tab.contexts = new TabContexts(tab);
+      await tab.contexts.start();
+      const generation = tab.generation;
+      page.on('error', () => {
+        if (tab.generation !== generation || tab.closed) return;
+        // The browser-wide crash event usually lands first; wait a moment for its reason.
+        setTimeout(() => {
+          const reason = this.crashReasons.get(tab.targetId) ?? 'renderer crashed';
+          this.crashReasons.delete(tab.targetId);
+          tab.emit('crashed', reason);
+          tab.owner.crashed?.(tab, reason);
+        }, 20);
+      });
+      await tab.owner.attach(tab);
+    } catch (error) {
+      diagnostics.log(`browser: setting up the tab of ${tab.owner.label} failed: ${describeError(error)}`);
+    }
+  }
+
+  /** A popup or new window that one of our tabs opened: hand its address to the tab, close it. */
+  private targetCreated(live: LiveBrowser, target: Target): void {
+    if (target.type() !== 'page') return;
+    const opener = target.opener();
+    if (!opener) return;
+    const openerId = (opener as unknown as { _targetId: string })._targetId;
+    const tab = this.tabs.find((t) => t.targetId === openerId && !t.closed);
+    if (!tab) return;
+    const url = target.url();
+    const targetId = (target as unknown as { _targetId: string })._targetId;
+    sendLimited(live.root, 'Target.closeTarget', { targetId }).catch(() => undefined);
+    tab.emit('popup', url);
+  }
+
+  async bringToFront(tab: ChromiumTab): Promise<void> {
+    this.front = tab;
+    if (!this.live || tab.closed) return;
+    await tab.send('Page.bringToFront');
+  }
+
+  get frontTab(): ChromiumTab | undefined {
+    return this.front;
+  }
+
+  async closeTab(tab: ChromiumTab): Promise<void> {
+    tab.closed = true;
+    const index = this.tabs.indexOf(tab);
+    if (index >= 0) this.tabs.splice(index, 1);
+    if (this.front === tab) this.front = undefined;
+    if (this.live) await withTimeLimit(tab.page.close(), CDP_TIME_LIMIT_MS, 'closing a tab').catch(() => undefined);
+  }
+
+  get openTabs(): readonly ChromiumTab[] {
+    return this.tabs;
+  }
+
+  /** Closes the browser for good; no relaunch follows. */
+  async close(): Promise<void> {
+    this.stopping = true;
+    const live = this.live;
+    this.live = undefined;
+    if (!live) return;
+    try {
+      await withTimeLimit(live.browser.close(), 5_000, 'closing the browser');
+    } catch {
+      live.browser.process()?.kill('SIGKILL');
+    }
+  }
+}

@@ -1,0 +1,318 @@
+// The player's platform on Chromium: one browser, a tab per web view, and our own shell tab made
+// only when something needs it. It draws the host's frames into the tab in front (the render
+// surface), carries the renderer's intents back, and provides the network monitor, the clipboard
+// and the window's lifecycle.
+import { readFileSync, readdirSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import type { Protocol } from 'devtools-protocol';
+import { ChromiumBrowser, withTimeLimit, type BrowserLaunchOptions, type ChromiumTab, type TabOwner } from './browser_chromium.js';
+import { ChromiumConnectivityMonitor } from './connectivity_chromium.js';
+import type { Clipboard } from './clipboard.js';
+import { diagnostics, describeError } from './diagnostics.js';
+import { HostLifecycle } from './app_lifecycle_node.js';
+import { callInWorld, installWorld, listenToWorld, type HostMessage } from './tab_world_chromium.js';
+import { ChromiumWebView, ChromiumWebViewFactory } from './web_view_chromium.js';
+
+/** Where a frame is drawn: our own shell tab, or the overlay of a web view's tab. */
+export type RenderTarget = { kind: 'shell' } | { kind: 'site'; webViewId: string };
+
+/** The origin of the shell tab: served by the host itself, a secure context, never the network. */
+export const SHELL_ORIGIN = 'http://quorvane.localhost';
+const SHELL_PAGE = '<!doctype html><html><head><meta charset="utf-8"><meta name="color-scheme" content="dark">'
+  + '<title>Quorvane</title></head><body style="margin:0;background:#000"></body></html>';
+
+export interface RuntimeOptions extends BrowserLaunchOptions {
+  /** The renderer bundle (dist/shell/renderer.js); absent in builds without it. */
+  bundlePath?: string;
+  /** The app's pictures (assets/images): sent to every document of ours by name. */
+  assetsDir?: string;
+}
+
+function readOptional(path: string | undefined): string | undefined {
+  if (!path) return undefined;
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+/** The pictures of the app, as base64 by their path below the app directory (e.g. "assets/images/no_network.png"). */
+export function readAssets(assetsDir: string | undefined): Map<string, string> {
+  const assets = new Map<string, string>();
+  if (!assetsDir) return assets;
+  let names: string[] = [];
+  try {
+    names = readdirSync(assetsDir);
+  } catch {
+    return assets;
+  }
+  for (const name of names) {
+    if (!['.png', '.jpg', '.jpeg', '.gif', '.webp', '.svg'].includes(extname(name).toLowerCase())) continue;
+    assets.set(`assets/images/${name}`, readFileSync(join(assetsDir, name)).toString('base64'));
+  }
+  return assets;
+}
+
+class ShellTab implements TabOwner {
+  readonly label = 'shell';
+  tab: ChromiumTab | undefined;
+  private script: string | undefined;
+
+  constructor(private readonly runtime: ChromiumRuntime) {}
+
+  async attach(tab: ChromiumTab): Promise<void> {
+    this.tab = tab;
+    this.script = undefined;
+    const generation = tab.generation;
+    tab.session.on('Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => {
+      if (tab.generation !== generation) return;
+      const isPage = new URL(event.request.url).pathname === '/';
+      tab.send('Fetch.fulfillRequest', {
+        requestId: event.requestId,
+        responseCode: isPage ? 200 : 404,
+        responseHeaders: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }, { name: 'Cache-Control', value: 'no-store' }],
+        body: Buffer.from(isPage ? SHELL_PAGE : '').toString('base64'),
+      }).catch((error) => diagnostics.log(`shell: answering ${event.request.url} failed: ${describeError(error)}`));
+    });
+    await tab.send('Fetch.enable', { patterns: [{ urlPattern: `${SHELL_ORIGIN}/*`, requestStage: 'Request' }] });
+    await withTimeLimit(tab.browser.puppeteer.defaultBrowserContext().overridePermissions(SHELL_ORIGIN, ['clipboard-read', 'clipboard-write', 'clipboard-sanitized-write']), 10_000, 'granting the clipboard');
+    // Clipboard writes need a focused document, and this tab may be behind a site's tab.
+    await tab.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    await tab.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } });
+    this.script = await installWorld(tab, tab.contexts, { mode: 'shell', bundle: this.runtime.bundle, zoomLocked: true }, this.script);
+    listenToWorld(tab, tab.contexts, {
+      host: (message) => this.runtime.hostMessage(message),
+      intent: (payload) => this.runtime.intent(payload),
+    });
+    this.runtime.tabReady({ kind: 'shell' }, tab);
+    await tab.send('Page.navigate', { url: `${SHELL_ORIGIN}/` });
+  }
+
+  crashed(tab: ChromiumTab, reason: string): void {
+    diagnostics.log(`shell: its renderer crashed (${reason}); reloading`);
+    tab.send('Page.reload', {}).catch((error) => diagnostics.log(`shell: reloading after the crash failed: ${describeError(error)}`));
+  }
+}
+
+export class ChromiumRuntime {
+  readonly connectivity: ChromiumConnectivityMonitor;
+  readonly lifecycle = new HostLifecycle();
+  readonly webViews: ChromiumWebViewFactory;
+  readonly clipboard: Clipboard;
+  readonly bundle: string | undefined;
+  private assets: Map<string, string>;
+  private readonly frames = new Map<string, string>();
+  private readonly sends = new Map<string, Promise<void>>();
+  private readonly intentListeners = new Set<(intent: unknown) => void>();
+  private shell: ShellTab | undefined;
+  private shellOpening: Promise<ChromiumTab | undefined> | undefined;
+  private front: RenderTarget | undefined;
+  private offline = false;
+  private windowWatch: NodeJS.Timeout | undefined;
+
+  private constructor(readonly browser: ChromiumBrowser, readonly options: RuntimeOptions) {
+    this.bundle = readOptional(options.bundlePath);
+    if (options.bundlePath && !this.bundle) diagnostics.log(`runtime: the renderer bundle ${options.bundlePath} is missing; pages will be blank`);
+    this.assets = readAssets(options.assetsDir);
+    this.connectivity = new ChromiumConnectivityMonitor(() => this.probeOnline());
+    this.webViews = new ChromiumWebViewFactory(browser, {
+      bundle: this.bundle,
+      tabReady: (view, tab) => this.tabReady({ kind: 'site', webViewId: view.id }, tab),
+      hostMessage: (_view, message) => this.hostMessage(message),
+      intent: (_view, payload) => this.intent(payload),
+      crashRecovery: {
+        // Chromium's crash page is browser UI that no overlay covers: show ours while the site reloads.
+        before: async () => {
+          if (this.options.mode === 'headless') return;
+          const shell = await this.shellTab();
+          await shell?.bringToFront();
+        },
+        after: async (view) => {
+          const tab = view.currentTab;
+          if (tab) await this.waitForLoad(tab);
+          if (this.front?.kind === 'site' && this.front.webViewId === view.id && tab) await tab.bringToFront();
+        },
+      },
+    });
+    this.clipboard = { setText: (text) => this.writeClipboard(text) };
+    browser.on('relaunched', () => {
+      if (this.front) void this.bringTargetToFront(this.front);
+    });
+  }
+
+  static async start(options: RuntimeOptions): Promise<ChromiumRuntime> {
+    const browser = await ChromiumBrowser.launch(options);
+    const runtime = new ChromiumRuntime(browser, options);
+    runtime.lifecycle.start();
+    if (options.mode === 'window') runtime.watchWindow();
+    return runtime;
+  }
+
+  // --- the render surface
+
+  /** Draws `frame` in the target's tab and puts that tab in front. */
+  render(frame: unknown, target: RenderTarget): void {
+    const key = keyOf(target);
+    const json = JSON.stringify(frame);
+    this.frames.set(key, json);
+    const changedFront = !this.front || keyOf(this.front) !== key;
+    this.front = target;
+    void this.queueSend(key, async () => {
+      const tab = await this.tabOf(target);
+      if (!tab) return;
+      if (changedFront || this.browser.frontTab !== tab) await tab.bringToFront();
+      const context = tab.contexts.topOwnWorld();
+      if (context !== undefined && this.frames.get(key) === json) await this.sendFrame(tab, context, json);
+    });
+  }
+
+  onIntent(listener: (intent: unknown) => void): () => void {
+    this.intentListeners.add(listener);
+    return () => void this.intentListeners.delete(listener);
+  }
+
+  /** Adds or replaces a picture that documents of ours can draw. */
+  setAsset(name: string, base64: string): void {
+    this.assets.set(name, base64);
+  }
+
+  /** A tab was set up: each new document of its top frame gets the pictures and the current frame. */
+  tabReady(target: RenderTarget, tab: ChromiumTab): void {
+    const key = keyOf(target);
+    tab.contexts.onOwnWorld((contextId) => {
+      void this.queueSend(key, async () => {
+        for (const [name, data] of this.assets) {
+          await callInWorld(tab, contextId, 'function (n, d) { if (typeof globalThis.__quorvaneAsset === "function") globalThis.__quorvaneAsset(n, d); }', [name, data]);
+        }
+        const json = this.frames.get(key);
+        if (json) await this.sendFrame(tab, contextId, json);
+      });
+    });
+    if (this.offline) void tab.page.setOfflineMode(true).catch(() => undefined);
+  }
+
+  hostMessage(message: HostMessage): void {
+    if (message.t === 'net') this.connectivity.report(message.online);
+  }
+
+  intent(payload: string): void {
+    let intent: unknown;
+    try {
+      intent = JSON.parse(payload);
+    } catch {
+      diagnostics.log('runtime: the renderer sent an intent that is not JSON; ignored');
+      return;
+    }
+    for (const listener of [...this.intentListeners]) {
+      try {
+        listener(intent);
+      } catch (error) {
+        diagnostics.unhandled(error, 'an intent listener');
+      }
+    }
+  }
+
+  private async sendFrame(tab: ChromiumTab, contextId: number, json: string): Promise<void> {
+    await callInWorld(tab, contextId, 'function (f) { if (typeof globalThis.__quorvaneRender === "function") globalThis.__quorvaneRender(f); }', [json]);
+  }
+
+  private queueSend(key: string, step: () => Promise<void>): Promise<void> {
+    const next = (this.sends.get(key) ?? Promise.resolve()).then(step).catch((error) => {
+      diagnostics.log(`runtime: drawing in the ${key} tab failed: ${describeError(error)}`);
+    });
+    this.sends.set(key, next);
+    return next;
+  }
+
+  private async tabOf(target: RenderTarget): Promise<ChromiumTab | undefined> {
+    if (target.kind === 'shell') return this.shellTab();
+    return this.webViews.views.get(target.webViewId)?.currentTab;
+  }
+
+  private async bringTargetToFront(target: RenderTarget): Promise<void> {
+    const tab = await this.tabOf(target);
+    await tab?.bringToFront().catch(() => undefined);
+  }
+
+  /** The shell tab, made on first need. */
+  shellTab(): Promise<ChromiumTab | undefined> {
+    if (this.shell?.tab && !this.shell.tab.closed) return Promise.resolve(this.shell.tab);
+    if (!this.shellOpening) {
+      const shell = new ShellTab(this);
+      this.shell = shell;
+      this.shellOpening = this.browser.openTab(shell).then((tab) => tab, (error) => {
+        diagnostics.log(`runtime: opening the shell tab failed: ${describeError(error)}`);
+        this.shellOpening = undefined;
+        return undefined;
+      });
+    }
+    return this.shellOpening;
+  }
+
+  private async waitForLoad(tab: ChromiumTab): Promise<void> {
+    await withTimeLimit(new Promise<void>((resolve) => tab.session.once('Page.loadEventFired', () => resolve())), 10_000, 'the reload')
+      .catch(() => undefined);
+  }
+
+  // --- the platform layers
+
+  private async writeClipboard(text: string): Promise<void> {
+    const tab = await this.shellTab();
+    if (!tab) throw new Error('the clipboard cannot be reached: the shell tab did not open');
+    let context = tab.contexts.topOwnWorld();
+    for (let i = 0; context === undefined && i < 50; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      context = tab.contexts.topOwnWorld();
+    }
+    if (context === undefined) throw new Error('the clipboard cannot be reached: the shell page did not load');
+    await callInWorld(tab, context, 'async function (t) { await navigator.clipboard.writeText(t); }', [text]);
+  }
+
+  private async probeOnline(): Promise<boolean> {
+    const pages = await this.browser.puppeteer.pages();
+    const page = pages[0];
+    if (!page) throw new Error('no tab to ask');
+    // An isolated world of our own, so a site cannot answer for the browser.
+    const session = await page.createCDPSession();
+    try {
+      const frame = await session.send('Page.getFrameTree');
+      const world = await session.send('Page.createIsolatedWorld', { frameId: frame.frameTree.frame.id, worldName: 'quorvane-probe' });
+      const result = await session.send('Runtime.evaluate', { expression: 'navigator.onLine', contextId: world.executionContextId, returnByValue: true });
+      return result.result.value === true;
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  /** A window that is not full-screen may be minimised: that becomes lifecycle notices. */
+  private watchWindow(): void {
+    this.windowWatch = setInterval(() => {
+      const tab = this.browser.frontTab ?? this.browser.openTabs[0];
+      if (!tab || !this.browser.running) return;
+      tab.send('Browser.getWindowForTarget', { targetId: tab.targetId }, 2_000)
+        .then(({ bounds }) => this.lifecycle.windowMinimised(bounds.windowState === 'minimized'))
+        .catch(() => undefined);
+    }, 1_000);
+    this.windowWatch.unref?.();
+  }
+
+  /** For tests: the browser's view of the network goes offline (or back) in every tab. */
+  async emulateOffline(offline: boolean): Promise<void> {
+    this.offline = offline;
+    await Promise.all(this.browser.openTabs.map((tab) => tab.page.setOfflineMode(offline).catch(() => undefined)));
+  }
+
+  /** Stops everything: the browser is closed and no relaunch follows. */
+  async close(): Promise<void> {
+    if (this.windowWatch) clearInterval(this.windowWatch);
+    this.lifecycle.stop();
+    await this.browser.close();
+  }
+}
+
+function keyOf(target: RenderTarget): string {
+  return target.kind === 'shell' ? 'shell' : target.webViewId;
+}
+
+export type { ChromiumWebView };

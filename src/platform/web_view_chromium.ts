@@ -1,0 +1,423 @@
+// The web view as a Chromium tab: the customer's site is a top-level page in its own tab, driven
+// over the tab's own DevTools session. Everything set on the view is kept here, so the tab can be
+// rebuilt as it was after its renderer crashed or the browser came back.
+import { randomBytes } from 'node:crypto';
+import type { Protocol } from 'devtools-protocol';
+import type { HTTPRequest } from 'puppeteer-core';
+import type { ChromiumBrowser, ChromiumTab, TabOwner } from './browser_chromium.js';
+import { diagnostics, describeError } from './diagnostics.js';
+import { installWorld, listenToWorld, type HostMessage } from './tab_world_chromium.js';
+import {
+  argbToRgba, checkLoadableUrl, type NavigationCallbacks, type ScriptMode, type WebViewFactory, type WebViewSurface,
+} from './web_view_surface.js';
+
+/** Shown in place of Chromium's error page: plain black, so our overlay still draws over it. */
+export const BLACK_PAGE = '<!doctype html><html><head><meta charset="utf-8"><meta name="color-scheme" content="dark"><title></title></head>'
+  + '<body style="margin:0;background:#000"></body></html>';
+const EMPTY_FRAME_PAGE = '<!doctype html><html><head><meta charset="utf-8"><title></title></head><body></body></html>';
+
+function base64(text: string): string {
+  return Buffer.from(text, 'utf8').toString('base64');
+}
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
+function schemeOf(url: string): string {
+  const match = /^([a-z][a-z0-9+.-]*):/i.exec(url);
+  return match ? match[1].toLowerCase() : '(none)';
+}
+
+export interface ChromiumWebViewHooks {
+  /** The renderer bundle injected as the overlay; absent when the build has none. */
+  bundle?: string;
+  /** Called each time the view's tab was set up (new or rebuilt), for the render surface and the network monitor. */
+  tabReady?(view: ChromiumWebView, tab: ChromiumTab): void;
+  /** Our world in the tab reported something (network status). */
+  hostMessage?(view: ChromiumWebView, message: HostMessage): void;
+  /** The renderer reported an intent from the overlay. */
+  intent?(view: ChromiumWebView, payload: string): void;
+  /** Crash recovery: what to show while the tab reloads, and after. */
+  crashRecovery?: { before(view: ChromiumWebView): Promise<void>; after(view: ChromiumWebView): Promise<void> };
+}
+
+interface Channel {
+  name: string;
+  onMessage: (message: string) => void;
+}
+
+export class ChromiumWebView implements WebViewSurface, TabOwner {
+  readonly label: string;
+  private scriptMode: ScriptMode = 'unrestricted';
+  private background: number | undefined;
+  private zoomEnabled = true;
+  private userAgent: string | undefined;
+  private callbacks: NavigationCallbacks = {};
+  private readonly channels: Channel[] = [];
+  private url = '';
+  /** The next top-frame document request for this address is one we asked for (load, reload). */
+  private ownRequest: string | undefined;
+  private tab: ChromiumTab | undefined;
+  private opening: Promise<void> | undefined;
+  private chain: Promise<void> = Promise.resolve();
+  private disposed = false;
+  private worldScript: string | undefined;
+  private channelScript: string | undefined;
+  private readonly channelBinding = `__qv${randomBytes(8).toString('hex')}`;
+  private recovering = false;
+  private attachedOnce = false;
+
+  constructor(readonly id: string, private readonly browser: ChromiumBrowser, private readonly hooks: ChromiumWebViewHooks = {}) {
+    this.label = `web view ${id}`;
+    this.opening = browser.openTab(this).then(() => undefined, (error) => {
+      diagnostics.log(`web view ${id}: opening its tab failed: ${describeError(error)}`);
+    });
+  }
+
+  get currentUrl(): string {
+    return this.url;
+  }
+
+  /** The tab now showing this view (for the render surface and tests). */
+  get currentTab(): ChromiumTab | undefined {
+    return this.tab;
+  }
+
+  /** Runs a step on the live tab after every step before it; a failure is reported, never thrown at the caller's turn. */
+  private enqueue(what: string, step: (tab: ChromiumTab) => Promise<void>): Promise<void> {
+    const run = this.chain.then(async () => {
+      await this.opening;
+      const tab = this.tab;
+      if (!tab || this.disposed) return;
+      await step(tab);
+    });
+    this.chain = run.catch((error) => diagnostics.log(`web view ${this.id}: ${what} failed: ${describeError(error)}`));
+    return run;
+  }
+
+  setScriptMode(mode: ScriptMode): Promise<void> {
+    this.scriptMode = mode;
+    return this.enqueue('setting the script mode', (tab) => this.applyScriptMode(tab));
+  }
+
+  setBackgroundColor(argb: number): Promise<void> {
+    this.background = argb;
+    return this.enqueue('setting the background colour', (tab) => this.applyBackground(tab));
+  }
+
+  enableZoom(enabled: boolean): Promise<void> {
+    this.zoomEnabled = enabled;
+    return this.enqueue('locking zoom', (tab) => this.applyWorld(tab));
+  }
+
+  setUserAgent(userAgent: string): Promise<void> {
+    this.userAgent = userAgent;
+    return this.enqueue('setting the user agent', (tab) => this.applyUserAgent(tab));
+  }
+
+  setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void> {
+    this.callbacks = callbacks;
+    return Promise.resolve();
+  }
+
+  addScriptChannel(name: string, onMessage: (message: string) => void): Promise<void> {
+    if (!/^[A-Za-z_$][\w$]*$/.test(name)) throw new Error(`"${name}" cannot name a script channel`);
+    const existing = this.channels.find((c) => c.name === name);
+    if (existing) existing.onMessage = onMessage;
+    else this.channels.push({ name, onMessage });
+    return this.enqueue('adding a script channel', (tab) => this.applyChannels(tab));
+  }
+
+  load(url: string): Promise<void> {
+    const parsed = checkLoadableUrl(url);
+    this.url = url;
+    this.ownRequest = withoutFragment(parsed.href);
+    return this.enqueue(`loading ${url}`, (tab) => this.navigate(tab, url));
+  }
+
+  reload(): Promise<void> {
+    return this.enqueue('reloading', async (tab) => {
+      if (!this.url) return;
+      this.ownRequest = withoutFragment(this.url);
+      await tab.send('Page.reload', {});
+    });
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    await this.opening;
+    if (this.tab) await this.browser.closeTab(this.tab);
+    this.tab = undefined;
+  }
+
+  // --- the tab
+
+  /** Puts the whole state of the view into a fresh tab. */
+  async attach(tab: ChromiumTab): Promise<void> {
+    this.tab = tab;
+    this.worldScript = undefined;
+    this.channelScript = undefined;
+    const generation = tab.generation;
+    const live = () => tab.generation === generation && this.tab === tab;
+    const { session } = tab;
+    session.on('Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => {
+      if (live()) this.requestPaused(tab, event).catch((error) => diagnostics.log(`web view ${this.id}: a document request went wrong: ${describeError(error)}`));
+    });
+    session.on('Page.frameNavigated', ({ frame }: Protocol.Page.FrameNavigatedEvent) => {
+      if (!live() || frame.parentId) return;
+      if (frame.url === 'about:blank' && !this.url) return;
+      this.url = frame.url + (frame.urlFragment ?? '');
+      this.deliver('onUrlChange', () => this.callbacks.onUrlChange?.(this.url));
+    });
+    session.on('Page.navigatedWithinDocument', (event: Protocol.Page.NavigatedWithinDocumentEvent) => {
+      if (!live() || event.frameId !== tab.contexts.topFrameId) return;
+      this.url = event.url;
+      this.deliver('onUrlChange', () => this.callbacks.onUrlChange?.(event.url));
+    });
+    session.on('Page.loadEventFired', () => {
+      if (!live() || !this.url) return;
+      const url = this.url;
+      this.deliver('onPageFinished', () => this.callbacks.onPageFinished?.(url));
+    });
+    session.on('Runtime.bindingCalled', (event: Protocol.Runtime.BindingCalledEvent) => {
+      if (!live() || event.name !== this.channelBinding) return;
+      // Only the site's top frame speaks on the channel; frames within it are ignored.
+      if (!tab.contexts.isTopMainWorld(event.executionContextId)) return;
+      let message: { c: string; m: string };
+      try {
+        message = JSON.parse(event.payload) as { c: string; m: string };
+      } catch {
+        return;
+      }
+      const channel = this.channels.find((c) => c.name === message.c);
+      if (channel) this.deliver(`the "${channel.name}" channel`, () => channel.onMessage(String(message.m)));
+    });
+    tab.page.on('requestfailed', (request: HTTPRequest) => {
+      if (!live()) return;
+      const errorText = request.failure()?.errorText ?? 'failed';
+      if (errorText === 'net::ERR_ABORTED' || (request.isNavigationRequest() && request.frame() === tab.page.mainFrame())) return;
+      this.deliver('onWebResourceError', () => this.callbacks.onWebResourceError?.({ description: errorText, url: request.url(), isForMainFrame: false }));
+    });
+    tab.on('popup', (url: string) => {
+      if (live()) this.popup(tab, url);
+    });
+    listenToWorld(tab, tab.contexts, {
+      host: (message) => {
+        if (!live()) return;
+        if (message.t === 'nav') this.refusedInPage(message.url);
+        this.hooks.hostMessage?.(this, message);
+      },
+      intent: (payload) => {
+        if (live()) this.hooks.intent?.(this, payload);
+      },
+    });
+
+    await Promise.all([
+      tab.send('Fetch.enable', {
+        patterns: [
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+        ],
+      }),
+      this.applyUserAgent(tab),
+      this.applyBackground(tab),
+      this.applyScriptMode(tab),
+      this.applyWorld(tab),
+      this.applyChannels(tab),
+    ]);
+    this.hooks.tabReady?.(this, tab);
+    // The first tab gets its address from the queued load; a rebuilt one goes back to where it was.
+    const rebuilt = this.attachedOnce;
+    this.attachedOnce = true;
+    if (rebuilt && this.url) {
+      this.ownRequest = withoutFragment(new URL(this.url).href);
+      await this.navigate(tab, this.url);
+    }
+  }
+
+  crashed(tab: ChromiumTab, reason: string): void {
+    if (this.disposed || this.recovering) return;
+    this.recovering = true;
+    diagnostics.log(`web view ${this.id}: the site's renderer crashed (${reason}); reloading ${this.url || 'the blank page'}`);
+    void (async () => {
+      try {
+        await this.hooks.crashRecovery?.before(this).catch(() => undefined);
+        // The crashed page keeps its session and every setting; a reload brings the site back.
+        if (this.url) this.ownRequest = withoutFragment(this.url);
+        await tab.send('Page.reload', {});
+        await this.hooks.crashRecovery?.after(this).catch(() => undefined);
+        diagnostics.log(`web view ${this.id}: reloaded after the crash`);
+      } catch (error) {
+        diagnostics.log(`web view ${this.id}: reloading after the crash failed: ${describeError(error)}; opening a new tab`);
+        await this.browser.closeTab(tab).catch(() => undefined);
+        this.opening = this.browser.openTab(this).then(() => undefined);
+        await this.opening.catch(() => undefined);
+      } finally {
+        this.recovering = false;
+      }
+    })();
+  }
+
+  private async navigate(tab: ChromiumTab, url: string): Promise<void> {
+    const result = await tab.send('Page.navigate', { url });
+    // A failed load still shows our black page (the request stage answers it); nothing to do here.
+    void result;
+  }
+
+  private applyUserAgent(tab: ChromiumTab): Promise<void> {
+    if (this.userAgent === undefined) return Promise.resolve();
+    return tab.send('Network.setUserAgentOverride', { userAgent: this.userAgent }).then(() => undefined);
+  }
+
+  private applyBackground(tab: ChromiumTab): Promise<void> {
+    if (this.background === undefined) return Promise.resolve();
+    return tab.send('Emulation.setDefaultBackgroundColorOverride', { color: argbToRgba(this.background) }).then(() => undefined);
+  }
+
+  private applyScriptMode(tab: ChromiumTab): Promise<void> {
+    return tab.send('Emulation.setScriptExecutionDisabled', { value: this.scriptMode === 'disabled' }).then(() => undefined);
+  }
+
+  private async applyWorld(tab: ChromiumTab): Promise<void> {
+    this.worldScript = await installWorld(tab, tab.contexts, { mode: 'overlay', bundle: this.hooks.bundle, zoomLocked: !this.zoomEnabled }, this.worldScript);
+  }
+
+  /** The site's channels: a main-world binding that a first script captures, hides and wraps in frozen globals. */
+  private async applyChannels(tab: ChromiumTab): Promise<void> {
+    if (this.channels.length === 0) return;
+    if (this.channelScript) await tab.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.channelScript }).catch(() => undefined);
+    await tab.send('Runtime.addBinding', { name: this.channelBinding });
+    const names = JSON.stringify(this.channels.map((c) => c.name));
+    const binding = JSON.stringify(this.channelBinding);
+    const source = `(() => {
+  const key = ${binding};
+  const send = globalThis[key];
+  if (typeof send === 'function') { try { delete globalThis[key]; } catch (e) {} }
+  if (window !== window.top) return;
+  if (typeof send !== 'function') return;
+  for (const name of ${names}) {
+    if (Object.getOwnPropertyDescriptor(globalThis, name)) continue;
+    const channel = Object.freeze({ postMessage: function postMessage(message) { send(JSON.stringify({ c: name, m: String(message) })); } });
+    Object.defineProperty(globalThis, name, { value: channel, writable: false, configurable: false, enumerable: false });
+  }
+})();`;
+    const { identifier } = await tab.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true });
+    this.channelScript = identifier;
+  }
+
+  // --- navigations
+
+  private deliver(what: string, call: () => void): void {
+    try {
+      call();
+    } catch (error) {
+      diagnostics.unhandled(error, `the web view's ${what}`);
+    }
+  }
+
+  private decide(url: string): boolean {
+    let decision: 'navigate' | 'prevent' = 'navigate';
+    this.deliver('onNavigationRequest', () => {
+      decision = this.callbacks.onNavigationRequest?.(url) ?? 'navigate';
+    });
+    return decision === 'navigate';
+  }
+
+  private async requestPaused(tab: ChromiumTab, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const { requestId } = event;
+    const isTop = event.frameId === tab.contexts.topFrameId;
+    const atResponse = event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
+    if (!atResponse) {
+      if (!isTop) return void (await tab.send('Fetch.continueRequest', { requestId }));
+      const url = event.request.url + (event.request.urlFragment ?? '');
+      if (this.ownRequest !== undefined && this.ownRequest === event.request.url) {
+        this.ownRequest = undefined;
+        return void (await tab.send('Fetch.continueRequest', { requestId }));
+      }
+      if (this.decide(url)) return void (await tab.send('Fetch.continueRequest', { requestId }));
+      return void (await tab.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
+    }
+
+    if (event.responseErrorReason !== undefined) {
+      if (event.responseErrorReason === 'Aborted') return void (await tab.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
+      if (isTop) {
+        const description = `net::${event.responseErrorReason}`;
+        diagnostics.log(`web view ${this.id}: loading ${event.request.url} failed (${event.responseErrorReason}); showing the black page`);
+        this.deliver('onWebResourceError', () => this.callbacks.onWebResourceError?.({ description, url: event.request.url, isForMainFrame: true }));
+      }
+      return void (await this.fulfil(tab, requestId, 200, isTop ? BLACK_PAGE : EMPTY_FRAME_PAGE));
+    }
+
+    const status = event.responseStatusCode ?? 0;
+    const headers = event.responseHeaders ?? [];
+    const header = (name: string) => headers.find((h) => h.name.toLowerCase() === name)?.value;
+    if (isTop && status >= 300 && status < 400 && header('location')) {
+      // A redirect to a scheme that never reaches the request stage is decided here.
+      const target = new URL(header('location')!, event.request.url).href;
+      if (!/^https?:/i.test(target)) {
+        const allowed = this.decide(target);
+        diagnostics.log(`web view ${this.id}: a redirect to a ${schemeOf(target)}: address was ${allowed ? 'allowed but cannot be shown' : 'refused'}`);
+        return void (await tab.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
+      }
+    }
+    if (status >= 400) {
+      // Chromium shows its own error page for an error status with an empty body; answer with ours.
+      let body = '';
+      let bodyBase64 = '';
+      if (header('content-length') !== '0') {
+        const got = await tab.send('Fetch.getResponseBody', { requestId });
+        bodyBase64 = got.base64Encoded ? got.body : base64(got.body);
+        body = bodyBase64;
+      }
+      if (!body) return void (await this.fulfil(tab, requestId, status, isTop ? BLACK_PAGE : EMPTY_FRAME_PAGE));
+      const kept = headers.filter((h) => !['content-length', 'content-encoding', 'transfer-encoding'].includes(h.name.toLowerCase()));
+      return void (await tab.send('Fetch.fulfillRequest', { requestId, responseCode: status, responseHeaders: kept, body: bodyBase64 }));
+    }
+    await tab.send('Fetch.continueRequest', { requestId });
+  }
+
+  private fulfil(tab: ChromiumTab, requestId: string, status: number, html: string): Promise<void> {
+    return tab.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: status,
+      responseHeaders: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }, { name: 'Cache-Control', value: 'no-store' }],
+      body: base64(html),
+    }).then(() => undefined);
+  }
+
+  /** Our world refused a navigation that cannot reach the network (mailto:, tel:, custom schemes). */
+  private refusedInPage(url: string): void {
+    const allowed = this.decide(url);
+    diagnostics.log(`web view ${this.id}: a navigation to a ${schemeOf(url)}: address was ${allowed ? 'allowed but cannot be shown here' : 'refused'}`);
+  }
+
+  /** A popup or new window of the site: its address opens in this tab, under the same rule. */
+  private popup(tab: ChromiumTab, url: string): void {
+    if (!url || !/^https?:/i.test(url)) {
+      if (url) this.refusedInPage(url);
+      return;
+    }
+    if (!this.decide(url)) return;
+    this.url = url;
+    this.ownRequest = withoutFragment(url);
+    void this.enqueue(`opening the popup address ${url}`, (t) => this.navigate(t, url));
+    void tab;
+  }
+}
+
+/** Makes web views as tabs of one browser. */
+export class ChromiumWebViewFactory implements WebViewFactory {
+  private count = 0;
+  readonly views = new Map<string, ChromiumWebView>();
+
+  constructor(private readonly browser: ChromiumBrowser, private readonly hooks: ChromiumWebViewHooks = {}) {}
+
+  create(): ChromiumWebView {
+    this.count += 1;
+    const view = new ChromiumWebView(`site-${this.count}`, this.browser, this.hooks);
+    this.views.set(view.id, view);
+    return view;
+  }
+}

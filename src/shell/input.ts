@@ -1,0 +1,323 @@
+// Input for our controls. Our listeners sit first on the window, in the capture phase: events on
+// our element are stopped there, so no site listener sees them, and handled here for the control
+// they hit. Keys: Escape and the remote's Back go to the host as "back" (never history back);
+// Enter and Select activate the focused control; the arrow keys move among our controls by
+// geometry (the browser's own spatial navigation skips shadow trees), into the site's links when
+// none of ours lies that way, and from the site into ours when the browser's own navigation
+// moved neither focus nor scroll.
+import type { Intent } from '../ui/view_node.js';
+import { keepListening } from './listeners.js';
+
+type Dir = 'up' | 'down' | 'left' | 'right';
+const ARROWS: Record<string, Dir> = { ArrowUp: 'up', ArrowDown: 'down', ArrowLeft: 'left', ArrowRight: 'right' };
+const BACK_KEYS = new Set(['Escape', 'BrowserBack', 'GoBack']);
+/** Keys that are never passed on to the host: editing, movement, modifiers. */
+const LOCAL_KEYS = new Set([
+  'Shift', 'Control', 'Alt', 'AltGraph', 'Meta', 'CapsLock', 'NumLock', 'ScrollLock', 'Tab', 'Backspace',
+  'Delete', 'Home', 'End', 'PageUp', 'PageDown', 'Insert', 'Enter', 'Select', 'Unidentified', 'Dead',
+  'Process', 'Compose', ...Object.keys(ARROWS), ...BACK_KEYS,
+]);
+const STOPPED = [
+  'click', 'dblclick', 'auxclick', 'contextmenu', 'mousedown', 'mouseup', 'mousemove', 'mouseover',
+  'mouseout', 'mouseenter', 'mouseleave', 'pointerdown', 'pointerup', 'pointermove', 'pointerover',
+  'pointerout', 'pointerenter', 'pointerleave', 'pointercancel', 'gotpointercapture',
+  'lostpointercapture', 'touchstart', 'touchmove', 'touchend', 'touchcancel', 'wheel', 'keydown',
+  'keyup', 'keypress', 'beforeinput', 'input', 'change', 'textInput', 'compositionstart',
+  'compositionupdate', 'compositionend', 'focusin', 'focusout', 'focus', 'blur', 'paste', 'copy',
+  'cut', 'select', 'selectstart', 'dragstart', 'drag', 'dragend', 'dragenter', 'dragover', 'dragleave',
+  'drop', 'invalid',
+];
+const SITE_FOCUSABLE =
+  'a[href], area[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), ' +
+  'textarea:not([disabled]), iframe, [tabindex]:not([tabindex="-1"]), [contenteditable]:not([contenteditable="false"])';
+
+export interface InputOptions {
+  host: HTMLElement;
+  shadow: ShadowRoot;
+  /** True in a site tab: there are site links to move to and from. */
+  overlay: boolean;
+  send(intent: Intent): void;
+  /** Called with the field's element when the renderer reports a text, so echoes are recognised. */
+  sentText(field: HTMLInputElement, text: string): void;
+}
+
+export interface Input {
+  /** Adds our listeners, or adds them again when a rewritten document erased them. */
+  install(): void;
+  /** The controls that may take focus now: those of the top dialog, else the page and bar. */
+  controls(): HTMLElement[];
+}
+
+export function createInput(o: InputOptions): Input {
+  const { host, shadow } = o;
+  let lastFocus: string | null = null;
+
+  const topDialog = (): HTMLDialogElement | null => {
+    const open = [...shadow.querySelectorAll<HTMLDialogElement>('dialog[open]')];
+    return open[open.length - 1] ?? null;
+  };
+
+  function controls(): HTMLElement[] {
+    const dialog = topDialog();
+    const scope: ParentNode = dialog ?? shadow;
+    return [...scope.querySelectorAll<HTMLElement>('[data-qid]')].filter((el) => {
+      if ((el as HTMLButtonElement).disabled) return false;
+      if (!dialog && el.closest('dialog')) return false;
+      return visible(el.getBoundingClientRect());
+    });
+  }
+
+  function siteControls(): HTMLElement[] {
+    return [...document.querySelectorAll<HTMLElement>(SITE_FOCUSABLE)].filter((el) => {
+      if (el === host || el.closest('[inert]')) return false;
+      if (typeof el.checkVisibility === 'function' && !el.checkVisibility()) return false;
+      return visible(el.getBoundingClientRect());
+    });
+  }
+
+  function activate(el: HTMLElement): void {
+    const id = el.getAttribute('data-qid');
+    if (id === null) return;
+    if (el instanceof HTMLButtonElement) {
+      if (!el.disabled) o.send({ type: 'press', id });
+    } else if (el instanceof HTMLInputElement) {
+      o.send({ type: 'submit', id });
+    }
+  }
+
+  function passOn(e: KeyboardEvent): void {
+    if (!e.repeat && e.key.length > 1 && !LOCAL_KEYS.has(e.key)) o.send({ type: 'key', name: e.key });
+  }
+
+  function move(from: DOMRect, dir: Dir, allowSite: boolean): boolean {
+    const ours = nearest(from, dir, controls());
+    if (ours) {
+      ours.focus();
+      return true;
+    }
+    if (allowSite && o.overlay && !topDialog()) {
+      const site = nearest(from, dir, siteControls());
+      if (site) {
+        site.focus();
+        return true;
+      }
+    }
+    return false;
+  }
+
+  /** After the browser's own navigation ran: enter our controls when it did nothing. */
+  function followNative(e: KeyboardEvent, dir: Dir): void {
+    const before = document.activeElement;
+    const x = window.scrollX;
+    const y = window.scrollY;
+    let scrolled = false;
+    const onScroll = (): void => {
+      scrolled = true;
+    };
+    document.addEventListener('scroll', onScroll, { capture: true, passive: true });
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        document.removeEventListener('scroll', onScroll, { capture: true });
+        if (e.defaultPrevented || scrolled || window.scrollX !== x || window.scrollY !== y) return;
+        if (document.activeElement !== before || shadow.activeElement) return;
+        const site = before && before !== document.body && before !== document.documentElement;
+        move(site ? (before as Element).getBoundingClientRect() : edge(dir), dir, false);
+      }),
+    );
+  }
+
+  function onKeyDown(e: KeyboardEvent, ours: boolean): void {
+    if (BACK_KEYS.has(e.key)) {
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      if (!e.repeat) o.send({ type: 'back' });
+      return;
+    }
+    const dir = ARROWS[e.key];
+    const el = ours ? (shadow.activeElement as HTMLElement | null) : null;
+    if (ours && el) {
+      if (dir) {
+        if (el instanceof HTMLInputElement && caretMoves(el, dir)) return;
+        e.preventDefault();
+        move(el.getBoundingClientRect(), dir, true);
+        return;
+      }
+      if (e.key === 'Enter' || e.key === 'Select' || (e.key === ' ' && el instanceof HTMLButtonElement)) {
+        e.preventDefault();
+        if (!e.repeat) activate(el);
+        return;
+      }
+      passOn(e);
+      return;
+    }
+    if (dir) {
+      if (topDialog()) {
+        // Our modal dialog is open but the focus got lost: bring it back inside.
+        e.preventDefault();
+        move(edge(dir), dir, false);
+      } else {
+        followNative(e, dir);
+      }
+      return;
+    }
+    if (e.key === 'Select') {
+      const active = document.activeElement as HTMLElement | null;
+      if (active && active !== document.body && active !== host) {
+        e.preventDefault();
+        active.click();
+      }
+      return;
+    }
+    passOn(e);
+  }
+
+  function onClick(e: MouseEvent): void {
+    // Keyboard activation is handled on keydown; a click with no pointer behind it is not ours to act on.
+    if (e.detail === 0) return;
+    const hit = shadow.elementFromPoint(e.clientX, e.clientY);
+    if (!hit) return;
+    if (hit instanceof HTMLDialogElement && outside(hit, e)) {
+      if (hit.hasAttribute('data-dismissible')) o.send({ type: 'dismiss', dialog: hit.getAttribute('data-did') ?? '' });
+      return;
+    }
+    const control = hit.closest<HTMLElement>('[data-qid]');
+    if (control instanceof HTMLButtonElement && !control.disabled && (!topDialog() || topDialog()!.contains(control))) {
+      activate(control);
+    }
+  }
+
+  function onMouseDown(e: MouseEvent): void {
+    const hit = shadow.elementFromPoint(e.clientX, e.clientY);
+    // A tap on the backdrop keeps the focus where it is inside the dialog.
+    if (hit instanceof HTMLDialogElement && outside(hit, e)) e.preventDefault();
+  }
+
+  function onInput(): void {
+    const el = shadow.activeElement;
+    if (!(el instanceof HTMLInputElement)) return;
+    const id = el.getAttribute('data-qid');
+    if (id === null) return;
+    const value = el.value;
+    const digits = value.replace(/[^0-9]/g, '');
+    if (digits !== value) {
+      const caret = el.selectionStart ?? value.length;
+      const kept = value.slice(0, caret).replace(/[^0-9]/g, '').length;
+      el.value = digits;
+      el.setSelectionRange(kept, kept);
+    }
+    o.sentText(el, digits);
+    o.send({ type: 'input', id, text: digits });
+  }
+
+  function onFocusIn(ours: boolean): void {
+    const id = ours ? (shadow.activeElement?.getAttribute('data-qid') ?? null) : null;
+    if (!ours && lastFocus === null) return;
+    if (id === lastFocus) return;
+    lastFocus = id;
+    o.send({ type: 'focus', id });
+  }
+
+  const onEvent = (e: Event): void => {
+    const ours = e.target === host;
+    if (ours) e.stopImmediatePropagation();
+    switch (e.type) {
+      case 'keydown':
+        onKeyDown(e as KeyboardEvent, ours);
+        break;
+      case 'keyup':
+        if (ours && (e as KeyboardEvent).key === ' ') e.preventDefault();
+        break;
+      case 'click':
+        if (ours) onClick(e as MouseEvent);
+        break;
+      case 'mousedown':
+        if (ours) onMouseDown(e as MouseEvent);
+        break;
+      case 'input':
+        if (ours) onInput();
+        break;
+      case 'focusin':
+        onFocusIn(ours);
+        break;
+    }
+  };
+
+  // Focus moving between two of our controls never leaves the shadow tree as an event.
+  const onInnerFocus = (): void => onFocusIn(true);
+
+  const onWindow = keepListening(window, STOPPED.map((type) => [type, onEvent as EventListener, { capture: true, passive: false }]));
+  const onShadow = keepListening(shadow, [['focusin', onInnerFocus]]);
+  function install(): void {
+    onWindow();
+    onShadow();
+  }
+
+  return { install, controls };
+}
+
+function visible(r: DOMRect): boolean {
+  return r.width > 0 && r.height > 0 && r.right > 0 && r.bottom > 0 && r.left < window.innerWidth && r.top < window.innerHeight;
+}
+
+function outside(d: HTMLDialogElement, e: MouseEvent): boolean {
+  const r = d.getBoundingClientRect();
+  return e.clientX < r.left || e.clientX > r.right || e.clientY < r.top || e.clientY > r.bottom;
+}
+
+/** Left/right inside a field move the caret until it reaches the end it moves to. */
+function caretMoves(el: HTMLInputElement, dir: Dir): boolean {
+  if (dir === 'up' || dir === 'down') return false;
+  const start = el.selectionStart ?? 0;
+  const end = el.selectionEnd ?? 0;
+  if (start !== end) return true;
+  return dir === 'left' ? start > 0 : end < el.value.length;
+}
+
+/** A point on the screen's edge opposite to the direction: every control lies that way. */
+function edge(dir: Dir): DOMRect {
+  const w = window.innerWidth;
+  const h = window.innerHeight;
+  switch (dir) {
+    case 'down':
+      return new DOMRect(w / 2, -1, 0, 0);
+    case 'up':
+      return new DOMRect(w / 2, h + 1, 0, 0);
+    case 'right':
+      return new DOMRect(-1, h / 2, 0, 0);
+    case 'left':
+      return new DOMRect(w + 1, h / 2, 0, 0);
+  }
+}
+
+/** The candidate nearest to `from` in the direction: distance along it, then sideways offset. */
+export function nearest(from: DOMRect, dir: Dir, candidates: HTMLElement[]): HTMLElement | null {
+  const fx = from.left + from.width / 2;
+  const fy = from.top + from.height / 2;
+  let best: HTMLElement | null = null;
+  let bestScore = Infinity;
+  for (const el of candidates) {
+    const r = el.getBoundingClientRect();
+    const cx = r.left + r.width / 2;
+    const cy = r.top + r.height / 2;
+    let along: number;
+    let aside: number;
+    let beyond: boolean;
+    if (dir === 'left' || dir === 'right') {
+      beyond = dir === 'right' ? cx > fx + 0.5 : cx < fx - 0.5;
+      along = dir === 'right' ? r.left - from.right : from.left - r.right;
+      aside = Math.max(0, r.top - from.bottom, from.top - r.bottom);
+    } else {
+      beyond = dir === 'down' ? cy > fy + 0.5 : cy < fy - 0.5;
+      along = dir === 'down' ? r.top - from.bottom : from.top - r.bottom;
+      aside = Math.max(0, r.left - from.right, from.left - r.right);
+    }
+    if (!beyond) continue;
+    const centre = dir === 'left' || dir === 'right' ? Math.abs(cy - fy) : Math.abs(cx - fx);
+    const score = Math.max(0, along) + 2 * aside + 0.1 * centre;
+    if (score < bestScore) {
+      bestScore = score;
+      best = el;
+    }
+  }
+  return best;
+}

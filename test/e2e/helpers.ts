@@ -1,0 +1,70 @@
+// Shared pieces of the end-to-end tests: a headless player runtime in a fresh data directory,
+// waiting for what the browser reports, and screenshots a person can look at afterwards.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer } from 'node:net';
+import { findBrowser } from '../../src/platform/browser_chromium.js';
+import { ChromiumRuntime, type RuntimeOptions } from '../../src/platform/runtime_chromium.js';
+import { packageRoot } from '../../src/cli/options.js';
+
+export const SCREENSHOTS = join(packageRoot, 'test-output', 'screenshots');
+
+export interface TestRuntime {
+  runtime: ChromiumRuntime;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export async function startRuntime(options: Partial<RuntimeOptions> = {}): Promise<TestRuntime> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-e2e-'));
+  const runtime = await ChromiumRuntime.start({
+    executablePath: findBrowser(process.env.QUORVANE_TEST_BROWSER),
+    userDataDir: join(dataDir, 'browser'),
+    mode: 'headless',
+    extraArgs: ['--window-size=1280,720'],
+    bundlePath: join(packageRoot, 'dist', 'shell', 'renderer.js'),
+    assetsDir: join(packageRoot, 'assets', 'images'),
+    relaunchDelayMs: { first: 200, max: 2_000 },
+    ...options,
+  });
+  return {
+    runtime,
+    dataDir,
+    close: async () => {
+      await runtime.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Waits until `check` gives a value (not undefined/false), polling; fails with `what` after `ms`. */
+export async function waitFor<T>(what: string, check: () => T | undefined | false | Promise<T | undefined | false>, ms = 10_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await check();
+      if (value !== undefined && value !== false) return value as T;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}${last ? ` (last error: ${(last as Error).message})` : ''}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Saves a screenshot of a tab's page as test-output/screenshots/NAME.png. */
+export async function screenshot(page: { screenshot(options: { path: string }): Promise<unknown> }, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+}
+
+/** A port on 127.0.0.1 that nothing listens on (bound, then let go). */
+export async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}

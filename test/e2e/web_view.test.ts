@@ -1,0 +1,178 @@
+// The customer's site in a Chromium tab, driven through the web view interface only.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { startDemoSite, type DemoSite } from '../../dev/demo_site.js';
+import { captureDiagnostics } from '../../src/platform/diagnostics.js';
+import { WebViewLoadError, type WebResourceError, type WebViewSurface } from '../../src/platform/web_view_surface.js';
+import type { ChromiumWebView } from '../../src/platform/web_view_chromium.js';
+import { closedPort, screenshot, startRuntime, waitFor, type TestRuntime } from './helpers.js';
+
+const USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36';
+
+/** A web view set up as the web page sets its own up, recording every callback. */
+function siteView(rt: TestRuntime) {
+  const view = rt.runtime.webViews.create() as ChromiumWebView;
+  const events = {
+    requests: [] as string[],
+    finished: [] as string[],
+    urls: [] as string[],
+    errors: [] as WebResourceError[],
+    toasts: [] as string[],
+  };
+  void view.setScriptMode('unrestricted');
+  void view.setBackgroundColor(0xff000000);
+  void view.enableZoom(false);
+  void view.setUserAgent(USER_AGENT);
+  void view.setNavigationCallbacks({
+    onNavigationRequest: (url) => {
+      events.requests.push(url);
+      return url.includes('http') ? 'navigate' : 'prevent';
+    },
+    onPageFinished: (url) => void events.finished.push(url),
+    onWebResourceError: (error) => void events.errors.push(error),
+    onUrlChange: (url) => void events.urls.push(url),
+  });
+  void view.addScriptChannel('Toaster', (message) => void events.toasts.push(message));
+  return { view, events };
+}
+
+async function evaluate<T>(view: ChromiumWebView, fn: string): Promise<T> {
+  const tab = await waitFor('the tab', () => view.currentTab);
+  return tab.page.evaluate(fn) as Promise<T>;
+}
+
+describe('the site in its own tab', () => {
+  let rt: TestRuntime;
+  let site: DemoSite;
+  const diag = captureDiagnostics();
+  before(async () => {
+    [rt, site] = await Promise.all([startRuntime(), startDemoSite()]);
+  });
+  after(async () => {
+    diag.restore();
+    await Promise.all([rt?.close(), site?.close()]);
+  });
+
+  it('refuses an address without a scheme at once, and one it cannot show', () => {
+    const view: WebViewSurface = rt.runtime.webViews.create();
+    for (const url of ['', 'example.com/path', 'file:///etc/passwd']) {
+      assert.throws(() => view.load(url), WebViewLoadError, url);
+    }
+    void view.dispose();
+  });
+
+  it('is a top-level page: its SameSite=Lax cookie survives a reload, and the server sees our user agent everywhere', async () => {
+    const { view, events } = siteView(rt);
+    void view.load(site.url + '/');
+    await waitFor('the first page', () => events.finished.length === 1);
+    const first = await evaluate<string>(view, 'document.getElementById("cookie").textContent');
+    void view.reload();
+    await waitFor('the reload', () => events.finished.length === 2);
+    assert.equal(events.requests.length, 0, 'our own load and reload are not put to the rule');
+    const home = site.requests.filter((r) => r.path === '/');
+    assert.equal(home.length, 2);
+    assert.match(home[1].cookie, /qv_session=/, 'the cookie came back on the reload');
+    assert.equal(first, '', 'the cookie is HttpOnly: the page does not see it');
+    const seen = site.requests.filter((r) => r.host.startsWith('127.0.0.1'));
+    assert.ok(seen.some((r) => r.kind === 'subresource'));
+    assert.deepEqual([...new Set(seen.map((r) => r.userAgent))], [USER_AGENT]);
+    assert.equal(await evaluate<string>(view, 'navigator.userAgent'), USER_AGENT);
+    assert.deepEqual(events.finished, [site.url + '/', site.url + '/']);
+    await screenshot(view.currentTab!.page, 'site-home');
+    await view.dispose();
+  });
+
+  it('follows links under the rule, refuses mail and phone links, reports /games and pushState as URL changes', async () => {
+    const { view, events } = siteView(rt);
+    void view.load(site.url + '/');
+    await waitFor('the first page', () => events.finished.length === 1);
+    const page = view.currentTab!.page;
+    await page.click('#mail');
+    await page.click('#tel');
+    await waitFor('both refusals', () => events.requests.filter((u) => !u.includes('http')).length === 2);
+    // Input still works afterwards: the next link is followed.
+    await page.click('#games');
+    await waitFor('the games page', () => events.finished.length === 2);
+    await page.click('#more-games');
+    await waitFor('the second games page', () => events.finished.length === 3);
+    await view.currentTab!.page.click('#home');
+    await waitFor('home again', () => events.finished.length === 4);
+    await view.currentTab!.page.click('#push');
+    await waitFor('the history page', () => events.finished.length === 5);
+    await view.currentTab!.page.click('#push-state');
+    await waitFor('the pushState change', () => events.urls.includes(site.url + '/push/step2'));
+    assert.deepEqual(events.requests, [
+      'mailto:someone@example.com', 'tel:+15550100', site.url + '/games/arcade', site.url + '/games/puzzle', site.url + '/', site.url + '/push',
+    ]);
+    assert.deepEqual(events.urls, [
+      site.url + '/', site.url + '/games/arcade', site.url + '/games/puzzle', site.url + '/', site.url + '/push', site.url + '/push/step2',
+    ]);
+    assert.equal(events.finished.length, 5, 'page finished once per load, not for pushState');
+    assert.equal(view.currentUrl, site.url + '/push/step2');
+    await screenshot(view.currentTab!.page, 'site-after-pushstate');
+    await view.dispose();
+  });
+
+  it('prevents what the rule refuses and opens popups in the same tab', async () => {
+    const { view, events } = siteView(rt);
+    void view.setNavigationCallbacks({
+      onNavigationRequest: (url) => {
+        events.requests.push(url);
+        return url.includes('/page2') && !url.includes('refuse') ? 'navigate' : 'prevent';
+      },
+      onPageFinished: (url) => void events.finished.push(url),
+      onUrlChange: (url) => void events.urls.push(url),
+    });
+    void view.load(site.url + '/');
+    await waitFor('the first page', () => events.finished.length === 1);
+    const page = view.currentTab!.page;
+    await page.click('#other-host');
+    await waitFor('the refusal', () => events.requests.length === 1);
+    await page.click('#popup');
+    await waitFor('the popup in the same tab', () => events.finished.length === 2);
+    assert.equal(view.currentUrl, site.url + '/page2?from=popup');
+    await view.currentTab!.page.click('#home');
+    await waitFor('the refusal of home', () => events.requests.length === 3);
+    const pages = await rt.runtime.browser.puppeteer.pages();
+    assert.ok(!pages.some((p) => p.url().includes('from=popup') && p !== view.currentTab!.page), 'no second tab stays open');
+    assert.deepEqual(events.requests, [site.otherHostUrl + '/other', site.url + '/page2?from=popup', site.url + '/']);
+    await view.dispose();
+  });
+
+  it('delivers Toaster messages from the top frame only', async () => {
+    const { view, events } = siteView(rt);
+    void view.load(site.url + '/frames');
+    await waitFor('the frames page', () => events.finished.length === 1);
+    await waitFor('both frames reporting', () => site.reports.filter((r) => r.page === 'frame-child').length === 2);
+    await view.currentTab!.page.click('#top-toast');
+    await waitFor('the top frame message', () => events.toasts.length >= 1);
+    await view.load(site.url + '/');
+    await waitFor('the home page', () => events.finished.length === 2);
+    await view.currentTab!.page.click('#toast');
+    await waitFor('the second message', () => events.toasts.length >= 2);
+    assert.deepEqual(events.toasts, ['from the top frame', 'hello from the site']);
+    for (const report of site.reports.filter((r) => r.page === 'frame-child')) assert.equal(report.toaster, 'undefined');
+    await view.dispose();
+  });
+
+  it('answers a failed load and an empty error page with a black page of ours', async () => {
+    const { view, events } = siteView(rt);
+    const closed = `http://127.0.0.1:${await closedPort()}/refused`;
+    void view.load(closed);
+    await waitFor('the failed load to finish', () => events.finished.length === 1);
+    assert.equal(events.errors[0]?.isForMainFrame, true);
+    assert.match(events.errors[0].description, /ConnectionRefused/);
+    const tab = view.currentTab!;
+    assert.equal(await tab.page.evaluate('getComputedStyle(document.body).backgroundColor'), 'rgb(0, 0, 0)');
+    assert.equal(tab.page.url(), closed, 'the tab keeps the address, so a reload recovers');
+    await screenshot(tab.page, 'failed-load-black-page');
+    void view.load(site.url + '/empty-500');
+    await waitFor('the error page to finish', () => events.finished.length === 2);
+    assert.equal(await tab.page.evaluate('document.body.style.background'), 'rgb(0, 0, 0)');
+    void view.load(site.url + '/redirect-mail');
+    void view.load(site.url + '/permissions');
+    await waitFor('the permission answer', () => site.reports.find((r) => r.page === 'permissions'));
+    assert.equal(site.reports.find((r) => r.page === 'permissions')!.notification, 'denied');
+    await view.dispose();
+  });
+});
