@@ -2,7 +2,12 @@
 // figure measured in this run. `npm run bench -- --json` prints the same figures as one JSON
 // object on the last line.
 import { cpus, totalmem } from 'node:os';
-import { fromSummary, jsonLine, table, type FigureKey, type FigureResult } from './lib/figures.js';
+import { findBrowser } from '../src/platform/browser_chromium.js';
+import { describeError } from '../src/platform/diagnostics.js';
+import { measureColdStart } from './lib/cold_start.js';
+import { mb } from './lib/proc_mem.js';
+import type { RunResult } from './lib/runs.js';
+import { fromSummary, jsonLine, measured, table, type FigureKey, type FigureResult } from './lib/figures.js';
 import { describe, summarize } from './lib/stats.js';
 import { measureStore } from './lib/store_figures.js';
 
@@ -23,6 +28,7 @@ async function main(argv: string[]): Promise<number> {
     return 2;
   }
   const json = argv.includes('--json');
+  const browserPath = findBrowser(undefined);
   const results = new Map<FigureKey, FigureResult>();
   const began = Date.now();
   const step = (text: string) => console.error(`bench: ${text}`);
@@ -34,8 +40,20 @@ async function main(argv: string[]): Promise<number> {
   write.detail += `; the disk's own flush steps, bare: ${describe(summarize(store.bareFlushMs))}`;
   results.set('storeWriteMs', write);
 
-  for (const key of ['coldStartRatio', 'chromiumPssDeltaMb', 'hostRssMb'] as const) {
-    if (!results.has(key)) results.set(key, { missing: 'quorvane run is not in this build' });
+  try {
+    const cold = await measureColdStart({ runs: 5, browser: browserPath, settleMs: 3_000, log: step });
+    const player = summarize(cold.player.map((r) => r.startMs));
+    const bare = summarize(cold.bare.map((r) => r.startMs));
+    results.set('coldStartRatio', measured(player.median / bare.median,
+      `player ${describe(player, 0)} ms ÷ bare ${describe(bare, 0)} ms`));
+    const playerPss = summarize(cold.player.map((r) => mb(r.browserPss)));
+    const barePss = summarize(cold.bare.map((r) => mb(r.browserPss)));
+    const processes = (rs: RunResult[]) => summarize(rs.map((r) => r.browserProcesses)).median;
+    results.set('chromiumPssDeltaMb', measured(playerPss.median - barePss.median,
+      `player ${describe(playerPss, 1)} MB in ${processes(cold.player)} processes − bare ${describe(barePss, 1)} MB in ${processes(cold.bare)}`));
+    results.set('hostRssMb', fromSummary(summarize(cold.player.map((r) => mb(r.hostRss))), 1));
+  } catch (error) {
+    for (const key of ['coldStartRatio', 'chromiumPssDeltaMb', 'hostRssMb'] as const) results.set(key, { missing: describeError(error) });
   }
   for (const key of ['inputToPaintMs', 'hostRssGrowthPct', 'chromiumPssGrowthPct'] as const) {
     if (!results.has(key)) results.set(key, { missing: 'the setup page and web page are not in this build' });

@@ -24,6 +24,8 @@ export interface DemoSite {
   readonly requests: SeenRequest[];
   /** Reports the site's scripts sent (what they could see of the page). */
   readonly reports: Array<Record<string, unknown>>;
+  /** Calls `listener` with each report as it arrives (benchmarks stamp them); returns the undo. */
+  onReport(listener: (report: Record<string, unknown>) => void): () => void;
   close(): Promise<void>;
 }
 
@@ -50,6 +52,12 @@ const HOME = (otherHost: string) => page('Demo site', `
 <button id="popup" onclick="window.open('/page2?from=popup')">Open a window</button>
 <a id="blank" target="_blank" href="/page2?from=blank">New tab link</a>
 <script>document.getElementById('cookie').textContent = document.cookie;</script>`);
+
+// The home page that also reports its load event, so a benchmark can tell when it has finished
+// loading in any browser, driven or not.
+const BENCH_HOME = (otherHost: string) => HOME(otherHost).replace('</body>', `<script>addEventListener('load', () => {
+  fetch('/report', { method: 'POST', body: JSON.stringify({ page: 'loaded', path: location.pathname }) });
+});</script></body>`);
 
 const PUSH = page('History', `
 <button id="push-state" onclick="history.pushState({}, '', '/push/step2')">Step two</button>
@@ -91,6 +99,7 @@ const FRAME_CHILD = page('Child', `<script>
 export async function startDemoSite(port = 0): Promise<DemoSite> {
   const requests: SeenRequest[] = [];
   const reports: Array<Record<string, unknown>> = [];
+  const listeners = new Set<(report: Record<string, unknown>) => void>();
   let otherHostUrl = '';
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://demo');
@@ -107,7 +116,9 @@ export async function startDemoSite(port = 0): Promise<DemoSite> {
       req.on('data', (chunk) => (body += chunk));
       req.on('end', () => {
         try {
-          reports.push(JSON.parse(body) as Record<string, unknown>);
+          const report = JSON.parse(body) as Record<string, unknown>;
+          reports.push(report);
+          for (const listener of listeners) listener(report);
         } catch { /* not a report */ }
         send(204, 'text/plain', '');
       });
@@ -119,6 +130,7 @@ export async function startDemoSite(port = 0): Promise<DemoSite> {
         const headers: Record<string, string> = hasSession ? {} : { 'Set-Cookie': `qv_session=${randomBytes(6).toString('hex')}; SameSite=Lax; Path=/; HttpOnly` };
         return html(HOME(otherHostUrl), headers);
       }
+      case '/bench': return html(BENCH_HOME(otherHostUrl));
       case '/style.css': return send(200, 'text/css', STYLE);
       case '/pixel.png': return send(200, 'image/png', PIXEL);
       case '/page2': return html(page('Page two', `<a id="home" href="/">Home</a><p id="query">${url.search.replace(/[<>&"]/g, '')}</p>`));
@@ -148,6 +160,10 @@ export async function startDemoSite(port = 0): Promise<DemoSite> {
     otherHostUrl,
     requests,
     reports,
+    onReport: (listener) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
     close: () => new Promise<void>((resolve) => {
       server.closeAllConnections();
       server.close(() => resolve());

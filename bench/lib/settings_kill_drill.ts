@@ -115,7 +115,7 @@ async function lane(kills: number, deadline: number, counts: SettingsKillCounts)
       counts.kills++;
       if (r.opened) counts.writerOpened++;
       if (r.refused) counts.writerRefused++;
-      if (r.opened && r.confirmed.size > 0) counts.killedWhileWriting++;
+      if (r.opened) counts.killedWhileWriting++;
       else counts.killedWhileStarting++;
       counts.completedWrites += r.confirmed.size;
 
@@ -183,7 +183,7 @@ export function settingsKillPassed(c: SettingsKillCounts): boolean {
 
 export function describeSettingsKill(c: SettingsKillCounts): string[] {
   return [
-    `${c.kills} SIGKILLs (${c.killedWhileStarting} while starting or opening the store, ${c.killedWhileWriting} while writing) in ${c.seconds.toFixed(1)} s`,
+    `${c.kills} SIGKILLs (${c.killedWhileStarting} while starting, before the store was open; ${c.killedWhileWriting} while writing) in ${c.seconds.toFixed(1)} s`,
     `restarts that opened the store: ${c.reopened}/${c.kills} (failed: ${c.reopenFailures}); writer runs refused by the store: ${c.writerRefused}`,
     `completed writes checked: ${c.completedWrites}, lost: ${c.lost}, values never written: ${c.foreign}`,
     `writes under way at the kill that had landed: ${c.inFlightLanded}; boxes repaired on opening: ${c.repairs}`,

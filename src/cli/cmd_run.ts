@@ -1,5 +1,169 @@
-// quorvane run (not built yet).
-export async function main(_argv: string[]): Promise<number> {
-  console.error('quorvane run: not available in this build yet');
-  return 2;
+// quorvane run: the kiosk player. Sets up the diagnostic log, finds Chromium, registers the
+// platform services (the web view's registration launches the browser), runs the start-up
+// sequence and keeps going until SIGTERM or SIGINT, which close the store and the browser cleanly.
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { buildSettings } from '../config/build_settings.js';
+import { HiveInitializer } from '../domain/hive_box/hive_initializer.js';
+import { main as startUp, nodeStartupContext, startRootPlaceholder, type PlatformService } from '../main.js';
+import { findBrowser, BrowserNotFoundError, type WindowMode } from '../platform/browser_chromium.js';
+import { describeError, diagnostics } from '../platform/diagnostics.js';
+import { installNodeDiagnostics } from '../platform/diagnostics_node.js';
+import type { PlayerPlatform } from '../platform/player_platform.js';
+import { HttpPublicIpLookup } from '../platform/public_ip_lookup_node.js';
+import { ChromiumRuntime } from '../platform/runtime_chromium.js';
+import { nodeUuidGenerator } from '../platform/uuid_node.js';
+import { appDirOf, CommandError, commonHelp, defaultDataDir, packageRoot, parse } from './options.js';
+
+const help = `Usage: quorvane run [options]
+
+Starts the kiosk player: Chromium full-screen (a kiosk window) showing the customer's site, or
+the setup page when no site is stored yet. Runs until it gets SIGTERM or SIGINT (Ctrl+C), then
+closes the settings store and the browser and exits with status 0. If Chromium dies it is
+started again and every tab is rebuilt.
+
+Options:
+  --browser PATH   the Chromium to run (default: chromium, chromium-browser or google-chrome
+                   from PATH; never downloaded)
+  --headless       no window: for servers and tests
+  --window         a normal window instead of the full-screen kiosk window (for development)
+${commonHelp}
+
+The diagnostic log is DATA_DIR/logs/quorvane.log (kept below about 2 MB) and stderr; the
+browser profile is DATA_DIR/browser.`;
+
+/** What starts the root app shell on the platform; the start-up placeholder until the shell exists. */
+export type RootStarter = (platform: PlayerPlatform) => void | Promise<void>;
+
+export interface PlayerOptions {
+  appDir: string;
+  dataDir: string;
+  browserPath: string;
+  mode: WindowMode;
+  startRoot?: RootStarter;
+  /** Extra Chromium flags (tests). */
+  extraArgs?: string[];
+}
+
+export interface RunningPlayer {
+  /** The start-up sequence's status: 0 once the root runs, 1 when start-up stopped. */
+  readonly started: Promise<number>;
+  /** The runtime, once the web view's registration launched it. */
+  runtime(): ChromiumRuntime | undefined;
+  /** Closes the store (after the writes under way) and the browser. */
+  stop(): Promise<void>;
+}
+
+/** Starts the player in this process. */
+export function startPlayer(options: PlayerOptions): RunningPlayer {
+  let runtime: ChromiumRuntime | undefined;
+  let stopping: Promise<void> | undefined;
+  const webView: PlatformService = {
+    packageName: 'quorvane_web_view',
+    register: async () => {
+      runtime = await ChromiumRuntime.start({
+        executablePath: options.browserPath,
+        userDataDir: join(options.dataDir, 'browser'),
+        mode: options.mode,
+        extraArgs: options.extraArgs,
+        bundlePath: join(packageRoot, 'dist', 'shell', 'renderer.js'),
+        appDir: options.appDir,
+      });
+      diagnostics.log(`browser: Chromium ${options.browserPath} running (pid ${runtime.browser.pid}, ${options.mode})`);
+    },
+  };
+  const context = nodeStartupContext({
+    appDir: options.appDir,
+    dataDir: options.dataDir,
+    webView,
+    startRoot: async () => {
+      if (!runtime) {
+        diagnostics.log('start-up: the browser is not running; the player has nothing to show');
+        return startRootPlaceholder();
+      }
+      const platform: PlayerPlatform = {
+        surface: runtime,
+        webViews: runtime.webViews,
+        connectivity: runtime.connectivity,
+        lifecycle: runtime.lifecycle,
+        clipboard: runtime.clipboard,
+        publicIp: new HttpPublicIpLookup(() => buildSettings().publicIpLookupUrl),
+        uuid: nodeUuidGenerator,
+      };
+      if (options.startRoot) await options.startRoot(platform);
+      else startRootPlaceholder();
+    },
+  });
+  const started = startUp(context);
+  return {
+    started,
+    runtime: () => runtime,
+    stop: () => {
+      stopping ??= (async () => {
+        // Let start-up reach a resting point first, so nothing opens after the close.
+        await started.catch(() => 1);
+        runtime?.lifecycle.detach();
+        await HiveInitializer.instance.close().catch((error) => diagnostics.log(`stop: closing the settings store failed: ${describeError(error)}`));
+        await runtime?.close().catch((error) => diagnostics.log(`stop: closing the browser failed: ${describeError(error)}`));
+      })();
+      return stopping;
+    },
+  };
+}
+
+export async function main(argv: string[]): Promise<number> {
+  const { values } = parse(argv, {
+    browser: { type: 'string' },
+    headless: { type: 'boolean' },
+    window: { type: 'boolean' },
+  });
+  if (values.help) {
+    console.log(help);
+    return 0;
+  }
+  if (values.headless && values.window) throw new CommandError('--headless and --window cannot be used together');
+  let browserPath: string;
+  try {
+    browserPath = findBrowser(values.browser);
+  } catch (error) {
+    if (error instanceof BrowserNotFoundError) throw new CommandError(error.message);
+    throw error;
+  }
+  const dataDir = values['data-dir'] ? resolve(values['data-dir']) : defaultDataDir();
+  try {
+    mkdirSync(dataDir, { recursive: true });
+  } catch (error) {
+    throw new CommandError(`cannot use the data directory ${dataDir}: ${describeError(error)}`);
+  }
+  const uninstall = installNodeDiagnostics({ logFile: join(dataDir, 'logs', 'quorvane.log') });
+  const mode: WindowMode = values.headless ? 'headless' : values.window ? 'window' : 'kiosk';
+  diagnostics.log(`quorvane run: starting (data ${dataDir}, app ${appDirOf(values['app-dir'])})`);
+  const player = startPlayer({ appDir: appDirOf(values['app-dir']), dataDir, browserPath, mode });
+
+  return new Promise<number>((done) => {
+    let signalled = false;
+    const onSignal = (signal: NodeJS.Signals) => {
+      if (signalled) return;
+      signalled = true;
+      diagnostics.log(`quorvane run: ${signal} received; stopping`);
+      void player.stop().finally(() => {
+        diagnostics.log('quorvane run: stopped');
+        process.off('SIGTERM', onSignal);
+        process.off('SIGINT', onSignal);
+        uninstall();
+        done(0);
+      });
+    };
+    process.on('SIGTERM', onSignal);
+    process.on('SIGINT', onSignal);
+    void player.started.then(async (status) => {
+      if (status === 0 || signalled) return;
+      // Start-up stopped (its line is printed): close what was opened and end with its status.
+      process.off('SIGTERM', onSignal);
+      process.off('SIGINT', onSignal);
+      await player.stop();
+      uninstall();
+      done(status);
+    });
+  });
 }

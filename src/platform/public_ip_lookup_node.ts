@@ -4,15 +4,17 @@ import { parsePublicIpAnswer, PublicIpLookupError, type PublicIpLookup } from '.
 import { describeError } from './diagnostics.js';
 
 export class HttpPublicIpLookup implements PublicIpLookup {
-  constructor(private readonly serviceUrl: string, private readonly timeoutMs = 10_000) {}
+  /** `serviceUrl` is read at each lookup (the build settings load after the services are made). */
+  constructor(private readonly serviceUrl: () => string, private readonly timeoutMs = 10_000) {}
 
   async lookup(): Promise<string> {
-    if (!/^https?:\/\//i.test(this.serviceUrl)) {
-      throw new PublicIpLookupError(this.serviceUrl ? `the public-IP service address "${this.serviceUrl}" is not an http(s) address` : 'no public-IP service is configured');
+    const url = this.serviceUrl();
+    if (!/^https?:\/\//i.test(url)) {
+      throw new PublicIpLookupError(url ? `the public-IP service address "${url}" is not an http(s) address` : 'no public-IP service is configured');
     }
     let response: Response;
     try {
-      response = await fetch(this.serviceUrl, { signal: AbortSignal.timeout(this.timeoutMs), headers: { accept: 'text/plain' } });
+      response = await fetch(url, { signal: AbortSignal.timeout(this.timeoutMs), headers: { accept: 'text/plain' } });
     } catch (error) {
       throw new PublicIpLookupError(`the public-IP service could not be reached: ${describeError(error)}`);
     }

@@ -2,8 +2,8 @@
 // only when something needs it. It draws the host's frames into the tab in front (the render
 // surface), carries the renderer's intents back, and provides the network monitor, the clipboard
 // and the window's lifecycle.
-import { readFileSync, readdirSync } from 'node:fs';
-import { extname, join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import { ChromiumBrowser, withTimeLimit, type BrowserLaunchOptions, type ChromiumTab, type TabOwner } from './browser_chromium.js';
 import { ChromiumConnectivityMonitor } from './connectivity_chromium.js';
@@ -12,9 +12,8 @@ import { diagnostics, describeError } from './diagnostics.js';
 import { HostLifecycle } from './app_lifecycle_node.js';
 import { callInWorld, installWorld, listenToWorld, type HostMessage } from './tab_world_chromium.js';
 import { ChromiumWebView, ChromiumWebViewFactory } from './web_view_chromium.js';
-
-/** Where a frame is drawn: our own shell tab, or the overlay of a web view's tab. */
-export type RenderTarget = { kind: 'shell' } | { kind: 'site'; webViewId: string };
+import { assetsOf, parseIntent, type Frame, type Intent } from '../ui/view_node.js';
+import type { RenderSurface, RenderTarget } from '../ui/render_surface.js';
 
 /** The origin of the shell tab: served by the host itself, a secure context, never the network. */
 export const SHELL_ORIGIN = 'http://quorvane.localhost';
@@ -24,8 +23,8 @@ const SHELL_PAGE = '<!doctype html><html><head><meta charset="utf-8"><meta name=
 export interface RuntimeOptions extends BrowserLaunchOptions {
   /** The renderer bundle (dist/shell/renderer.js); absent in builds without it. */
   bundlePath?: string;
-  /** The app's pictures (assets/images): sent to every document of ours by name. */
-  assetsDir?: string;
+  /** The app directory: pictures are read from it by their asset name ("assets/images/no_network.png"). */
+  appDir?: string;
 }
 
 function readOptional(path: string | undefined): string | undefined {
@@ -37,21 +36,14 @@ function readOptional(path: string | undefined): string | undefined {
   }
 }
 
-/** The pictures of the app, as base64 by their path below the app directory (e.g. "assets/images/no_network.png"). */
-export function readAssets(assetsDir: string | undefined): Map<string, string> {
-  const assets = new Map<string, string>();
-  if (!assetsDir) return assets;
-  let names: string[] = [];
+/** An asset's bytes as base64, or undefined when the name is not a file below assets/ of the app directory. */
+export function readAsset(appDir: string | undefined, name: string): string | undefined {
+  if (!appDir || !/^assets\/[\w./-]+$/.test(name) || name.split('/').includes('..')) return undefined;
   try {
-    names = readdirSync(assetsDir);
+    return readFileSync(join(appDir, name)).toString('base64');
   } catch {
-    return assets;
+    return undefined;
   }
-  for (const name of names) {
-    if (!['.png', '.jpg', '.jpeg', '.gif', '.webp', '.svg'].includes(extname(name).toLowerCase())) continue;
-    assets.set(`assets/images/${name}`, readFileSync(join(assetsDir, name)).toString('base64'));
-  }
-  return assets;
 }
 
 class ShellTab implements TabOwner {
@@ -83,7 +75,7 @@ class ShellTab implements TabOwner {
     this.script = await installWorld(tab, tab.contexts, { mode: 'shell', bundle: this.runtime.bundle, zoomLocked: true }, this.script);
     listenToWorld(tab, tab.contexts, {
       host: (message) => this.runtime.hostMessage(message),
-      intent: (payload) => this.runtime.intent(payload),
+      intent: (payload) => this.runtime.intent(payload, { kind: 'shell' }),
     });
     this.runtime.tabReady({ kind: 'shell' }, tab);
     await tab.send('Page.navigate', { url: `${SHELL_ORIGIN}/` });
@@ -95,16 +87,18 @@ class ShellTab implements TabOwner {
   }
 }
 
-export class ChromiumRuntime {
+export class ChromiumRuntime implements RenderSurface {
   readonly connectivity: ChromiumConnectivityMonitor;
   readonly lifecycle = new HostLifecycle();
   readonly webViews: ChromiumWebViewFactory;
   readonly clipboard: Clipboard;
   readonly bundle: string | undefined;
-  private assets: Map<string, string>;
+  private readonly assets = new Map<string, string | undefined>();
+  /** The pictures each tab's current document holds. */
+  private readonly sentAssets = new Map<string, { contextId: number; names: Set<string> }>();
   private readonly frames = new Map<string, string>();
   private readonly sends = new Map<string, Promise<void>>();
-  private readonly intentListeners = new Set<(intent: unknown) => void>();
+  private readonly intentListeners = new Set<(intent: Intent, from: RenderTarget) => void>();
   private shell: ShellTab | undefined;
   private shellOpening: Promise<ChromiumTab | undefined> | undefined;
   private front: RenderTarget | undefined;
@@ -114,13 +108,12 @@ export class ChromiumRuntime {
   private constructor(readonly browser: ChromiumBrowser, readonly options: RuntimeOptions) {
     this.bundle = readOptional(options.bundlePath);
     if (options.bundlePath && !this.bundle) diagnostics.log(`runtime: the renderer bundle ${options.bundlePath} is missing; pages will be blank`);
-    this.assets = readAssets(options.assetsDir);
     this.connectivity = new ChromiumConnectivityMonitor(() => this.probeOnline());
     this.webViews = new ChromiumWebViewFactory(browser, {
       bundle: this.bundle,
       tabReady: (view, tab) => this.tabReady({ kind: 'site', webViewId: view.id }, tab),
       hostMessage: (_view, message) => this.hostMessage(message),
-      intent: (_view, payload) => this.intent(payload),
+      intent: (view, payload) => this.intent(payload, { kind: 'site', webViewId: view.id }),
       crashRecovery: {
         // Chromium's crash page is browser UI that no overlay covers: show ours while the site reloads.
         before: async () => {
@@ -151,44 +144,51 @@ export class ChromiumRuntime {
 
   // --- the render surface
 
-  /** Draws `frame` in the target's tab and puts that tab in front. */
-  render(frame: unknown, target: RenderTarget): void {
+  /** Draws `frame` in the target's tab and puts that tab in front; settles once drawn (or failed). */
+  render(frame: Frame, target: RenderTarget): Promise<void> {
     const key = keyOf(target);
     const json = JSON.stringify(frame);
     this.frames.set(key, json);
-    const changedFront = !this.front || keyOf(this.front) !== key;
     this.front = target;
-    void this.queueSend(key, async () => {
+    return this.queueSend(key, async () => {
       const tab = await this.tabOf(target);
-      if (!tab) return;
-      if (changedFront || this.browser.frontTab !== tab) await tab.bringToFront();
-      const context = tab.contexts.topOwnWorld();
-      if (context !== undefined && this.frames.get(key) === json) await this.sendFrame(tab, context, json);
+      if (!tab || this.frames.get(key) !== json) return;
+      if (this.browser.frontTab !== tab) await tab.bringToFront();
+      const contextId = tab.contexts.topOwnWorld();
+      if (contextId === undefined) return; // the document is starting; its renderer will say ready
+      await this.sendAssets(key, tab, contextId, assetsOf(frame));
+      await this.sendFrame(tab, contextId, json);
     });
   }
 
-  onIntent(listener: (intent: unknown) => void): () => void {
+  onIntent(listener: (intent: Intent, from: RenderTarget) => void): () => void {
     this.intentListeners.add(listener);
     return () => void this.intentListeners.delete(listener);
   }
 
-  /** Adds or replaces a picture that documents of ours can draw. */
-  setAsset(name: string, base64: string): void {
-    this.assets.set(name, base64);
+  /** Sends the pictures a frame needs that the tab's current document does not hold yet. */
+  private async sendAssets(key: string, tab: ChromiumTab, contextId: number, names: string[]): Promise<void> {
+    let sent = this.sentAssets.get(key);
+    if (!sent || sent.contextId !== contextId) {
+      sent = { contextId, names: new Set() };
+      this.sentAssets.set(key, sent);
+    }
+    for (const name of names) {
+      if (sent.names.has(name)) continue;
+      if (!this.assets.has(name)) this.assets.set(name, readAsset(this.options.appDir, name));
+      const data = this.assets.get(name);
+      if (data === undefined) {
+        diagnostics.log(`runtime: the picture "${name}" is not in the app directory`);
+        sent.names.add(name);
+        continue;
+      }
+      await callInWorld(tab, contextId, 'function (n, d) { if (typeof globalThis.__quorvaneAsset === "function") globalThis.__quorvaneAsset(n, d); }', [name, data]);
+      sent.names.add(name);
+    }
   }
 
-  /** A tab was set up: each new document of its top frame gets the pictures and the current frame. */
-  tabReady(target: RenderTarget, tab: ChromiumTab): void {
-    const key = keyOf(target);
-    tab.contexts.onOwnWorld((contextId) => {
-      void this.queueSend(key, async () => {
-        for (const [name, data] of this.assets) {
-          await callInWorld(tab, contextId, 'function (n, d) { if (typeof globalThis.__quorvaneAsset === "function") globalThis.__quorvaneAsset(n, d); }', [name, data]);
-        }
-        const json = this.frames.get(key);
-        if (json) await this.sendFrame(tab, contextId, json);
-      });
-    });
+  /** A tab was set up (new or rebuilt). */
+  tabReady(_target: RenderTarget, tab: ChromiumTab): void {
     if (this.offline) void tab.page.setOfflineMode(true).catch(() => undefined);
   }
 
@@ -196,17 +196,15 @@ export class ChromiumRuntime {
     if (message.t === 'net') this.connectivity.report(message.online);
   }
 
-  intent(payload: string): void {
-    let intent: unknown;
-    try {
-      intent = JSON.parse(payload);
-    } catch {
-      diagnostics.log('runtime: the renderer sent an intent that is not JSON; ignored');
+  intent(payload: string, from: RenderTarget): void {
+    const intent = parseIntent(payload);
+    if (!intent) {
+      diagnostics.log('runtime: the renderer sent an intent that could not be read; ignored');
       return;
     }
     for (const listener of [...this.intentListeners]) {
       try {
-        listener(intent);
+        listener(intent, from);
       } catch (error) {
         diagnostics.unhandled(error, 'an intent listener');
       }

@@ -291,6 +291,8 @@ export class UiRuntime {
   }
 
   private requestFocus(id: string): void {
+    const top = this.routes[this.routes.length - 1];
+    if (top) top.focus = id;
     this.focusRequest = { id, request: ++this.focusCounter };
     this.invalidate();
   }

@@ -24,7 +24,7 @@ export async function startRuntime(options: Partial<RuntimeOptions> = {}): Promi
     mode: 'headless',
     extraArgs: ['--window-size=1280,720'],
     bundlePath: join(packageRoot, 'dist', 'shell', 'renderer.js'),
-    assetsDir: join(packageRoot, 'assets', 'images'),
+    appDir: packageRoot,
     relaunchDelayMs: { first: 200, max: 2_000 },
     ...options,
   });

@@ -52,6 +52,7 @@ export const bundle = (): Promise<string> => readFile(join(root, 'dist', 'shell'
 export class Tab {
   readonly intents: Intent[] = [];
   private context: number | null = null;
+  private readyIn: number | null = null;
   private waiters: (() => void)[] = [];
 
   private constructor(readonly page: Page, readonly cdp: CDPSession, private readonly world: string | null) {}
@@ -88,7 +89,9 @@ export class Tab {
       if (e.context.name === this.world && aux?.frameId === top) this.context = e.context.id;
     });
     this.cdp.on('Runtime.bindingCalled', (e) => {
-      if (e.executionContextId === this.context) this.receive(e.payload);
+      if (e.executionContextId !== this.context) return;
+      if (parseIntent(e.payload)?.type === 'ready') this.readyIn = e.executionContextId;
+      this.receive(e.payload);
     });
     await this.cdp.send('Runtime.enable');
     await this.cdp.send('Runtime.addBinding', { name: '__quorvaneIntent', executionContextName: this.world! });
@@ -102,6 +105,16 @@ export class Tab {
     const waiters = this.waiters;
     this.waiters = [];
     for (const w of waiters) w();
+  }
+
+  /** Loads a site and waits until the renderer of that very document has started. */
+  async open(url: string): Promise<void> {
+    await this.page.goto(url);
+    const deadline = Date.now() + 5000;
+    while (this.readyIn === null || this.readyIn !== this.context) {
+      if (Date.now() > deadline) throw new Error(`the renderer did not start in ${url}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
   }
 
   /** Waits until an intent matching the test has arrived (counting from `from`). */

@@ -5,7 +5,7 @@ import type { Browser } from 'puppeteer-core';
 import { launch, serve, solidPng, Tab } from './harness.js';
 import type { Frame, Intent } from '../../src/ui/view_node.js';
 import {
-  box, button, center, column, digitsField, gap, icon, picture, positioned, progress, row, stack, text, webViewSlot, expanded,
+  box, button, center, column, digitsField, gap, icon, picture, positioned, progress, row, safeArea, stack, text, webViewSlot, expanded,
 } from '../../src/ui/widgets.js';
 
 const SITE_CSS = `
@@ -54,6 +54,10 @@ window.sitePopover = () => {
   return 'open';
 };
 `;
+// A friendly site that records the taps it gets.
+const PLAIN_SITE = `<!doctype html><html><head><style>html, body { margin: 0; height: 100%; background: rgb(0, 0, 100); }</style>
+<script>window.taps = []; addEventListener('click', (e) => taps.push(e.target.tagName + ' ' + e.clientX + ',' + e.clientY), true);</script>
+</head><body></body></html>`;
 const CSP = { 'content-security-policy': "default-src 'self'" };
 
 const GREEN: [number, number, number] = [0, 200, 0];
@@ -90,6 +94,7 @@ describe('the renderer in a real browser', () => {
       '/site.css': { type: 'text/css', headers: CSP, body: SITE_CSS },
       '/site.js': { type: 'text/javascript', headers: CSP, body: SITE_JS },
       '/other.html': { type: 'text/html', headers: CSP, body: '<!doctype html><p>other</p>' },
+      '/plain.html': { type: 'text/html', body: PLAIN_SITE },
       '/shell.html': { type: 'text/html', body: '<!doctype html><html><head><meta charset="utf-8"><title>quorvane</title></head><body></body></html>' },
     });
     browser = await launch();
@@ -102,8 +107,7 @@ describe('the renderer in a real browser', () => {
 
   test('overlay over a hostile site: drawn with its picture, clicks and keys reach only us, survives wipes and the site\'s top layer', async () => {
     const tab = await Tab.site(browser);
-    await tab.page.goto(`${server.origin}/site.html`);
-    await tab.waitFor((i) => i.type === 'ready');
+    await tab.open(`${server.origin}/site.html`);
     await tab.asset('assets/images/dot.png', solidPng(8, 8, GREEN));
     await tab.render(overlayFrame());
     await tab.page.waitForFunction('window.siteLog && siteLog.wiped');
@@ -192,6 +196,41 @@ describe('the renderer in a real browser', () => {
 
     const report = JSON.parse(await tab.page.evaluate('siteReport()') as string) as { ours: string[]; violations: string[]; globals: string[] };
     assert.deepEqual(report, { ours: [], violations: [], globals: [] }, 'the site saw none of our events, reports or globals');
+    await tab.page.close();
+  });
+
+  test('the web page\'s layers: the site shows through, the back control at half opacity, the invisible "Get Id" in the corner; a cover view hides the site', async () => {
+    const tab = await Tab.site(browser);
+    await tab.open(`${server.origin}/plain.html`);
+    const webPage = (cover: boolean): Frame => ({
+      page: safeArea(box({ fill: true, color: 0xff000000, child: stack([
+        webViewSlot('w1', { hidden: cover }),
+        positioned(box({ opacity: 0.5, width: 40, height: 40, color: 0xffffffff, radius: 10, child: button({ id: 'back', variant: 'plain', child: icon('back') }) }), { left: 0, top: 0 }),
+        positioned(box({ opacity: 0, width: 60, height: 35, color: 0xffffffff, radius: 10, child: button({ id: 'getId', variant: 'text', child: text('Get Id', { size: 10 }) }) }), { left: -40, top: -20 }),
+        ...(cover ? [center(progress())] : []),
+      ]) })),
+      dialogs: [], bar: null, focus: null,
+    });
+    await tab.render(webPage(false));
+    await tab.settle();
+    near(await tab.pixel(300, 300), [0, 0, 100], 'the site, not the page\'s black box');
+    near(await tab.pixel(30, 30), [128, 128, 178], 'the back control at half opacity');
+    near(await tab.pixel(15, 10), [128, 128, 178], '"Get Id" is not seen');
+    let mark = tab.intents.length;
+    await tab.page.mouse.click(10, 7);
+    await tab.waitFor((i) => i.type === 'press' && i.id === 'getId', mark);
+    await tab.page.mouse.click(30, 30);
+    await tab.waitFor((i) => i.type === 'press' && i.id === 'back', mark);
+    assert.equal(tab.intents.slice(mark).filter((i) => i.type === 'press').length, 2);
+    await tab.page.mouse.click(300, 300);
+    assert.deepEqual(await tab.page.evaluate('taps'), ['BODY 300,300'], 'a tap beside our controls reaches the site');
+    await tab.screenshot('renderer-web-page.png');
+
+    await tab.render(webPage(true));
+    await tab.settle();
+    near(await tab.pixel(300, 300), [0, 0, 0], 'the page covers the site');
+    await tab.page.mouse.click(300, 300);
+    assert.deepEqual(await tab.page.evaluate('taps'), ['BODY 300,300'], 'the covered site gets no taps');
     await tab.page.close();
   });
 

@@ -261,3 +261,116 @@ test('parseIntent keeps well-formed intents and drops the rest', () => {
   ];
   for (const [json, expected] of cases) assert.deepEqual(parseIntent(json), expected, json);
 });
+
+describe('lifecycle, focus and keys', () => {
+  test('didFirstFrame runs once per page after the drawn frame settles, never for a page already gone', async () => {
+    const surface = new FakeSurface();
+    let drawn!: () => void;
+    surface.render = function (frame: Frame, target: RenderTarget) {
+      this.frames.push({ frame, target });
+      return new Promise<void>((resolve) => (drawn = resolve));
+    };
+    const turns: (() => void)[] = [];
+    const ui = new UiRuntime(surface, { schedule: (run) => turns.push(run) });
+    const endTurn = () => { while (turns.length) turns.shift()!(); };
+    const home = new CounterPage('home');
+    ui.setHome(home);
+    endTurn();
+    await Promise.resolve();
+    assert.deepEqual(home.events, ['init'], 'not before the frame is drawn');
+    drawn();
+    await Promise.resolve();
+    assert.deepEqual(home.events, ['init', 'first frame']);
+    const gone = new CounterPage('gone');
+    void ui.push(gone);
+    endTurn();
+    ui.pop();
+    drawn();
+    await Promise.resolve();
+    home.setState({ count: 1 });
+    endTurn();
+    drawn();
+    await Promise.resolve();
+    assert.deepEqual(gone.events, ['init', 'dispose']);
+    assert.deepEqual(home.events, ['init', 'first frame']);
+  });
+
+  test('back to a page puts the focus back on its control; requestFocus asks the renderer once per request', () => {
+    const { surface, ui, endTurn } = setup();
+    const home = new CounterPage('home');
+    ui.setHome(home);
+    endTurn();
+    surface.send({ type: 'focus', id: 'f' });
+    void ui.push(new CounterPage('top'));
+    endTurn();
+    surface.send({ type: 'focus', id: 'inc' });
+    surface.send({ type: 'back' });
+    endTurn();
+    const restored = surface.last.frame.focus;
+    assert.equal(restored?.id, 'f');
+    home.requestFocus('inc');
+    endTurn();
+    assert.equal(surface.last.frame.focus?.id, 'inc');
+    assert.ok(surface.last.frame.focus!.request > restored!.request);
+    surface.send({ type: 'focus', id: 'not-a-control' });
+    assert.equal(ui.focusedId, 'inc', 'focus reports for unknown ids are ignored');
+  });
+
+  test('a page may keep itself on back; keys go to the top page, then to the shortcuts', () => {
+    const { surface, ui, endTurn } = setup();
+    ui.setHome(new CounterPage('home'));
+    const seen: string[] = [];
+    class Sticky extends CounterPage {
+      override onBack() { seen.push('back'); return true; }
+      override onKey(name: string) { seen.push(`page ${name}`); return name === 'F1'; }
+    }
+    const sticky = new Sticky('sticky');
+    void ui.push(sticky);
+    endTurn();
+    ui.setShortcut('F2', () => seen.push('shortcut F2'));
+    surface.send({ type: 'back' });
+    surface.send({ type: 'key', name: 'F1' });
+    surface.send({ type: 'key', name: 'F2' });
+    assert.deepEqual(seen, ['back', 'page F1', 'page F2', 'shortcut F2']);
+    assert.equal(ui.topPage, sticky);
+  });
+
+  test('a restarted renderer gets the frame again; a dialog given as a function follows the state', () => {
+    const { surface, ui, endTurn } = setup();
+    const home = new CounterPage('home');
+    ui.setHome(home);
+    ui.showDialog(() => ({ dismissible: true, title: `count ${home.state.count}`, actions: [button({ id: 'more', label: '+', onPress: () => home.setState((s) => ({ count: s.count + 1 })) })] }));
+    endTurn();
+    surface.send({ type: 'press', id: 'more' });
+    endTurn();
+    assert.equal(surface.last.frame.dialogs[0]?.title, 'count 1');
+    const frames = surface.frames.length;
+    surface.send({ type: 'ready' });
+    endTurn();
+    assert.equal(surface.frames.length, frames + 1);
+    assert.deepEqual(surface.frames[frames]!.frame, surface.frames[frames - 1]!.frame);
+  });
+
+  test('a view that throws is reported and the last good view stays on screen', () => {
+    const { surface, ui, endTurn } = setup();
+    class Flaky extends Page<{ broken: boolean }> {
+      constructor() { super({ broken: false }); }
+      view(): ViewNode {
+        if (this.state.broken) throw new Error('no view');
+        return text('fine');
+      }
+    }
+    const page = new Flaky();
+    ui.setHome(page);
+    endTurn();
+    const diag = captureDiagnostics();
+    try {
+      page.setState({ broken: true });
+      endTurn();
+      assert.equal(diag.failures.length, 1);
+    } finally {
+      diag.restore();
+    }
+    assert.deepEqual(texts(surface.last.frame.page), ['fine']);
+  });
+});

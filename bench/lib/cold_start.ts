@@ -1,0 +1,96 @@
+// Cold start and memory with the site shown: the player (`quorvane run` on a device that has
+// its site stored) against bare Chromium (the player's own browser command line, same binary and
+// flags, opening the same demo-site page). Runs alternate in the order P B B P P B ..., so drift
+// of the machine's load falls on both alike.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { packageRoot } from '../../src/cli/options.js';
+import { startDemoBackend } from '../../dev/demo_backend.js';
+import { startDemoSite } from '../../dev/demo_site.js';
+import { makeDevice } from './device.js';
+import { LoadReports } from './page_beacon.js';
+import { bareChromium, cmdline, measureRun, type Launch, type RunResult } from './runs.js';
+import { processTree } from './proc_mem.js';
+
+export interface ColdStartSamples {
+  player: RunResult[];
+  bare: RunResult[];
+  /** The browser command line both ran with. */
+  browserArgs: string[];
+}
+
+export interface ColdStartOptions {
+  runs: number;
+  browser: string;
+  /** How long the site stays on screen before memory is read. */
+  settleMs: number;
+  log(text: string): void;
+}
+
+export function playerLaunch(appDir: string, dataDir: string, browser: string, extra: string[] = []): Launch {
+  const args = [join(packageRoot, 'bin', 'quorvane.js'), 'run', '--data-dir', dataDir, '--app-dir', appDir, '--headless', '--browser', browser, ...extra];
+  const proc = spawn(process.execPath, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  return { proc, isBrowser: false };
+}
+
+/** The browser process among the player's children: the Chromium that is no helper (no --type=). */
+async function browserArgsOf(hostPid: number, browser: string): Promise<string[]> {
+  for (const pid of await processTree(hostPid)) {
+    if (pid === hostPid) continue;
+    const args = await cmdline(pid).catch(() => []);
+    if (args.length && !args.some((a) => a.startsWith('--type='))) {
+      if (args[0] !== browser) args[0] = browser;
+      return args;
+    }
+  }
+  throw new Error('the player started no browser');
+}
+
+export async function measureColdStart(options: ColdStartOptions): Promise<ColdStartSamples> {
+  const backend = await startDemoBackend();
+  const site = await startDemoSite();
+  const reports = new LoadReports();
+  const unlisten = site.onReport((r) => {
+    if (r.page === 'loaded') reports.add(String(r.path));
+  });
+  const url = `${site.url}/bench`;
+  const device = await makeDevice(backend, url);
+  const bareProfile = mkdtempSync(join(tmpdir(), 'quorvane-bench-bare-'));
+  const limitMs = 60_000;
+  try {
+    // Warm-up, not counted: both profiles exist afterwards (as on a device after its first day),
+    // and the player's run tells the browser command line the baseline uses.
+    let browserArgs: string[] = [];
+    options.log('cold start: warm-up run of the player');
+    await measureRun(() => playerLaunch(device.appDir, device.dataDir, options.browser), reports, {
+      settleMs: 500, limitMs, what: 'the player',
+      onShown: async (pid) => {
+        browserArgs = await browserArgsOf(pid, options.browser);
+      },
+    });
+    options.log('cold start: warm-up run of bare Chromium');
+    await measureRun(() => bareChromium(browserArgs, url, bareProfile), reports, { settleMs: 500, limitMs, what: 'bare Chromium' });
+
+    const player: RunResult[] = [];
+    const bare: RunResult[] = [];
+    for (let i = 0; i < options.runs * 2; i++) {
+      const playerTurn = [0, 3].includes(i % 4);
+      options.log(`cold start: run ${i + 1} of ${options.runs * 2} (${playerTurn ? 'player' : 'bare Chromium'})`);
+      if (playerTurn) {
+        player.push(await measureRun(() => playerLaunch(device.appDir, device.dataDir, options.browser), reports,
+          { settleMs: options.settleMs, limitMs, what: 'the player' }));
+      } else {
+        bare.push(await measureRun(() => bareChromium(browserArgs, url, bareProfile), reports,
+          { settleMs: options.settleMs, limitMs, what: 'bare Chromium' }));
+      }
+    }
+    return { player, bare, browserArgs };
+  } finally {
+    unlisten();
+    await Promise.all([site.close(), backend.close()]);
+    rmSync(device.root, { recursive: true, force: true });
+    rmSync(bareProfile, { recursive: true, force: true });
+  }
+}

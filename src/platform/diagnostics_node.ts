@@ -1,0 +1,87 @@
+// The player's diagnostic sinks: the diagnostic log goes to a bounded file in the data directory
+// (kept to two files of at most `maxBytes` each) and to stderr; the console is stdout; unhandled
+// failures are logged with their stack and never end the host.
+import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { describeError, setDiagnosticSinks, type DiagnosticSinks } from './diagnostics.js';
+
+export const LOG_FILE_MAX_BYTES = 1024 * 1024;
+
+/** Appends lines to a file; when it would pass `maxBytes`, it becomes FILE.1 and a new file starts. */
+export class BoundedLogFile {
+  private size: number;
+  private broken = false;
+
+  constructor(readonly path: string, private readonly maxBytes = LOG_FILE_MAX_BYTES) {
+    mkdirSync(dirname(path), { recursive: true });
+    try {
+      this.size = statSync(path).size;
+    } catch {
+      this.size = 0;
+    }
+  }
+
+  write(line: string): void {
+    if (this.broken) return;
+    const bytes = Buffer.byteLength(line) + 1;
+    try {
+      if (this.size > 0 && this.size + bytes > this.maxBytes) {
+        renameSync(this.path, `${this.path}.1`);
+        this.size = 0;
+      }
+      appendFileSync(this.path, `${line}\n`);
+      this.size += bytes;
+    } catch (error) {
+      // A full or read-only disk must not stop the player; stderr still gets every line.
+      this.broken = true;
+      process.stderr.write(`diagnostic log: writing ${this.path} failed (${describeError(error)}); logging to stderr only\n`);
+    }
+  }
+}
+
+export interface NodeDiagnosticsOptions {
+  /** The diagnostic log file (usually DATA_DIR/logs/quorvane.log). */
+  logFile: string;
+  maxBytes?: number;
+  stderr?: (text: string) => void;
+  stdout?: (text: string) => void;
+  now?: () => Date;
+}
+
+export function nodeDiagnosticSinks(options: NodeDiagnosticsOptions): DiagnosticSinks {
+  const file = new BoundedLogFile(options.logFile, options.maxBytes);
+  const stderr = options.stderr ?? ((text: string) => void process.stderr.write(`${text}\n`));
+  const stdout = options.stdout ?? ((text: string) => void process.stdout.write(`${text}\n`));
+  const now = options.now ?? (() => new Date());
+  const log = (text: string) => {
+    const line = `${now().toISOString()} ${text}`;
+    file.write(line);
+    stderr(line);
+  };
+  return {
+    log,
+    console: (text) => stdout(text),
+    unhandled: (error, where) => {
+      const stack = error instanceof Error && error.stack ? `\n${error.stack}` : '';
+      log(`unhandled failure${where ? ` in ${where}` : ''}: ${describeError(error)}${stack}`);
+    },
+  };
+}
+
+/**
+ * Installs the sinks and the process-wide handlers, so a promise nobody waited for or an
+ * exception nobody caught is logged and the host goes on. Returns the function that undoes both.
+ */
+export function installNodeDiagnostics(options: NodeDiagnosticsOptions): () => void {
+  const sinks = nodeDiagnosticSinks(options);
+  const previous = setDiagnosticSinks(sinks);
+  const onRejection = (reason: unknown) => sinks.unhandled(reason, 'work nobody waited for');
+  const onException = (error: unknown) => sinks.unhandled(error, 'the host');
+  process.on('unhandledRejection', onRejection);
+  process.on('uncaughtException', onException);
+  return () => {
+    process.off('unhandledRejection', onRejection);
+    process.off('uncaughtException', onException);
+    setDiagnosticSinks(previous);
+  };
+}

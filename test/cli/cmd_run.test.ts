@@ -1,0 +1,66 @@
+// quorvane run as an operator starts and stops it: help, a clear line for a missing browser, and
+// a clean stop on SIGTERM and SIGINT with the browser closed.
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { packageRoot } from '../../src/cli/options.js';
+
+const cli = join(packageRoot, 'bin', 'quorvane.js');
+
+function run(args: string[]): { done: Promise<{ code: number | null; stdout: string; stderr: string }>; child: ReturnType<typeof spawn>; stderr: () => string } {
+  const child = spawn(process.execPath, [cli, 'run', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (d) => (stdout += d));
+  child.stderr!.on('data', (d) => (stderr += d));
+  const done = new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+    child.on('exit', (code) => resolve({ code, stdout, stderr }));
+  });
+  return { done, child, stderr: () => stderr };
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('quorvane run', () => {
+  it('explains itself and refuses a browser that is not there', async () => {
+    const help = await run(['--help']).done;
+    assert.equal(help.code, 0);
+    for (const option of ['--browser PATH', '--headless', '--data-dir', '--app-dir']) assert.ok(help.stdout.includes(option), option);
+    const missing = await run(['--browser', '/nonexistent/chromium', '--headless']).done;
+    assert.equal(missing.code, 1);
+    assert.equal(missing.stderr.trim(), 'quorvane run: the browser "/nonexistent/chromium" does not exist or cannot be run');
+  });
+
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    it(`stops cleanly on ${signal}: the browser is closed and the status is 0`, async () => {
+      const data = mkdtempSync(join(tmpdir(), 'quorvane-run-'));
+      const app = mkdtempSync(join(tmpdir(), 'quorvane-app-'));
+      try {
+        writeFileSync(join(app, '.env'), 'KESTOVA_BASE_URL=http://127.0.0.1:1\nAPP_ENV=test\n');
+        const player = run(['--headless', '--data-dir', data, '--app-dir', app]);
+        const deadline = Date.now() + 20_000;
+        while (!/start-up finished/.test(player.stderr()) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+        const pid = Number(/running \(pid (\d+)/.exec(player.stderr())?.[1]);
+        assert.ok(pid > 0 && alive(pid), `the browser runs:\n${player.stderr()}`);
+        player.child.kill(signal);
+        const result = await player.done;
+        assert.equal(result.code, 0, result.stderr);
+        assert.ok(!alive(pid), 'the browser is gone');
+        assert.match(readFileSync(join(data, 'logs', 'quorvane.log'), 'utf8'), new RegExp(`${signal} received; stopping[\\s\\S]*stopped`));
+      } finally {
+        rmSync(data, { recursive: true, force: true });
+        rmSync(app, { recursive: true, force: true });
+      }
+    });
+  }
+});

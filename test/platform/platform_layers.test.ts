@@ -1,0 +1,258 @@
+// The platform layers that need no browser: finding Chromium and its flags, the lifecycle from
+// sleep and the window, the network monitor's reports, the public-IP answer, the bounded log.
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { BrowserNotFoundError, chromiumArgs, findBrowser, type WindowMode } from '../../src/platform/browser_chromium.js';
+import { HostLifecycle } from '../../src/platform/app_lifecycle_node.js';
+import type { AppLifecycleState } from '../../src/platform/app_lifecycle.js';
+import { ChromiumConnectivityMonitor } from '../../src/platform/connectivity_chromium.js';
+import type { NetworkStatus } from '../../src/platform/connectivity_monitor.js';
+import { captureDiagnostics } from '../../src/platform/diagnostics.js';
+import { BoundedLogFile, nodeDiagnosticSinks } from '../../src/platform/diagnostics_node.js';
+import { isIpv4, PublicIpLookupError } from '../../src/platform/public_ip_lookup.js';
+import { HttpPublicIpLookup } from '../../src/platform/public_ip_lookup_node.js';
+import { nodeUuidGenerator } from '../../src/platform/uuid_node.js';
+import { UUID_V4_PATTERN } from '../../src/platform/uuid.js';
+import { argbToRgba, checkLoadableUrl, WebViewLoadError } from '../../src/platform/web_view_surface.js';
+
+function tempDir(): string {
+  return mkdtempSync(join(tmpdir(), 'quorvane-platform-'));
+}
+
+describe('finding and starting Chromium', () => {
+  it('takes the given browser, else the first known name on PATH that can run; never anything else', () => {
+    const dir = tempDir();
+    try {
+      const a = join(dir, 'a');
+      const b = join(dir, 'b');
+      mkdirSync(a);
+      mkdirSync(b);
+      const executable = (path: string) => {
+        writeFileSync(path, '#!/bin/sh\n');
+        chmodSync(path, 0o755);
+      };
+      executable(join(a, 'google-chrome'));
+      executable(join(b, 'chromium-browser'));
+      writeFileSync(join(a, 'chromium'), 'cannot run');
+      assert.equal(findBrowser(undefined, `${a}:${b}`), join(b, 'chromium-browser'), 'chromium-browser is tried before google-chrome');
+      assert.equal(findBrowser(join(a, 'google-chrome'), ''), join(a, 'google-chrome'));
+      assert.throws(() => findBrowser(join(a, 'chromium'), `${a}:${b}`), BrowserNotFoundError, 'a given browser that cannot run is an error, not a fallback');
+      assert.throws(() => findBrowser(undefined, join(dir, 'none')), /no browser found on PATH/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('passes the kiosk flags, and turns the sandbox off only for root', () => {
+    const quiet = ['--disable-background-networking', '--no-first-run', '--disable-component-update', '--disable-sync', '--disable-quic', '--enable-spatial-navigation'];
+    const cases: Array<[WindowMode, boolean, string[], string[]]> = [
+      ['kiosk', false, ['--kiosk', ...quiet], ['--no-sandbox']],
+      ['kiosk', true, ['--kiosk', '--no-sandbox'], []],
+      ['headless', false, quiet, ['--kiosk', '--no-sandbox']],
+      ['window', false, ['--start-maximized'], ['--kiosk']],
+    ];
+    for (const [mode, root, present, absent] of cases) {
+      const args = chromiumArgs(mode, root);
+      for (const flag of present) assert.ok(args.includes(flag), `${mode}, root ${root}: ${flag}`);
+      for (const flag of absent) assert.ok(!args.includes(flag), `${mode}, root ${root}: no ${flag}`);
+    }
+  });
+});
+
+describe('lifecycle notices', () => {
+  function lifecycle() {
+    let wall = 1_000_000;
+    let mono = 5_000;
+    const states: AppLifecycleState[] = [];
+    const host = new HostLifecycle({ clock: { wall: () => wall, monotonic: () => mono }, sleepThresholdMs: 5_000 });
+    host.addObserver((s) => states.push(s));
+    host.start();
+    host.stop();
+    return {
+      host,
+      states,
+      pass(wallMs: number, monoMs: number) {
+        wall += wallMs;
+        mono += monoMs;
+        host.tick();
+      },
+    };
+  }
+
+  it('sees a sleep as the wall clock running ahead of the monotonic one, and tells leaving then returning', () => {
+    const l = lifecycle();
+    l.pass(2_000, 2_000);
+    l.pass(2_500, 2_000); // a busy moment, not a sleep
+    assert.deepEqual(l.states, []);
+    l.pass(3_600_000, 2_000);
+    assert.deepEqual(l.states, ['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed']);
+    assert.equal(l.host.current, 'resumed');
+  });
+
+  it('tells a minimised window and its restoring once each, and a wake while minimised stays away', () => {
+    const l = lifecycle();
+    l.host.windowMinimised(false);
+    l.host.windowMinimised(true);
+    l.host.windowMinimised(true);
+    assert.deepEqual(l.states, ['inactive', 'hidden', 'paused']);
+    l.pass(60_000, 1_000);
+    assert.deepEqual(l.states.slice(3), ['inactive', 'hidden', 'paused']);
+    l.host.windowMinimised(false);
+    assert.deepEqual(l.states.slice(6), ['hidden', 'inactive', 'resumed']);
+    l.host.detach();
+    assert.equal(l.states.at(-1), 'detached');
+  });
+
+  it('keeps telling the others when an observer throws', () => {
+    const diag = captureDiagnostics();
+    try {
+      const host = new HostLifecycle();
+      const seen: AppLifecycleState[] = [];
+      host.addObserver(() => {
+        throw new Error('observer broke');
+      });
+      host.addObserver((s) => seen.push(s));
+      host.windowMinimised(true);
+      assert.deepEqual(seen, ['inactive', 'hidden', 'paused']);
+      assert.equal(diag.failures.length, 3);
+    } finally {
+      diag.restore();
+    }
+  });
+});
+
+describe('the network monitor', () => {
+  it('reports changes only, tells each new subscriber the current status once, and answers checks', async () => {
+    const diag = captureDiagnostics();
+    try {
+      let probes = 0;
+      const monitor = new ChromiumConnectivityMonitor(async () => {
+        probes += 1;
+        return true;
+      });
+      assert.equal(await monitor.checkConnectivity(), 'other');
+      const seen: NetworkStatus[] = [];
+      const sub = monitor.onConnectivityChanged((s) => seen.push(s));
+      assert.deepEqual(seen, [], 'never within the subscribing call');
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(seen, ['other']);
+      monitor.report(true); // another tab saying the same
+      monitor.report(false);
+      monitor.report(false);
+      monitor.report(true);
+      assert.deepEqual(seen, ['other', 'none', 'other']);
+      assert.equal(probes, 1);
+      sub.cancel();
+      monitor.report(false);
+      assert.equal(seen.length, 3);
+      assert.equal(await monitor.checkConnectivity(), 'none');
+    } finally {
+      diag.restore();
+    }
+  });
+
+  it('waits for the first report when no tab can be asked yet', async () => {
+    const monitor = new ChromiumConnectivityMonitor(() => Promise.reject(new Error('no tab')));
+    const answer = monitor.checkConnectivity();
+    await new Promise((resolve) => setImmediate(resolve));
+    monitor.report(false);
+    assert.equal(await answer, 'none');
+  });
+});
+
+describe('the public-IP lookup', () => {
+  it('accepts exactly the dotted-quad IPv4 forms', () => {
+    for (const good of ['0.0.0.0', '203.0.113.7', '255.255.255.255', '10.1.20.199']) assert.ok(isIpv4(good), good);
+    for (const bad of ['', '256.1.1.1', '1.2.3', '1.2.3.4.5', '01.2.3.4', '1.2.3.4 ', '::1', '2001:db8::1', 'a.b.c.d', '<html>']) assert.ok(!isIpv4(bad), bad);
+  });
+
+  it('asks the configured service and takes only an IPv4 answer', async () => {
+    let answer: [number, string] = [200, ''];
+    const server: Server = createServer((_req, res) => {
+      res.writeHead(answer[0], { 'Content-Type': 'text/plain' });
+      res.end(answer[1]);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/ip`;
+    try {
+      const lookup = new HttpPublicIpLookup(() => url);
+      const cases: Array<[[number, string], string | RegExp]> = [
+        [[200, '198.51.100.23\n'], '198.51.100.23'],
+        [[200, '2001:db8::1'], /not answer with an IPv4 address/],
+        [[200, '<html>blocked</html>'], /not answer with an IPv4 address/],
+        [[503, '198.51.100.23'], /status 503/],
+      ];
+      for (const [reply, expected] of cases) {
+        answer = reply;
+        if (typeof expected === 'string') assert.equal(await lookup.lookup(), expected);
+        else await assert.rejects(lookup.lookup(), (e: unknown) => e instanceof PublicIpLookupError && expected.test((e as Error).message));
+      }
+      await assert.rejects(new HttpPublicIpLookup(() => '').lookup(), /no public-IP service is configured/);
+      server.close();
+      await assert.rejects(lookup.lookup(), /could not be reached/);
+    } finally {
+      server.close();
+    }
+  });
+});
+
+describe('the diagnostic log', () => {
+  it('keeps the file bounded: past the limit it becomes FILE.1 and a new file starts', () => {
+    const dir = tempDir();
+    try {
+      const path = join(dir, 'logs', 'quorvane.log');
+      const file = new BoundedLogFile(path, 100);
+      for (let i = 0; i < 12; i += 1) file.write(`line ${i} ${'x'.repeat(20)}`);
+      const current = readFileSync(path, 'utf8');
+      const older = readFileSync(`${path}.1`, 'utf8');
+      assert.ok(Buffer.byteLength(current) <= 100 && Buffer.byteLength(older) <= 100);
+      assert.match(current, /line 11 /);
+      assert.ok((older + current).includes('line 8 '), 'the lines just before the newest are kept');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('writes the log to the file and stderr with a time, the console to stdout, and failures with their stack', () => {
+    const dir = tempDir();
+    try {
+      const err: string[] = [];
+      const out: string[] = [];
+      const sinks = nodeDiagnosticSinks({
+        logFile: join(dir, 'q.log'), stderr: (t) => err.push(t), stdout: (t) => out.push(t), now: () => new Date('2026-01-02T03:04:05Z'),
+      });
+      sinks.log('request to /x');
+      sinks.console('state:: resumed');
+      sinks.unhandled(new Error('boom'), 'a store write');
+      assert.deepEqual(out, ['state:: resumed']);
+      assert.equal(err[0], '2026-01-02T03:04:05.000Z request to /x');
+      assert.match(err[1], /^2026-01-02T03:04:05.000Z unhandled failure in a store write: boom\nError: boom\n/);
+      assert.equal(readFileSync(join(dir, 'q.log'), 'utf8'), `${err.join('\n')}\n`);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('small pieces of the web view and the generators', () => {
+  it('loads only addresses with an http(s) scheme', () => {
+    for (const url of ['http://a.example/', 'https://a.example/x?y#z', 'http://127.0.0.1:8080']) assert.equal(checkLoadableUrl(url).href.startsWith('http'), true);
+    for (const url of ['', 'a.example/x', '/relative', 'mailto:x@y', 'file:///etc/passwd', 'javascript:alert(1)']) assert.throws(() => checkLoadableUrl(url), WebViewLoadError, url);
+  });
+
+  it('splits ARGB colours', () => {
+    assert.deepEqual(argbToRgba(0xff000000), { r: 0, g: 0, b: 0, a: 1 });
+    assert.deepEqual(argbToRgba(0x80ff8000), { r: 255, g: 128, b: 0, a: 128 / 255 });
+  });
+
+  it('makes distinct version-4 UUIDs in their text form', () => {
+    const made = new Set(Array.from({ length: 50 }, () => nodeUuidGenerator.v4()));
+    assert.equal(made.size, 50);
+    for (const id of made) assert.match(id, UUID_V4_PATTERN);
+  });
+});
