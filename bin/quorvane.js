@@ -1,6 +1,10 @@
 #!/usr/bin/env node
-// The player's command. The TypeScript sources are compiled into dist/ by `npm ci` (prepare).
-import('../dist/src/cli/quorvane.js').then((cli) => cli.main(process.argv.slice(2))).then(
+// The player's command. The TypeScript sources are compiled into dist/ by `npm ci` (prepare);
+// the build also bundles the command into one file, which starts much faster.
+import { existsSync } from 'node:fs';
+
+const bundle = new URL('../dist/src/cli/quorvane.bundle.js', import.meta.url);
+import(existsSync(bundle) ? bundle.href : '../dist/src/cli/quorvane.js').then((cli) => cli.main(process.argv.slice(2))).then(
   (code) => { process.exitCode = code; },
   (error) => { console.error(`quorvane: ${error instanceof Error ? error.message : String(error)}`); process.exitCode = 1; },
 );

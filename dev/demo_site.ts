@@ -74,7 +74,7 @@ const HOSTILE_JS = `window.addEventListener('load', () => {
     const seen = Object.getOwnPropertyNames(window).filter((n) => /quorvane|__qv/i.test(n));
     const violations = [];
     document.addEventListener('securitypolicyviolation', (e) => violations.push(e.violatedDirective));
-    document.documentElement.innerHTML = '<body><div id="cover">wiped</div></body>';
+    document.documentElement.innerHTML = '<head><link rel="stylesheet" href="/hostile.css"></head><body><div id="cover">wiped</div></body>';
     setTimeout(() => {
       fetch('/report', { method: 'POST', body: JSON.stringify({ page: 'hostile', seen, violations, toaster: typeof Toaster }) });
     }, 500);
@@ -146,6 +146,12 @@ export async function startDemoSite(port = 0): Promise<DemoSite> {
       case '/permissions': return html(page('Permissions', `<p id="answer"></p><script>
         Notification.requestPermission().then((a) => { document.getElementById('answer').textContent = a;
           fetch('/report', { method: 'POST', body: JSON.stringify({ page: 'permissions', notification: a }) }); });</script>`));
+      case '/dialogs': return html(page('Dialogs', `<p id="answers"></p><script>
+        window.addEventListener('load', () => {
+          alert('hello'); const yes = confirm('sure?'); const said = prompt('name?');
+          fetch('/report', { method: 'POST', body: JSON.stringify({ page: 'dialogs', confirm: yes, prompt: said }) });
+        });</script>`));
+      case '/file.bin': return send(200, 'application/octet-stream', Buffer.alloc(1024), { 'Content-Disposition': 'attachment; filename="file.bin"' });
       case '/favicon.ico': return send(404, 'text/plain', '');
       default:
         if (path.startsWith('/games')) return html(page('Games', `<p id="game">${path.replace(/[<>&"]/g, '')}</p><a id="more-games" href="/games/puzzle">More games</a><a id="home" href="/">Home</a>`));

@@ -17,7 +17,8 @@ function run(args, label) {
 
 try {
   const steps = [
-    run([tsc, '-p', 'tsconfig.json'], 'compiling the host'),
+    run([tsc, '-p', 'tsconfig.json'], 'compiling the host')
+      .then(() => run([join(root, 'scripts', 'bundle_host.mjs')], 'bundling the quorvane command')),
     run([tsc, '-p', 'tsconfig.neutral.json'], 'checking the platform-neutral layer'),
     run([join(root, 'scripts', 'check_layers.mjs')], 'layering check'),
   ];

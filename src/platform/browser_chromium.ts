@@ -207,10 +207,32 @@ export class ChromiumBrowser extends EventEmitter {
     });
     const root = await browser.target().createCDPSession();
     await sendLimited(root, 'Target.setDiscoverTargets', { discover: true });
+    // A kiosk keeps no downloads: a link to a file does nothing.
+    await sendLimited(root, 'Browser.setDownloadBehavior', { behavior: 'deny' });
     root.on('Target.targetCrashed', (event) => {
       this.crashReasons.set(event.targetId, `${event.status}, code ${event.errorCode}`);
     });
     const pages = await browser.pages();
+    if (options.mode === 'kiosk' && pages[0]) {
+      // The kiosk window must cover the screen.
+      try {
+        const session = await pages[0].createCDPSession();
+        const { windowId } = await sendLimited(session, 'Browser.getWindowForTarget');
+        // With no window manager, Chromium calls its window full-screen but leaves it small:
+        // size it to the screen as a plain window, then make it full-screen again.
+        const screen = await sendLimited(session, 'Runtime.evaluate', { expression: '[screen.width, screen.height]', returnByValue: true });
+        const [width, height] = screen.result.value as [number, number];
+        const { bounds } = await sendLimited(session, 'Browser.getWindowBounds', { windowId });
+        if ((bounds.width ?? 0) < width - 1 || (bounds.height ?? 0) < height - 1) {
+          await sendLimited(session, 'Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+          await sendLimited(session, 'Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width, height } });
+        }
+        await sendLimited(session, 'Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+        await session.detach();
+      } catch (error) {
+        diagnostics.log(`browser: could not make the window full-screen: ${describeError(error)}`);
+      }
+    }
     const live: LiveBrowser = { browser, root, startedAt: Date.now(), spare: pages[0] };
     const child = browser.process();
     let exitText = 'the connection closed';
@@ -325,7 +347,17 @@ export class ChromiumBrowser extends EventEmitter {
     const index = this.tabs.indexOf(tab);
     if (index >= 0) this.tabs.splice(index, 1);
     if (this.front === tab) this.front = undefined;
-    if (this.live) await withTimeLimit(tab.page.close(), CDP_TIME_LIMIT_MS, 'closing a tab').catch(() => undefined);
+    const live = this.live;
+    if (!live) return;
+    const pages = await withTimeLimit(live.browser.pages(), CDP_TIME_LIMIT_MS, 'listing the tabs').catch(() => [] as Page[]);
+    if (pages.length <= 1 && !live.spare) {
+      // Closing the last tab would close the window and with it the browser: keep it, blank, for the next tab.
+      await tab.session.detach().catch(() => undefined);
+      await withTimeLimit(tab.page.goto('about:blank'), CDP_TIME_LIMIT_MS, 'blanking the last tab').catch(() => undefined);
+      live.spare = tab.page;
+      return;
+    }
+    await withTimeLimit(tab.page.close(), CDP_TIME_LIMIT_MS, 'closing a tab').catch(() => undefined);
   }
 
   get openTabs(): readonly ChromiumTab[] {

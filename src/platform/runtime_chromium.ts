@@ -78,7 +78,10 @@ class ShellTab implements TabOwner {
       intent: (payload) => this.runtime.intent(payload, { kind: 'shell' }),
     });
     this.runtime.tabReady({ kind: 'shell' }, tab);
+    // Ready once our page has loaded: the blank document's world goes with it.
+    const loaded = new Promise<void>((resolve) => tab.session.once('Page.loadEventFired', () => resolve()));
     await tab.send('Page.navigate', { url: `${SHELL_ORIGIN}/` });
+    await withTimeLimit(loaded, 10_000, 'loading the shell page');
   }
 
   crashed(tab: ChromiumTab, reason: string): void {
@@ -217,6 +220,8 @@ export class ChromiumRuntime implements RenderSurface {
 
   private queueSend(key: string, step: () => Promise<void>): Promise<void> {
     const next = (this.sends.get(key) ?? Promise.resolve()).then(step).catch((error) => {
+      // The document went away under the call; the next one's renderer says ready and is drawn then.
+      if (/Cannot find context with specified id/.test(describeError(error))) return;
       diagnostics.log(`runtime: drawing in the ${key} tab failed: ${describeError(error)}`);
     });
     this.sends.set(key, next);

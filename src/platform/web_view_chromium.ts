@@ -200,6 +200,17 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
       if (errorText === 'net::ERR_ABORTED' || (request.isNavigationRequest() && request.frame() === tab.page.mainFrame())) return;
       this.deliver('onWebResourceError', () => this.callbacks.onWebResourceError?.({ description: errorText, url: request.url(), isForMainFrame: false }));
     });
+    session.on('Page.javascriptDialogOpening', (event: Protocol.Page.JavascriptDialogOpeningEvent) => {
+      if (!live()) return;
+      // Nobody is at a kiosk to answer a dialog: alerts are taken, questions answered no, and
+      // leaving a page always allowed, so the site never stops behind a dialog.
+      const accept = event.type === 'alert' || event.type === 'beforeunload';
+      diagnostics.log(`web view ${this.id}: the site opened a ${event.type} dialog; ${accept ? 'accepted' : 'declined'} it`);
+      tab.send('Page.handleJavaScriptDialog', { accept }).catch(() => undefined);
+    });
+    session.on('Page.fileChooserOpened', () => {
+      if (live()) diagnostics.log(`web view ${this.id}: the site asked for a file chooser; none is shown`);
+    });
     tab.on('popup', (url: string) => {
       if (live()) this.popup(tab, url);
     });
@@ -226,6 +237,7 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
       this.applyScriptMode(tab),
       this.applyWorld(tab),
       this.applyChannels(tab),
+      tab.send('Page.setInterceptFileChooserDialog', { enabled: true }),
     ]);
     this.hooks.tabReady?.(this, tab);
     // The first tab gets its address from the queued load; a rebuilt one goes back to where it was.

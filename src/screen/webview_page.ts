@@ -60,6 +60,15 @@ export interface WebViewPageContext {
   newRepository?: () => CustomerSettingsSource;
   /** The configuration's value for a key, "" when absent; by default `EnvConfig`. */
   configText?: (key: string) => string;
+  /** Shorter timers, for the endurance drills that run the hourly reload and the network grace at speed. */
+  timing?: WebViewPageTiming;
+}
+
+export interface WebViewPageTiming {
+  /** Instead of `AUTO_RELOAD_MS`. */
+  autoReloadMs?: number;
+  /** Instead of `NETWORK_GRACE_MS`. */
+  networkGraceMs?: number;
 }
 
 /** The page's state record, redrawn after every change. */
@@ -208,7 +217,7 @@ export class WebViewPage extends Page<_WebViewPageState> {
       const view = this.controller;
       if (view) started(view.reload(), 'the hourly reload');
       this.initAutoReload();
-    }, AUTO_RELOAD_MS);
+    }, this.context.timing?.autoReloadMs ?? AUTO_RELOAD_MS);
   }
 
   /** Asks the backend for the site address of the stored Web ID and stores a non-empty one. */
@@ -258,7 +267,7 @@ export class WebViewPage extends Page<_WebViewPageState> {
       // Never cancelled: each grace timer, when it ends, decides from the status known then.
       setTimeout(() => {
         if (this.mounted) this.setState({ showNoNetwork: !this.state.isConnected });
-      }, NETWORK_GRACE_MS);
+      }, this.context.timing?.networkGraceMs ?? NETWORK_GRACE_MS);
     }
   }
 

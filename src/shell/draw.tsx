@@ -3,7 +3,7 @@
 // window, and finds controls by their data-qid attribute.
 import { cloneElement, type JSX } from 'preact';
 import type {
-  Alignment, BarView, BoxNode, Color, DialogView, FlexNode, Frame, IconName, Insets, ViewNode,
+  Alignment, BarView, BoxNode, Color, DialogView, FlexNode, Frame, IconName, Insets, Layer, ViewNode,
 } from '../ui/view_node.js';
 import { ACCENT } from './styles.js';
 
@@ -95,8 +95,12 @@ export function wants(node: ViewNode | undefined): { h: boolean; v: boolean } {
       return { h: (node.mainSize ?? 'max') === 'max', v: false };
     case 'column':
       return { h: false, v: (node.mainSize ?? 'max') === 'max' };
-    case 'stack':
-      return { h: node.width === undefined, v: node.height === undefined };
+    case 'stack': {
+      // As big as the biggest layer without offsets; as big as possible when every layer is placed.
+      const flowing = node.layers.filter((l) => !placed(l));
+      const inner = flowing.length ? flowing.map((l) => wants(l.node)).reduce((a, b) => ({ h: a.h || b.h, v: a.v || b.v })) : { h: true, v: true };
+      return { h: inner.h && node.width === undefined, v: inner.v && node.height === undefined };
+    }
     case 'webView':
     case 'safeArea':
       return { h: true, v: true };
@@ -107,6 +111,10 @@ export function wants(node: ViewNode | undefined): { h: boolean; v: boolean } {
     default:
       return { h: false, v: false };
   }
+}
+
+function placed(layer: Layer): boolean {
+  return [layer.left, layer.top, layer.right, layer.bottom].some((v) => v !== undefined);
 }
 
 const ICONS: Record<IconName, string> = {
@@ -120,27 +128,27 @@ export function drawNode(node: ViewNode, dir: Dir, ctx: DrawContext, key?: strin
   const k = node.key ?? key;
   switch (node.kind) {
     case 'stack': {
+      // Layers without offsets share one grid cell: the stack is as big as the biggest of them
+      // (or fills its parent when one of them does), and each is stretched over it. Placed
+      // layers float at their offsets.
       const s: Style = {};
       if (node.width !== undefined) s.width = `${node.width}px`;
       if (node.height !== undefined) s.height = `${node.height}px`;
-      Object.assign(s, fill(dir, node.width === undefined, node.height === undefined));
+      const w = wants(node);
+      Object.assign(s, fill(dir, w.h, w.v));
       flexShare(node, s);
       return (
-        <div key={k} class="n" style={s}>
+        <div key={k} class="n stack" style={s}>
           {node.layers.map((layer, i) => {
             const ls: Style = {};
-            const placed = [layer.left, layer.top, layer.right, layer.bottom].some((v) => v !== undefined);
-            if (placed) {
-              if (layer.left !== undefined) ls.left = `${layer.left}px`;
-              if (layer.top !== undefined) ls.top = `${layer.top}px`;
-              if (layer.right !== undefined) ls.right = `${layer.right}px`;
-              if (layer.bottom !== undefined) ls.bottom = `${layer.bottom}px`;
-            } else {
-              Object.assign(ls, { left: 0, top: 0, right: 0, bottom: 0 });
-            }
+            const cls = placed(layer) ? 'layer' : 'cell';
+            if (layer.left !== undefined) ls.left = `${layer.left}px`;
+            if (layer.top !== undefined) ls.top = `${layer.top}px`;
+            if (layer.right !== undefined) ls.right = `${layer.right}px`;
+            if (layer.bottom !== undefined) ls.bottom = `${layer.bottom}px`;
             if (layer.opacity !== undefined) ls.opacity = layer.opacity;
             return (
-              <div key={layer.node.key ?? i} class="layer" style={ls}>
+              <div key={layer.node.key ?? i} class={cls} style={ls}>
                 {drawNode(layer.node, 'column', ctx)}
               </div>
             );

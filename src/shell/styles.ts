@@ -21,6 +21,8 @@ export const CSS = `
 .hit { pointer-events: auto; }
 .text { display: block; white-space: pre-wrap; overflow-wrap: anywhere; color: inherit; }
 .clamp { display: -webkit-box; -webkit-box-orient: vertical; overflow: hidden; }
+.stack { display: grid; grid-template-columns: minmax(0, 1fr); grid-template-rows: minmax(0, 1fr); }
+.cell { grid-area: 1 / 1; position: relative; display: flex; flex-direction: column; min-width: 0; min-height: 0; }
 .layer { position: absolute; display: flex; flex-direction: column; }
 .icon { display: block; flex: 0 0 auto; }
 .btn {

@@ -22,9 +22,11 @@ export interface NodeBase {
 }
 
 /**
- * Layers from bottom to top. A layer without any of left/top/right/bottom fills the stack; with
- * some, it is placed at those offsets (negative offsets reach beyond the stack's edge) and sized
- * by its content. The stack fills its parent unless width/height are given.
+ * Layers from bottom to top. Layers without any of left/top/right/bottom lie over one another
+ * and are stretched over the stack; the stack is as big as the biggest of them (filling its
+ * parent when one of them does, or when every layer is placed), unless width/height are given.
+ * A layer with offsets is placed there (negative offsets reach beyond the stack's edge) and sized
+ * by its content.
  */
 export interface StackNode extends NodeBase {
   kind: 'stack';

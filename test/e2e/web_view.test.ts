@@ -139,6 +139,24 @@ describe('the site in its own tab', () => {
     await view.dispose();
   });
 
+  it('locks zoom: the zoom keys and ctrl+wheel reach the site already cancelled', async () => {
+    const { view, events } = siteView(rt);
+    void view.load(site.url + '/page2');
+    await waitFor('the page', () => events.finished.length === 1);
+    const page = view.currentTab!.page;
+    await page.evaluate(`window.seen = []; addEventListener('keydown', (e) => seen.push(e.key + ':' + e.defaultPrevented));
+      addEventListener('wheel', (e) => seen.push('wheel:' + e.defaultPrevented), { passive: true });`);
+    await page.keyboard.down('Control');
+    for (const key of ['Equal', 'Minus', 'Digit0'] as const) await page.keyboard.press(key);
+    await page.mouse.move(300, 300);
+    await page.mouse.wheel({ deltaY: -100 });
+    await page.keyboard.up('Control');
+    await page.keyboard.press('KeyA');
+    await waitFor('the wheel event', async () => (await page.evaluate('seen.length')) as number >= 6);
+    assert.deepEqual(await page.evaluate('seen'), ['Control:false', '=:true', '-:true', '0:true', 'wheel:true', 'a:false']);
+    await view.dispose();
+  });
+
   it('delivers Toaster messages from the top frame only', async () => {
     const { view, events } = siteView(rt);
     void view.load(site.url + '/frames');
@@ -155,7 +173,7 @@ describe('the site in its own tab', () => {
     await view.dispose();
   });
 
-  it('answers a failed load and an empty error page with a black page of ours', async () => {
+  it('answers a failed load and an empty error page with a black page of ours; dialogs, mail redirects and permission prompts never stop the site', async () => {
     const { view, events } = siteView(rt);
     const closed = `http://127.0.0.1:${await closedPort()}/refused`;
     void view.load(closed);
@@ -169,7 +187,11 @@ describe('the site in its own tab', () => {
     void view.load(site.url + '/empty-500');
     await waitFor('the error page to finish', () => events.finished.length === 2);
     assert.equal(await tab.page.evaluate('document.body.style.background'), 'rgb(0, 0, 0)');
+    void view.load(site.url + '/dialogs');
+    await waitFor('the page past its dialogs', () => site.reports.find((r) => r.page === 'dialogs'));
+    assert.deepEqual(site.reports.find((r) => r.page === 'dialogs'), { page: 'dialogs', confirm: false, prompt: null });
     void view.load(site.url + '/redirect-mail');
+    await waitFor('the redirect to a mail address put to the rule', () => events.requests.includes('mailto:someone@example.com'));
     void view.load(site.url + '/permissions');
     await waitFor('the permission answer', () => site.reports.find((r) => r.page === 'permissions'));
     assert.equal(site.reports.find((r) => r.page === 'permissions')!.notification, 'denied');

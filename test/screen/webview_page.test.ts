@@ -1,7 +1,7 @@
 import { describe, it, mock, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  WebViewPage, WebViewPageControls as C, SITE_USER_AGENT, hostOf, type CustomerSettingsSource,
+  WebViewPage, WebViewPageControls as C, SITE_USER_AGENT, hostOf, type CustomerSettingsSource, type WebViewPageTiming,
 } from '../../src/screen/webview_page.js';
 import { CheckAppEnvUpdateAvailable, OnDownloadApp, type InAppUpdateEvent } from '../../src/bloc/in_app_update/in_app_update_event.js';
 import { InAppUpdateState } from '../../src/bloc/in_app_update/in_app_update_state.js';
@@ -85,6 +85,7 @@ async function openPage(options: {
   status?: NetworkStatus;
   backend?: FakeCustomerSettings;
   appEnv?: string;
+  timing?: WebViewPageTiming;
 } = {}) {
   const { hive } = await openMemoryStore();
   const stored = { siteUrl: SITE, ...options.stored };
@@ -106,6 +107,7 @@ async function openPage(options: {
     inAppUpdateBloc: bloc, webViews, connectivity, clipboard, uuid,
     newRepository: () => backend,
     configText: (key) => (key === 'APP_ENV' ? options.appEnv ?? 'production' : ''),
+    timing: options.timing,
   });
   h.ui.setHome(page);
   h.endTurn();
@@ -250,6 +252,19 @@ describe('the hourly reload', () => {
     view().changeUrl('https://other.example.org/');
     for (let hour = 2; hour <= 5; hour++) mock.timers.tick(3600_000);
     assert.equal(reloads(), 5);
+  });
+
+  it('runs the reload and the network grace at the lengths an endurance drill gives', async () => {
+    const { view, connectivity, shown } = await openPage({ timing: { autoReloadMs: 200, networkGraceMs: 50 } });
+    const reloads = () => view().operations.filter((o) => o.op === 'reload').length;
+    for (let i = 0; i < 3; i++) mock.timers.tick(200);
+    assert.equal(reloads(), 3);
+    connectivity.change('none');
+    await settle();
+    mock.timers.tick(49);
+    assert.notEqual(shown(), 'no-network');
+    mock.timers.tick(1);
+    assert.equal(shown(), 'no-network');
   });
 });
 

@@ -281,6 +281,25 @@ describe('the renderer in a real browser', () => {
     near(await tab.pixel(480, top - 4), [255, 255, 255], 'above the picture');
     near(await tab.pixel(480 - 155, top + 37), [255, 255, 255], 'left of the picture');
     await tab.screenshot('renderer-shell-no-network.png');
+
+    // A label with a spinner drawn over it keeps the label's size.
+    mark = tab.intents.length;
+    await tab.render({
+      page: center(text('behind')), bar: null, focus: null,
+      dialogs: [{
+        id: 'u1', dismissible: false, title: 'Update Available', content: text('An update is available. Do you want to download and install it?'),
+        actions: [
+          button({ id: 'cancel', label: 'Cancel' }),
+          button({ id: 'update', child: stack([text('Update', { color: 0x00000000 }), center(progress({ size: 16, strokeWidth: 2 }))]) }),
+        ],
+      }],
+    });
+    await tab.settle();
+    await tab.screenshot('renderer-shell-update-dialog.png');
+    await tab.key('ArrowLeft', 'ArrowLeft', 37);
+    await tab.waitFor((i) => i.type === 'focus' && i.id === 'cancel', mark);
+    await tab.key('Enter', 'Enter', 13);
+    await tab.waitFor((i) => i.type === 'press' && i.id === 'cancel', mark);
     await tab.page.close();
   });
 });

@@ -1,0 +1,24 @@
+// Bundles the compiled `quorvane` command (dist/src/cli/quorvane.js and everything it loads,
+// puppeteer-core included) into one file beside it. Node loads one file several times faster
+// than the few hundred it replaces, and every start of the player waits for that loading. The
+// bundle sits in the same folder as the file it replaces, so paths found from its own location
+// (the package root, native modules) stay the same.
+import { build } from 'esbuild';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+await build({
+  entryPoints: [join(root, 'dist', 'src', 'cli', 'quorvane.js')],
+  outfile: join(root, 'dist', 'src', 'cli', 'quorvane.bundle.js'),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  sourcemap: true,
+  // A native module: loaded from node_modules at run time.
+  external: ['fs-ext'],
+  // Parts of puppeteer-core are CommonJS and call require().
+  banner: { js: "import { createRequire as __quorvaneRequire } from 'node:module'; const require = __quorvaneRequire(import.meta.url);" },
+  logLevel: 'warning',
+});
