@@ -13,6 +13,7 @@ import type { PlayerPlatform } from '../platform/player_platform.js';
 import { HttpPublicIpLookup } from '../platform/public_ip_lookup_node.js';
 import { ChromiumRuntime } from '../platform/runtime_chromium.js';
 import { nodeUuidGenerator } from '../platform/uuid_node.js';
+import { webPageRoot } from './web_page_root.js';
 import { appDirOf, CommandError, commonHelp, defaultDataDir, packageRoot, parse } from './options.js';
 
 const help = `Usage: quorvane run [options]
@@ -27,6 +28,9 @@ Options:
                    from PATH; never downloaded)
   --headless       no window: for servers and tests
   --window         a normal window instead of the full-screen kiosk window (for development)
+  --show-web-page  open the web page straight on the stored site address (for development,
+                   until the player chooses its page itself); set the address with
+                   quorvane settings
 ${commonHelp}
 
 The diagnostic log is DATA_DIR/logs/quorvane.log (kept below about 2 MB) and stderr; the
@@ -119,6 +123,7 @@ export async function main(argv: string[]): Promise<number> {
     browser: { type: 'string' },
     headless: { type: 'boolean' },
     window: { type: 'boolean' },
+    'show-web-page': { type: 'boolean' },
   });
   if (values.help) {
     console.log(help);
@@ -141,7 +146,8 @@ export async function main(argv: string[]): Promise<number> {
   const uninstall = installNodeDiagnostics({ logFile: join(dataDir, 'logs', 'quorvane.log') });
   const mode: WindowMode = values.headless ? 'headless' : values.window ? 'window' : 'kiosk';
   diagnostics.log(`quorvane run: starting (data ${dataDir}, app ${appDirOf(values['app-dir'])})`);
-  const player = startPlayer({ appDir: appDirOf(values['app-dir']), dataDir, browserPath, mode });
+  const startRoot = values['show-web-page'] ? webPageRoot({ dataDir }) : undefined;
+  const player = startPlayer({ appDir: appDirOf(values['app-dir']), dataDir, browserPath, mode, startRoot });
 
   return new Promise<number>((done) => {
     let signalled = false;

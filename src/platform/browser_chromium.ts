@@ -205,14 +205,15 @@ export class ChromiumBrowser extends EventEmitter {
       dumpio: options.dumpio ?? false,
       protocolTimeout: CDP_TIME_LIMIT_MS * 3,
     });
-    const root = await browser.target().createCDPSession();
-    await sendLimited(root, 'Target.setDiscoverTargets', { discover: true });
-    // A kiosk keeps no downloads: a link to a file does nothing.
-    await sendLimited(root, 'Browser.setDownloadBehavior', { behavior: 'deny' });
+    const [root, pages] = await Promise.all([browser.target().createCDPSession(), browser.pages()]);
     root.on('Target.targetCrashed', (event) => {
       this.crashReasons.set(event.targetId, `${event.status}, code ${event.errorCode}`);
     });
-    const pages = await browser.pages();
+    await Promise.all([
+      sendLimited(root, 'Target.setDiscoverTargets', { discover: true }),
+      // A kiosk keeps no downloads: a link to a file does nothing.
+      sendLimited(root, 'Browser.setDownloadBehavior', { behavior: 'deny' }),
+    ]);
     if (options.mode === 'kiosk' && pages[0]) {
       // The kiosk window must cover the screen.
       try {

@@ -117,6 +117,11 @@ export class ChromiumRuntime implements RenderSurface {
       tabReady: (view, tab) => this.tabReady({ kind: 'site', webViewId: view.id }, tab),
       hostMessage: (_view, message) => this.hostMessage(message),
       intent: (view, payload) => this.intent(payload, { kind: 'site', webViewId: view.id }),
+      disposed: (view) => {
+        this.frames.delete(view.id);
+        this.sentAssets.delete(view.id);
+        void this.sends.get(view.id)?.finally(() => this.sends.delete(view.id));
+      },
       crashRecovery: {
         // Chromium's crash page is browser UI that no overlay covers: show ours while the site reloads.
         before: async () => {

@@ -46,9 +46,8 @@ export class TabContexts {
 
   /** Enables the domains this needs and learns the top frame. */
   async start(): Promise<void> {
-    const tree = await this.tab.send('Page.getFrameTree');
-    this.topFrameId = tree.frameTree.frame.id;
-    await Promise.all([this.tab.send('Page.enable'), this.tab.send('Runtime.enable')]);
+    const [tree] = await Promise.all([this.tab.send('Page.getFrameTree'), this.tab.send('Page.enable'), this.tab.send('Runtime.enable')]);
+    this.topFrameId ||= tree.frameTree.frame.id;
   }
 
   isTopMainWorld(contextId: number): boolean {

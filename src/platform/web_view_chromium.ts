@@ -39,6 +39,8 @@ export interface ChromiumWebViewHooks {
   hostMessage?(view: ChromiumWebView, message: HostMessage): void;
   /** The renderer reported an intent from the overlay. */
   intent?(view: ChromiumWebView, payload: string): void;
+  /** The view was disposed: whatever was kept for it can go. */
+  disposed?(view: ChromiumWebView): void;
   /** Crash recovery: what to show while the tab reloads, and after. */
   crashRecovery?: { before(view: ChromiumWebView): Promise<void>; after(view: ChromiumWebView): Promise<void> };
 }
@@ -97,24 +99,33 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
     return run;
   }
 
+  /**
+   * A setting: kept in the view's state at once; put into the tab in order. A setting made before
+   * the tab exists needs no step of its own, since setting up the tab applies the whole state.
+   */
+  private setting(what: string, apply: (tab: ChromiumTab) => Promise<void>): Promise<void> {
+    if (!this.tab) return this.enqueue(what, async () => undefined);
+    return this.enqueue(what, apply);
+  }
+
   setScriptMode(mode: ScriptMode): Promise<void> {
     this.scriptMode = mode;
-    return this.enqueue('setting the script mode', (tab) => this.applyScriptMode(tab));
+    return this.setting('setting the script mode', (tab) => this.applyScriptMode(tab));
   }
 
   setBackgroundColor(argb: number): Promise<void> {
     this.background = argb;
-    return this.enqueue('setting the background colour', (tab) => this.applyBackground(tab));
+    return this.setting('setting the background colour', (tab) => this.applyBackground(tab));
   }
 
   enableZoom(enabled: boolean): Promise<void> {
     this.zoomEnabled = enabled;
-    return this.enqueue('locking zoom', (tab) => this.applyWorld(tab));
+    return this.setting('locking zoom', (tab) => this.applyWorld(tab));
   }
 
   setUserAgent(userAgent: string): Promise<void> {
     this.userAgent = userAgent;
-    return this.enqueue('setting the user agent', (tab) => this.applyUserAgent(tab));
+    return this.setting('setting the user agent', (tab) => this.applyUserAgent(tab));
   }
 
   setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void> {
@@ -127,7 +138,7 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
     const existing = this.channels.find((c) => c.name === name);
     if (existing) existing.onMessage = onMessage;
     else this.channels.push({ name, onMessage });
-    return this.enqueue('adding a script channel', (tab) => this.applyChannels(tab));
+    return this.setting('adding a script channel', (tab) => this.applyChannels(tab));
   }
 
   load(url: string): Promise<void> {
@@ -147,6 +158,7 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
 
   async dispose(): Promise<void> {
     this.disposed = true;
+    this.hooks.disposed?.(this);
     await this.opening;
     if (this.tab) await this.browser.closeTab(this.tab);
     this.tab = undefined;
@@ -211,6 +223,7 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
     session.on('Page.fileChooserOpened', () => {
       if (live()) diagnostics.log(`web view ${this.id}: the site asked for a file chooser; none is shown`);
     });
+    tab.removeAllListeners('popup');
     tab.on('popup', (url: string) => {
       if (live()) this.popup(tab, url);
     });
@@ -424,7 +437,17 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   private count = 0;
   readonly views = new Map<string, ChromiumWebView>();
 
-  constructor(private readonly browser: ChromiumBrowser, private readonly hooks: ChromiumWebViewHooks = {}) {}
+  private readonly hooks: ChromiumWebViewHooks;
+
+  constructor(private readonly browser: ChromiumBrowser, hooks: ChromiumWebViewHooks = {}) {
+    this.hooks = {
+      ...hooks,
+      disposed: (view) => {
+        this.views.delete(view.id);
+        hooks.disposed?.(view);
+      },
+    };
+  }
 
   create(): ChromiumWebView {
     this.count += 1;

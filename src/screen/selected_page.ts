@@ -1,0 +1,213 @@
+// SelectedPage: where the operator types the numeric Web ID of the customer whose site this
+// device is to show. The customer settings machine resolves it into the site URL and stores it;
+// on success the page stores the Web ID, shows a success bar and, a second later, opens the web
+// page on top of itself. While the network is gone it shows a progress page and, after a grace
+// time, the no-network view.
+import {
+  CustomerSettingsError,
+  CustomerSettingsLoaded,
+  CustomerSettingsLoading,
+  type CustomerSettingsState,
+} from '../bloc/customer_settings_bloc/customer_settings_state.js';
+import { onGetCustomerSettings } from '../bloc/customer_settings_bloc/customer_settings_event.js';
+import type { CustomerSettingsBloc } from '../bloc/customer_settings_bloc/customer_settings_bloc.js';
+import type { InAppUpdateBloc } from '../bloc/in_app_update/in_app_update_bloc.js';
+import { LazyBloc } from '../domain/app_bloc_provider.js';
+import { storedSettings, UserBox } from '../domain/hive_box/hive_boxes.js';
+import type { ConnectivityMonitor, NetworkStatus, Subscription } from '../platform/connectivity_monitor.js';
+import type { StateSubscription } from '../state/event_state_machine.js';
+import { Page } from '../ui/page.js';
+import type { ViewNode } from '../ui/view_node.js';
+import { box, button, center, digitsField, expanded, gap, padding, progress, row, safeArea, text } from '../ui/widgets.js';
+import { CustomSnackBar, SnackBarType } from '../widget/custom_snackbar.js';
+import { noNetworkView } from '../widget/no_network_view.js';
+
+/** How long the network may be gone before the no-network view replaces the progress page. */
+export const NETWORK_GRACE_MS = 10_000;
+/** How long the success bar is seen before the web page opens. */
+export const OPEN_WEB_PAGE_DELAY_MS = 1_000;
+
+export const SUCCESS_MESSAGE = 'Success Direct to TvBoxUrl Link ';
+export const INPUT_REQUIRED_TITLE = 'Input Required';
+export const INPUT_REQUIRED_TEXT = 'Please enter a number of Web Id';
+
+/** Control ids on the page and its dialog. */
+export const WEB_ID_FIELD_ID = 'webId';
+export const SEARCH_BUTTON_ID = 'search';
+export const INPUT_REQUIRED_OK_ID = 'inputRequiredOk';
+
+/** What the page is given by the part of the interface that shows it. */
+export interface SelectedPageContext {
+  /** Looks up the customer settings machine provided above the page. */
+  customerSettingsBloc(): CustomerSettingsBloc;
+  readonly connectivity: ConnectivityMonitor;
+  /** Makes the update machine of a web page this page opens (on that page's first lookup). */
+  makeInAppUpdateBloc(): InAppUpdateBloc;
+  /** Makes the web page; it looks its update machine up through `inAppUpdateBloc`. */
+  makeWebViewPage(inAppUpdateBloc: () => InAppUpdateBloc): Page<object>;
+}
+
+export interface _SelectedPageState {
+  webIdText: string;
+  isConnected: boolean;
+  language: string;
+  showNoNetwork: boolean;
+}
+
+const INT64_MAX = 9223372036854775807n;
+
+/**
+ * Reads the field's text as a decimal signed 64-bit integer. Null when it is not one, and also
+ * when the value lies beyond what a Web ID can carry exactly on its way to the backend and the
+ * store (integers up to 2^53 - 1): sending a rounded number would ask for another customer.
+ */
+export function parseWebId(textValue: string): number | null {
+  if (!/^[0-9]+$/.test(textValue)) return null;
+  const value = BigInt(textValue);
+  if (value > INT64_MAX) return null;
+  if (value > BigInt(Number.MAX_SAFE_INTEGER)) return null;
+  return Number(value);
+}
+
+export interface IntegerInputBoxProps {
+  text: string;
+  /** Called with the whole new text after every change. */
+  onChanged: (text: string) => void;
+  /** Called when the operator submits the field from the keyboard (Enter, Select). */
+  onSubmitted: () => void;
+}
+
+/** The Web ID field: ASCII digits only, whether typed or pasted; no label, hint or initial text. */
+export function IntegerInputBox(props: IntegerInputBoxProps): ViewNode {
+  return digitsField({
+    id: WEB_ID_FIELD_ID,
+    text: props.text,
+    autofocus: true,
+    onChange: (next) => props.onChanged(next.replace(/[^0-9]/g, '')),
+    onSubmit: props.onSubmitted,
+  });
+}
+
+/** The raised "Search" button. */
+export function SearchButton(props: { onPressed: () => void }): ViewNode {
+  return button({ id: SEARCH_BUTTON_ID, label: 'Search', variant: 'raised', onPress: props.onPressed });
+}
+
+export class SelectedPage extends Page<_SelectedPageState> {
+  private subscription: Subscription | null = null;
+  private blocSubscription: StateSubscription | null = null;
+  private bloc: CustomerSettingsBloc | null = null;
+
+  constructor(private readonly context: SelectedPageContext) {
+    super({ webIdText: '', isConnected: true, language: storedSettings.language(), showNoNetwork: false });
+  }
+
+  override init(): void {
+    this.setInternetConnectionWaitingTimeout();
+    this.subscription = this.context.connectivity.onConnectivityChanged((status) => this.onConnectivityChanged(status));
+    this.bloc = this.context.customerSettingsBloc();
+    this.blocSubscription = this.bloc.listen((state) => this.onCustomerSettingsState(state));
+  }
+
+  override dispose(): void {
+    this.subscription?.cancel();
+    this.subscription = null;
+    this.blocSubscription?.cancel();
+    this.blocSubscription = null;
+  }
+
+  /** A grace timer: when it ends, the no-network view is due if the network is still gone. */
+  setInternetConnectionWaitingTimeout(): void {
+    setTimeout(() => this.setState((s) => ({ showNoNetwork: !s.isConnected })), NETWORK_GRACE_MS);
+  }
+
+  private onConnectivityChanged(status: NetworkStatus): void {
+    if (!this.mounted) return;
+    // Grace timers are never cancelled: each one decides from the network at its own end.
+    if (status === 'none') this.setInternetConnectionWaitingTimeout();
+    const isConnected = status !== 'none';
+    this.setState(isConnected ? { isConnected, showNoNetwork: false } : { isConnected });
+  }
+
+  view(): ViewNode {
+    const s = this.state;
+    if (s.showNoNetwork && !s.isConnected) return noNetworkView(s.language);
+    if (!s.isConnected) return box({ fill: true, color: 0xffffffff, child: center(progress()) });
+    const loading = this.bloc?.state instanceof CustomerSettingsLoading;
+    return box({
+      fill: true,
+      color: 0xffffffff,
+      child: safeArea(center(padding(16, row([
+        text('Web ID:', { size: 16 }),
+        gap(10),
+        expanded(IntegerInputBox({
+          text: s.webIdText,
+          onChanged: (next) => this.setState({ webIdText: next }),
+          onSubmitted: () => this._search(),
+        })),
+        gap(10),
+        loading ? progress() : SearchButton({ onPressed: () => this._search() }),
+      ], { crossAlign: 'center' })))),
+    });
+  }
+
+  /** The form is what the page shows while connected (the view rule's last case). */
+  private get formShown(): boolean {
+    return this.state.isConnected;
+  }
+
+  /** The search, from the button or from submitting the field. */
+  _search(): void {
+    if (!this.state.isConnected) return;
+    const webIdText = this.state.webIdText;
+    if (webIdText === '') {
+      this.showInputRequired();
+      return;
+    }
+    const webId = parseWebId(webIdText);
+    if (webId === null) return;
+    this.bloc?.add(new onGetCustomerSettings(webId));
+  }
+
+  private showInputRequired(): void {
+    const dialog = this.ui.showDialog({
+      title: INPUT_REQUIRED_TITLE,
+      content: text(INPUT_REQUIRED_TEXT),
+      actions: [button({ id: INPUT_REQUIRED_OK_ID, label: 'OK', variant: 'text', autofocus: true, onPress: () => dialog.close() })],
+      dismissible: true,
+    });
+  }
+
+  private onCustomerSettingsState(state: CustomerSettingsState): void {
+    if (!this.mounted) return;
+    // The search area follows the machine's state whatever is shown.
+    this.setState();
+    // The reactions belong to the form: a result that arrives while the progress page or the
+    // no-network view is shown is dropped, and not replayed when the form returns.
+    if (!this.formShown) return;
+    if (state instanceof CustomerSettingsLoaded) this.onLoaded();
+    else if (state instanceof CustomerSettingsError) new CustomSnackBar(SnackBarType.fail, state.message).show(this);
+  }
+
+  private onLoaded(): void {
+    // The Web ID is the field's text now, not at the time of the search.
+    const webId = parseWebId(this.state.webIdText);
+    if (webId === null) {
+      // The field was emptied (or no longer holds a usable number) while the search ran: storing
+      // a Web ID and opening the site would not match what the operator sees.
+      new CustomSnackBar(SnackBarType.fail, INPUT_REQUIRED_TEXT).show(this);
+      return;
+    }
+    void new UserBox().addWebId(webId);
+    new CustomSnackBar(SnackBarType.success, SUCCESS_MESSAGE).show(this);
+    setTimeout(() => this.openWebPage(), OPEN_WEB_PAGE_DELAY_MS);
+  }
+
+  /** Opens the web page on top, with an update machine of its own that leaves with it. */
+  private openWebPage(): void {
+    if (!this.mounted) return;
+    const updateBloc = new LazyBloc(() => this.context.makeInAppUpdateBloc(), 'InAppUpdateBloc');
+    const page = this.context.makeWebViewPage(() => updateBloc.value);
+    void this.ui.push(page).then(() => updateBloc.close());
+  }
+}

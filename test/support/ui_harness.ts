@@ -1,0 +1,83 @@
+// A user interface in Node for page tests: the real UiRuntime over a surface that records frames
+// and sends intents as a tab would, with renders run when the test ends a turn.
+import assert from 'node:assert/strict';
+import { UiRuntime } from '../../src/ui/ui_runtime.js';
+import type { RenderSurface, RenderTarget } from '../../src/ui/render_surface.js';
+import { walk, type Frame, type Intent, type ViewNode } from '../../src/ui/view_node.js';
+
+export class RecordingSurface implements RenderSurface {
+  frames: { frame: Frame; target: RenderTarget }[] = [];
+  private listeners: ((intent: Intent, from: RenderTarget) => void)[] = [];
+
+  render(frame: Frame, target: RenderTarget): void {
+    this.frames.push({ frame, target });
+  }
+
+  onIntent(listener: (intent: Intent, from: RenderTarget) => void): () => void {
+    this.listeners.push(listener);
+    return () => (this.listeners = this.listeners.filter((l) => l !== listener));
+  }
+
+  send(intent: Intent): void {
+    const from = this.last.target;
+    for (const listener of [...this.listeners]) listener(intent, from);
+  }
+
+  get last(): { frame: Frame; target: RenderTarget } {
+    const drawn = this.frames[this.frames.length - 1];
+    assert.ok(drawn, 'nothing was drawn');
+    return drawn;
+  }
+}
+
+export interface UiHarness {
+  ui: UiRuntime;
+  surface: RecordingSurface;
+  /** Runs the renders scheduled so far, as the end of an event-loop turn does. */
+  endTurn(): void;
+  /** The frame on screen after the pending renders. */
+  frame(): Frame;
+}
+
+export function uiHarness(): UiHarness {
+  const surface = new RecordingSurface();
+  const turns: (() => void)[] = [];
+  const ui = new UiRuntime(surface, { schedule: (run) => turns.push(run) });
+  const endTurn = (): void => {
+    while (turns.length) turns.shift()!();
+  };
+  return {
+    ui,
+    surface,
+    endTurn,
+    frame: () => {
+      endTurn();
+      return surface.last.frame;
+    },
+  };
+}
+
+/** Every text of a tree, in drawing order. */
+export function textsOf(node: ViewNode | null | undefined): string[] {
+  const out: string[] = [];
+  if (node) walk(node, (n) => { if (n.kind === 'text') out.push(n.text); });
+  return out;
+}
+
+/** The first node of a kind (and id, for controls), or undefined. */
+export function findNode<K extends ViewNode['kind']>(node: ViewNode | null | undefined, kind: K, id?: string): Extract<ViewNode, { kind: K }> | undefined {
+  let found: ViewNode | undefined;
+  if (node) {
+    walk(node, (n) => {
+      if (found || n.kind !== kind) return;
+      if (id !== undefined && (n as { id?: string }).id !== id) return;
+      found = n;
+    });
+  }
+  return found as Extract<ViewNode, { kind: K }> | undefined;
+}
+
+/** The bar's texts, the dialogs' titles: what a person reads besides the page. */
+export function barTexts(frame: Frame): string[] {
+  return frame.bar && !frame.bar.hiding ? textsOf(frame.bar.content) : [];
+}
