@@ -72,7 +72,7 @@ class ShellTab implements TabOwner {
     // Clipboard writes need a focused document, and this tab may be behind a site's tab.
     await tab.send('Emulation.setFocusEmulationEnabled', { enabled: true });
     await tab.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } });
-    this.script = await installWorld(tab, tab.contexts, { mode: 'shell', bundle: this.runtime.bundle, zoomLocked: true }, this.script);
+    this.script = await installWorld(tab, { mode: 'shell', bundle: this.runtime.bundle, zoomLocked: true }, this.script);
     listenToWorld(tab, tab.contexts, {
       host: (message) => this.runtime.hostMessage(message),
       intent: (payload) => this.runtime.intent(payload, { kind: 'shell' }),
@@ -131,7 +131,6 @@ export class ChromiumRuntime implements RenderSurface {
         },
         after: async (view) => {
           const tab = view.currentTab;
-          if (tab) await this.waitForLoad(tab);
           if (this.front?.kind === 'site' && this.front.webViewId === view.id && tab) await tab.bringToFront();
         },
       },
@@ -256,11 +255,6 @@ export class ChromiumRuntime implements RenderSurface {
       });
     }
     return this.shellOpening;
-  }
-
-  private async waitForLoad(tab: ChromiumTab): Promise<void> {
-    await withTimeLimit(new Promise<void>((resolve) => tab.session.once('Page.loadEventFired', () => resolve())), 10_000, 'the reload')
-      .catch(() => undefined);
   }
 
   // --- the platform layers

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import type { HTTPRequest } from 'puppeteer-core';
-import type { ChromiumBrowser, ChromiumTab, TabOwner } from './browser_chromium.js';
+import { withTimeLimit, type ChromiumBrowser, type ChromiumTab, type TabOwner } from './browser_chromium.js';
 import { diagnostics, describeError } from './diagnostics.js';
 import { installWorld, listenToWorld, type HostMessage } from './tab_world_chromium.js';
 import {
@@ -225,7 +225,7 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
     });
     tab.removeAllListeners('popup');
     tab.on('popup', (url: string) => {
-      if (live()) this.popup(tab, url);
+      if (live()) this.popup(url);
     });
     listenToWorld(tab, tab.contexts, {
       host: (message) => {
@@ -271,7 +271,9 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
         await this.hooks.crashRecovery?.before(this).catch(() => undefined);
         // The crashed page keeps its session and every setting; a reload brings the site back.
         if (this.url) this.ownRequest = withoutFragment(this.url);
+        const loaded = new Promise<void>((resolve) => tab.session.once('Page.loadEventFired', () => resolve()));
         await tab.send('Page.reload', {});
+        await withTimeLimit(loaded, 10_000, 'the reload after the crash').catch(() => undefined);
         await this.hooks.crashRecovery?.after(this).catch(() => undefined);
         diagnostics.log(`web view ${this.id}: reloaded after the crash`);
       } catch (error) {
@@ -285,10 +287,9 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
     })();
   }
 
+  /** A failed load still ends in our black page (the response stage answers it), so the result needs no look. */
   private async navigate(tab: ChromiumTab, url: string): Promise<void> {
-    const result = await tab.send('Page.navigate', { url });
-    // A failed load still shows our black page (the request stage answers it); nothing to do here.
-    void result;
+    await tab.send('Page.navigate', { url });
   }
 
   private applyUserAgent(tab: ChromiumTab): Promise<void> {
@@ -306,7 +307,7 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
   }
 
   private async applyWorld(tab: ChromiumTab): Promise<void> {
-    this.worldScript = await installWorld(tab, tab.contexts, { mode: 'overlay', bundle: this.hooks.bundle, zoomLocked: !this.zoomEnabled }, this.worldScript);
+    this.worldScript = await installWorld(tab, { mode: 'overlay', bundle: this.hooks.bundle, zoomLocked: !this.zoomEnabled }, this.worldScript);
   }
 
   /** The site's channels: a main-world binding that a first script captures, hides and wraps in frozen globals. */
@@ -419,7 +420,7 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
   }
 
   /** A popup or new window of the site: its address opens in this tab, under the same rule. */
-  private popup(tab: ChromiumTab, url: string): void {
+  private popup(url: string): void {
     if (!url || !/^https?:/i.test(url)) {
       if (url) this.refusedInPage(url);
       return;
@@ -428,7 +429,6 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
     this.url = url;
     this.ownRequest = withoutFragment(url);
     void this.enqueue(`opening the popup address ${url}`, (t) => this.navigate(t, url));
-    void tab;
   }
 }
 
