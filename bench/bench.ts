@@ -6,6 +6,7 @@ import { findBrowser } from '../src/platform/browser_chromium.js';
 import { describeError } from '../src/platform/diagnostics.js';
 import { measureColdStart } from './lib/cold_start.js';
 import { mb } from './lib/proc_mem.js';
+import { measureInputToPaint } from './lib/input_paint.js';
 import { measureReloads } from './lib/reload_endurance.js';
 import type { RunResult } from './lib/runs.js';
 import { fromSummary, jsonLine, measured, table, type FigureKey, type FigureResult } from './lib/figures.js';
@@ -51,7 +52,8 @@ async function main(argv: string[]): Promise<number> {
     const barePss = summarize(cold.bare.map((r) => mb(r.browserPss)));
     const processes = (rs: RunResult[]) => summarize(rs.map((r) => r.browserProcesses)).median;
     results.set('chromiumPssDeltaMb', measured(playerPss.median - barePss.median,
-      `player ${describe(playerPss, 1)} MB in ${processes(cold.player)} processes − bare ${describe(barePss, 1)} MB in ${processes(cold.bare)}`));
+      `player ${describe(playerPss, 1)} MB in ${processes(cold.player)} processes − bare ${describe(barePss, 1)} MB in ${processes(cold.bare)}; `
+      + `private pages alone: ${(summarize(cold.player.map((r) => mb(r.browserPrivate))).median - summarize(cold.bare.map((r) => mb(r.browserPrivate))).median).toFixed(1)} MB more`));
     results.set('hostRssMb', fromSummary(summarize(cold.player.map((r) => mb(r.hostRss))), 1));
   } catch (error) {
     for (const key of ['coldStartRatio', 'chromiumPssDeltaMb', 'hostRssMb'] as const) results.set(key, { missing: describeError(error) });
@@ -66,7 +68,13 @@ async function main(argv: string[]): Promise<number> {
   } catch (error) {
     for (const key of ['hostRssGrowthPct', 'chromiumPssGrowthPct'] as const) results.set(key, { missing: describeError(error) });
   }
-  if (!results.has('inputToPaintMs')) results.set('inputToPaintMs', { missing: 'the setup page is not in this build' });
+  step('key presses on the setup page');
+  try {
+    const samples = await measureInputToPaint({ browser: browserPath, presses: 100 });
+    results.set('inputToPaintMs', fromSummary(summarize(samples)));
+  } catch (error) {
+    results.set('inputToPaintMs', { missing: describeError(error) });
+  }
 
   const cpu = cpus()[0]?.model ?? 'unknown CPU';
   console.log(`quorvane bench, ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC; ${cpus().length} × ${cpu}, `

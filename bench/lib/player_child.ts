@@ -1,6 +1,6 @@
 // The player in a process of its own for the endurance runs and drills: the real start-up, the
-// Chromium runtime and the web page on a device whose site is stored, with the page's timers at
-// the lengths the drill gives. The driver sends commands as JSON lines on stdin and reads events
+// Chromium runtime and the web page on a device whose site is stored (or the setup page), with
+// the page's timers at the lengths the drill gives. The driver sends commands as JSON lines on stdin and reads events
 // as JSON lines on stdout:
 //   {"cmd":"offline"} / {"cmd":"online"}   the browser's network goes away / comes back
 //   {"cmd":"crashSite"}                     the site tab's renderer crashes
@@ -8,7 +8,7 @@
 //   {"cmd":"browserPid"}                    answers {"ev":"browserPid","pid":N}
 //   {"cmd":"keys","n":100}                 presses keys on the page shown in the shell tab, one
 //                                           at a time; answers {"ev":"keys","samples":[ms, …]}:
-//                                           each key press → the host's next frame painted
+//                                           each key press → the host's answering frame painted
 //   {"cmd":"gc"}                            a full garbage collection (when started with --expose-gc);
 //                                           answers {"ev":"gc", …process.memoryUsage()}
 //   {"cmd":"targets"}                       answers {"ev":"targets","targets":["page URL", …]}
@@ -16,6 +16,7 @@
 // appears or goes, {"ev":"failed","error":"..."}.
 //
 //   node dist/bench/lib/player_child.js '{"appDir":…,"dataDir":…,"browser":…,"timing":{…}}'
+import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import type { KeyInput } from 'puppeteer-core';
 import { callInWorld } from '../../src/platform/tab_world_chromium.js';
@@ -27,7 +28,9 @@ import { AppVersionInfoNode } from '../../src/platform/app_version_info_node.js'
 import type { PackageInstaller } from '../../src/platform/package_installer.js';
 import type { PlayerPlatform } from '../../src/platform/player_platform.js';
 import type { ChromiumRuntime } from '../../src/platform/runtime_chromium.js';
+import { SelectedPage } from '../../src/screen/selected_page.js';
 import { WebViewPage, type WebViewPageTiming } from '../../src/screen/webview_page.js';
+import { appBlocFactories } from '../../src/domain/app_bloc_provider.js';
 import type { RenderSurface } from '../../src/ui/render_surface.js';
 import { UiRuntime } from '../../src/ui/ui_runtime.js';
 import { NO_NETWORK_PICTURE } from '../../src/widget/no_network_view.js';
@@ -38,6 +41,8 @@ export interface PlayerChildConfig {
   browser: string;
   timing?: WebViewPageTiming;
   relaunchDelayMs?: { first: number; max: number };
+  /** The page shown: the web page (a device with its site stored, the default) or the setup page. */
+  page?: 'web' | 'setup';
 }
 
 const say = (event: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(event)}\n`);
@@ -62,23 +67,24 @@ function watched(surface: RenderSurface): RenderSurface {
   };
 }
 
-// Measured inside the shell tab, in the renderer's own world: from the key's keydown event to the
-// moment after the frame that the host sent in answer has been painted (a message posted from
-// the next animation frame's callback runs once that frame's paint is done).
+// Each sample runs from the moment the key is handed to the browser (the host's clock, just
+// before the DevTools input command) to the moment after the host's answering frame has been
+// painted in the shell tab (the page's clock: a message posted from the next animation frame's
+// callback runs once that frame's paint is done). Both clocks are the machine's, read as epoch
+// milliseconds with sub-millisecond resolution. The renderer keeps key events to itself (nothing
+// else on the page sees them), so the press cannot be stamped from inside the page.
 const PAINT_HOOK = `function () {
   const g = globalThis;
   if (g.__benchPaint) return;
-  const lat = g.__benchPaint = { samples: [], pending: null };
-  document.addEventListener('keydown', (e) => { lat.pending = e.timeStamp; }, true);
+  const lat = g.__benchPaint = { stamps: [], armed: false };
   const render = g.__quorvaneRender;
-  g.__quorvaneRender = function (frame) {
+  g.__quorvaneRender = function () {
     const result = render.apply(this, arguments);
-    if (lat.pending !== null) {
-      const t0 = lat.pending;
-      lat.pending = null;
+    if (lat.armed) {
+      lat.armed = false;
       requestAnimationFrame(() => {
         const ch = new MessageChannel();
-        ch.port1.onmessage = () => lat.samples.push(performance.now() - t0);
+        ch.port1.onmessage = () => lat.stamps.push(performance.timeOrigin + performance.now());
         ch.port2.postMessage(null);
       });
     }
@@ -92,19 +98,24 @@ async function pressKeys(rt: ChromiumRuntime, n: number): Promise<number[]> {
   const context = tab.contexts.topOwnWorld();
   if (context === undefined) throw new Error('the shell tab has no renderer');
   await callInWorld(tab, context, PAINT_HOOK, []);
-  const count = async () => Number(await callInWorld(tab, context, 'function () { return globalThis.__benchPaint.samples.length; }', []));
+  const stamps = async () => (await callInWorld(tab, context, 'function () { return globalThis.__benchPaint.stamps; }', [])) as number[];
+  const samples: number[] = [];
   for (let i = 0; i < n; i++) {
+    await callInWorld(tab, context, 'function () { globalThis.__benchPaint.armed = true; }', []);
     // A digit, then Backspace: the field's text changes with every press, so each one is redrawn.
     const key = (i % 2 === 0 ? String((i / 2) % 10) : 'Backspace') as KeyInput;
+    const pressed = performance.timeOrigin + performance.now();
     await tab.page.keyboard.press(key);
     const deadline = Date.now() + 5_000;
-    while ((await count()) <= i) {
-      if (Date.now() > deadline) throw new Error(`key ${i + 1}: no frame painted within 5 s`);
-      await new Promise((resolve) => setTimeout(resolve, 5));
+    let painted: number[];
+    while ((painted = await stamps()).length <= i) {
+      if (Date.now() > deadline) throw new Error(`key ${i + 1} (${key}): no frame painted within 5 s`);
+      await new Promise((resolve) => setTimeout(resolve, 2));
     }
+    samples.push(painted[i]! - pressed);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-  return (await callInWorld(tab, context, 'function () { return globalThis.__benchPaint.samples; }', [])) as number[];
+  return samples;
 }
 
 async function main(config: PlayerChildConfig): Promise<void> {
@@ -119,15 +130,30 @@ async function main(config: PlayerChildConfig): Promise<void> {
     // The web page for a device with a stored site, as the root shows it.
     startRoot: (platform: PlayerPlatform) => {
       ui = new UiRuntime(watched(platform.surface));
-      const bloc = new InAppUpdateBloc(new Repository(), { appVersionInfo: new AppVersionInfoNode(packageRoot), packageInstaller: noInstaller });
-      ui.setHome(new WebViewPage({
-        inAppUpdateBloc: bloc,
+      const updateServices = { appVersionInfo: new AppVersionInfoNode(packageRoot), packageInstaller: noInstaller };
+      const webPage = (inAppUpdateBloc: () => InAppUpdateBloc) => new WebViewPage({
+        get inAppUpdateBloc() {
+          return inAppUpdateBloc();
+        },
         webViews: platform.webViews,
         connectivity: platform.connectivity,
         clipboard: platform.clipboard,
         uuid: platform.uuid,
         timing: config.timing,
-      }));
+      });
+      if (config.page === 'setup') {
+        const blocs = appBlocFactories(updateServices);
+        const customerSettings = blocs.customerSettingsBloc();
+        ui.setHome(new SelectedPage({
+          customerSettingsBloc: () => customerSettings,
+          connectivity: platform.connectivity,
+          makeInAppUpdateBloc: blocs.inAppUpdateBloc,
+          makeWebViewPage: webPage,
+        }));
+      } else {
+        const bloc = new InAppUpdateBloc(new Repository(), updateServices);
+        ui.setHome(webPage(() => bloc));
+      }
     },
   });
   const status = await player.started;

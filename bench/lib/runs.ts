@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 import type { LoadReports } from './page_beacon.js';
-import { processTree, pssBytes, rssBytes } from './proc_mem.js';
+import { privateBytes, processTree, pssBytes, rssBytes } from './proc_mem.js';
 
 export interface RunResult {
   /** Milliseconds from just before the process was started to the page's load report. */
@@ -14,6 +14,8 @@ export interface RunResult {
   /** PSS summed over the browser's processes, bytes. */
   browserPss: number;
   browserProcesses: number;
+  /** Pages private to the browser's processes, summed, bytes: a cross-check of `browserPss`. */
+  browserPrivate: number;
   /** The host's resident set (the player's Node process); 0 for bare Chromium. */
   hostRss: number;
 }
@@ -109,15 +111,17 @@ export async function measureRun(
     seen = await browserTree(pid, isBrowser);
     known = await identify(seen);
     let browserPss = 0;
+    let browserPrivate = 0;
     let browserProcesses = 0;
     for (const p of seen) {
       const b = await pssBytes(p);
       if (b === null) continue;
       browserPss += b;
+      browserPrivate += (await privateBytes(p)) ?? 0;
       browserProcesses++;
     }
     const hostRss = isBrowser ? 0 : (await rssBytes(pid)) ?? 0;
-    return { startMs, browserPss, browserProcesses, hostRss };
+    return { startMs, browserPss, browserPrivate, browserProcesses, hostRss };
   } finally {
     if (!known.length && proc.pid) known = await identify(await browserTree(proc.pid, isBrowser).catch(() => []));
     await stop(proc);
@@ -126,15 +130,22 @@ export async function measureRun(
   }
 }
 
-/** Bare Chromium: the player's own browser command line, pointed at `url` with its own profile. */
-export function bareChromium(playerBrowserArgs: readonly string[], url: string, userDataDir: string): Launch {
-  const [exe, ...rest] = playerBrowserArgs;
+/** A browser process as it was started: binary and arguments, and its environment. */
+export interface BrowserLaunch {
+  args: string[];
+  env: Record<string, string>;
+}
+
+/** Bare Chromium: the player's own browser process started again, on `url` with its own profile. */
+export function bareChromium(launch: BrowserLaunch | readonly string[], url: string, userDataDir: string): Launch {
+  const player: BrowserLaunch = 'args' in launch ? launch : { args: [...launch], env: { ...process.env } as Record<string, string> };
+  const [exe, ...rest] = player.args;
   const args = rest
     .filter((a) => a !== 'about:blank' && !/^(https?|data|file):/.test(a))
     .map((a) => (a.startsWith('--user-data-dir=') ? `--user-data-dir=${userDataDir}` : a));
   args.push(url);
   // With --remote-debugging-pipe Chromium expects fds 3 and 4; nothing is sent on them.
   const piped = args.includes('--remote-debugging-pipe');
-  const proc = spawn(exe!, args, { stdio: piped ? ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] : ['ignore', 'ignore', 'pipe'] });
+  const proc = spawn(exe!, args, { env: player.env, stdio: piped ? ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] : ['ignore', 'ignore', 'pipe'] });
   return { proc, isBrowser: true };
 }
