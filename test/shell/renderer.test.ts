@@ -268,6 +268,10 @@ describe('the renderer in a real browser', () => {
     await tab.key('Select', '', 0x29);
     await tab.waitFor((i) => i.type === 'press' && i.id === 'search', mark);
     await tab.screenshot('renderer-shell-form.png');
+    // The bare bar's box spans the screen less 50 on each side: its border sits at x = 50.
+    const barMiddle = 540 - 14 - 25;
+    near(await tab.pixel(50, barMiddle), [102, 187, 106], 'the bar box border at 50');
+    near(await tab.pixel(47, barMiddle), [255, 255, 255], 'left of the bar box');
 
     mark = tab.intents.length;
     await tab.render({
