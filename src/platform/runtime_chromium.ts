@@ -123,11 +123,12 @@ export class ChromiumRuntime implements RenderSurface {
         void this.sends.get(view.id)?.finally(() => this.sends.delete(view.id));
       },
       crashRecovery: {
-        // Chromium's crash page is browser UI that no overlay covers: show ours while the site reloads.
+        // Chromium's crash page is browser UI that no overlay covers: show our shell tab while the
+        // site reloads, when there is one (making one would take longer than the reload itself).
         before: async () => {
-          if (this.options.mode === 'headless') return;
-          const shell = await this.shellTab();
-          await shell?.bringToFront();
+          const shell = this.shell?.tab;
+          if (this.options.mode === 'headless' || !shell || shell.closed) return;
+          await shell.bringToFront();
         },
         after: async (view) => {
           const tab = view.currentTab;
