@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
-import { ChromiumBrowser, withTimeLimit, type BrowserLaunchOptions, type ChromiumTab, type TabOwner } from './browser_chromium.js';
+import { ChromiumBrowser, sendLimited, withTimeLimit, type BrowserLaunchOptions, type ChromiumTab, type TabOwner } from './browser_chromium.js';
 import { ChromiumConnectivityMonitor } from './connectivity_chromium.js';
 import type { Clipboard } from './clipboard.js';
 import { diagnostics, describeError } from './diagnostics.js';
@@ -273,18 +273,18 @@ export class ChromiumRuntime implements RenderSurface {
   }
 
   private async probeOnline(): Promise<boolean> {
-    const pages = await this.browser.puppeteer.pages();
+    const pages = await withTimeLimit(this.browser.puppeteer.pages(), 5_000, 'listing the tabs');
     const page = pages[0];
     if (!page) throw new Error('no tab to ask');
     // An isolated world of our own, so a site cannot answer for the browser.
-    const session = await page.createCDPSession();
+    const session = await withTimeLimit(page.createCDPSession(), 5_000, 'attaching to a tab');
     try {
-      const frame = await session.send('Page.getFrameTree');
-      const world = await session.send('Page.createIsolatedWorld', { frameId: frame.frameTree.frame.id, worldName: 'quorvane-probe' });
-      const result = await session.send('Runtime.evaluate', { expression: 'navigator.onLine', contextId: world.executionContextId, returnByValue: true });
+      const frame = await sendLimited(session, 'Page.getFrameTree', undefined, 5_000);
+      const world = await sendLimited(session, 'Page.createIsolatedWorld', { frameId: frame.frameTree.frame.id, worldName: 'quorvane-probe' }, 5_000);
+      const result = await sendLimited(session, 'Runtime.evaluate', { expression: 'navigator.onLine', contextId: world.executionContextId, returnByValue: true }, 5_000);
       return result.result.value === true;
     } finally {
-      await session.detach().catch(() => undefined);
+      await withTimeLimit(session.detach(), 5_000, 'detaching').catch(() => undefined);
     }
   }
 
