@@ -6,6 +6,7 @@ import { findBrowser } from '../src/platform/browser_chromium.js';
 import { describeError } from '../src/platform/diagnostics.js';
 import { measureColdStart } from './lib/cold_start.js';
 import { mb } from './lib/proc_mem.js';
+import { measureReloads } from './lib/reload_endurance.js';
 import type { RunResult } from './lib/runs.js';
 import { fromSummary, jsonLine, measured, table, type FigureKey, type FigureResult } from './lib/figures.js';
 import { describe, summarize } from './lib/stats.js';
@@ -55,9 +56,17 @@ async function main(argv: string[]): Promise<number> {
   } catch (error) {
     for (const key of ['coldStartRatio', 'chromiumPssDeltaMb', 'hostRssMb'] as const) results.set(key, { missing: describeError(error) });
   }
-  for (const key of ['inputToPaintMs', 'hostRssGrowthPct', 'chromiumPssGrowthPct'] as const) {
-    if (!results.has(key)) results.set(key, { missing: 'the setup page and web page are not in this build' });
+  try {
+    const r = await measureReloads({ browser: browserPath, reloads: 1_000, intervalMs: 100, log: step });
+    const growth = (a: number, b: number) => ((b - a) / a) * 100;
+    results.set('hostRssGrowthPct', measured(growth(r.hostRssAt100, r.hostRssAtEnd),
+      `${mb(r.hostRssAt100).toFixed(1)} MB at reload 100 → ${mb(r.hostRssAtEnd).toFixed(1)} MB at reload ${r.reloads} (medians of 5 readings; ${r.seconds.toFixed(0)} s)`));
+    results.set('chromiumPssGrowthPct', measured(growth(r.browserPssAt100, r.browserPssAtEnd),
+      `${mb(r.browserPssAt100).toFixed(1)} MB at reload 100 → ${mb(r.browserPssAtEnd).toFixed(1)} MB at reload ${r.reloads}`));
+  } catch (error) {
+    for (const key of ['hostRssGrowthPct', 'chromiumPssGrowthPct'] as const) results.set(key, { missing: describeError(error) });
   }
+  if (!results.has('inputToPaintMs')) results.set('inputToPaintMs', { missing: 'the setup page is not in this build' });
 
   const cpu = cpus()[0]?.model ?? 'unknown CPU';
   console.log(`quorvane bench, ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC; ${cpus().length} × ${cpu}, `

@@ -35,9 +35,30 @@ export async function stop(proc: ChildProcess, graceMs = 5_000): Promise<void> {
   clearTimeout(timer);
 }
 
-/** Kills, by their ids, processes of a tree we started that outlived its root. */
-export function killLeftovers(pids: readonly number[]): void {
+/** The start time of a process (clock ticks since boot), which tells it from a later one with its id. */
+export async function startTicks(pid: number): Promise<string | null> {
+  try {
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The processes of a tree we started, each with what identifies it beyond its id. */
+export async function identify(pids: readonly number[]): Promise<Array<{ pid: number; started: string }>> {
+  const out: Array<{ pid: number; started: string }> = [];
   for (const pid of pids) {
+    const started = await startTicks(pid);
+    if (started) out.push({ pid, started });
+  }
+  return out;
+}
+
+/** Kills processes of a tree we started that outlived its root: only those still the same process. */
+export async function killLeftovers(seen: ReadonlyArray<{ pid: number; started: string }>): Promise<void> {
+  for (const { pid, started } of seen) {
+    if ((await startTicks(pid)) !== started) continue;
     try {
       process.kill(pid, 'SIGKILL');
     } catch {
@@ -78,6 +99,7 @@ export async function measureRun(
     proc.once('exit', (code, signal) => reject(new Error(`${options.what} ended early (${signal ?? code}): ${stderr.trim().split('\n').slice(-5).join(' | ')}`))));
   exited.catch(() => undefined);
   let seen: number[] = [];
+  let known: Array<{ pid: number; started: string }> = [];
   try {
     const report = await Promise.race([reports.nth(index, options.limitMs, options.what), exited]);
     const startMs = report.at - t0;
@@ -85,6 +107,7 @@ export async function measureRun(
     const pid = proc.pid!;
     await options.onShown?.(pid);
     seen = await browserTree(pid, isBrowser);
+    known = await identify(seen);
     let browserPss = 0;
     let browserProcesses = 0;
     for (const p of seen) {
@@ -96,10 +119,10 @@ export async function measureRun(
     const hostRss = isBrowser ? 0 : (await rssBytes(pid)) ?? 0;
     return { startMs, browserPss, browserProcesses, hostRss };
   } finally {
-    if (!seen.length && proc.pid) seen = await browserTree(proc.pid, isBrowser).catch(() => []);
+    if (!known.length && proc.pid) known = await identify(await browserTree(proc.pid, isBrowser).catch(() => []));
     await stop(proc);
     await sleep(200);
-    killLeftovers(seen);
+    await killLeftovers(known);
   }
 }
 

@@ -47,6 +47,8 @@ export interface PlayerOptions {
   startRoot?: RootStarter;
   /** Extra Chromium flags (tests). */
   extraArgs?: string[];
+  /** Relaunch delays after Chromium died (drills that kill it often); the launcher's own otherwise. */
+  relaunchDelayMs?: { first: number; max: number };
 }
 
 export interface RunningPlayer {
@@ -70,6 +72,7 @@ export function startPlayer(options: PlayerOptions): RunningPlayer {
         userDataDir: join(options.dataDir, 'browser'),
         mode: options.mode,
         extraArgs: options.extraArgs,
+        relaunchDelayMs: options.relaunchDelayMs,
         bundlePath: join(packageRoot, 'dist', 'shell', 'renderer.js'),
         appDir: options.appDir,
       });
