@@ -263,13 +263,23 @@ export class ChromiumRuntime implements RenderSurface {
   private async writeClipboard(text: string): Promise<void> {
     const tab = await this.shellTab();
     if (!tab) throw new Error('the clipboard cannot be reached: the shell tab did not open');
-    let context = tab.contexts.topOwnWorld();
-    for (let i = 0; context === undefined && i < 50; i += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      context = tab.contexts.topOwnWorld();
+    // A shell tab made for this write may still be swapping its blank document for the shell
+    // page: a context taken from the blank one goes away under the call, so take the next one.
+    for (let attempt = 0; ; attempt += 1) {
+      let context = tab.contexts.topOwnWorld();
+      for (let i = 0; context === undefined && i < 50; i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        context = tab.contexts.topOwnWorld();
+      }
+      if (context === undefined) throw new Error('the clipboard cannot be reached: the shell page did not load');
+      try {
+        await callInWorld(tab, context, 'async function (t) { await navigator.clipboard.writeText(t); }', [text]);
+        return;
+      } catch (error) {
+        if (attempt >= 20 || !/Cannot find context with specified id/.test(describeError(error))) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
     }
-    if (context === undefined) throw new Error('the clipboard cannot be reached: the shell page did not load');
-    await callInWorld(tab, context, 'async function (t) { await navigator.clipboard.writeText(t); }', [text]);
   }
 
   private async probeOnline(): Promise<boolean> {
