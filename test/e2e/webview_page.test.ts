@@ -120,14 +120,11 @@ describe('the web page in the player', () => {
     await tab.mouse.click(10, 7);
     await waitFor('the device ID dialog', () => p.lastFrame()?.dialogs.some((d) => d.title === 'Device Id'));
     await waitFor('the ID drawn', () => shows(tab, DEVICE_ID));
-    // The clipboard is written through the shell tab, which opens on first use; a write while it
-    // is still loading its page can fail (the runtime's own race, reported), so let it open first.
+    // The clipboard is written through the shell tab, which opens on this first use.
     const runtime = p.player.runtime()!;
-    const shellTab = await runtime.shellTab();
-    await waitFor('the shell page', async () => (await shellTab!.page.evaluate('document.readyState').catch(() => '')) === 'complete');
-    await new Promise((resolve) => setTimeout(resolve, 300));
     await clickControl(tab, 'Copy Id');
     await waitFor('the confirmation', () => textsOf(p.lastFrame()?.bar?.content).includes('Copied to your clipboard !'), 10_000);
+    const shellTab = await runtime.shellTab();
     const copied = await shellTab!.page.evaluate('navigator.clipboard.readText()');
     assert.equal(copied, DEVICE_ID);
     await screenshot(tab, 'webview-page-device-id');
