@@ -23,7 +23,7 @@ interface Player {
   player: RunningPlayer;
   app: RunningApp;
   runtime: ChromiumRuntime;
-  frames: { frame: Frame; target: RenderTarget }[];
+  frames: { frame: Frame; target: RenderTarget; drawn: boolean }[];
   stop(): Promise<void>;
 }
 
@@ -40,7 +40,7 @@ const fieldOf = (frame: Frame) => {
 
 async function startThePlayer(appDir: string, dataDir: string): Promise<Player> {
   HiveInitializer.replaceInstance();
-  const frames: { frame: Frame; target: RenderTarget }[] = [];
+  const frames: { frame: Frame; target: RenderTarget; drawn: boolean }[] = [];
   let app: RunningApp | undefined;
   const player = startPlayer({
     appDir,
@@ -52,8 +52,11 @@ async function startThePlayer(appDir: string, dataDir: string): Promise<Player> 
       // What the player draws, as the tabs get it.
       const surface: RenderSurface = {
         render: (frame, target) => {
-          frames.push({ frame, target });
-          return platform.surface.render(frame, target);
+          const entry = { frame, target, drawn: false };
+          frames.push(entry);
+          const drawn = platform.surface.render(frame, target);
+          void Promise.resolve(drawn).then(() => { entry.drawn = true; }, () => {});
+          return drawn;
         },
         onIntent: (listener) => platform.surface.onIntent(listener),
       };
@@ -74,6 +77,11 @@ async function startThePlayer(appDir: string, dataDir: string): Promise<Player> 
 }
 
 const lastFrame = (p: Player) => p.frames[p.frames.length - 1];
+/** The last frame, once the tab has drawn it. */
+const drawnFrame = (p: Player) => {
+  const last = lastFrame(p);
+  return last?.drawn ? last.frame : undefined;
+};
 
 /** The tab in front: the shell tab for our own pages, the site's tab for the web page. */
 async function front(p: Player): Promise<BrowserPage> {
@@ -83,9 +91,8 @@ async function front(p: Player): Promise<BrowserPage> {
     assert.ok(shell, 'the shell tab is open');
     return shell.page;
   }
-  const view = p.runtime.webViews.views.get(target.webViewId);
-  assert.ok(view?.currentTab, `the tab of web view ${target.webViewId}`);
-  return view.currentTab.page;
+  const tab = await waitFor(`the tab of web view ${target.webViewId}`, () => p.runtime.webViews.views.get(target.webViewId)?.currentTab);
+  return tab.page;
 }
 
 describe('a first installation, a restart, and a pause', { timeout: 120_000 }, () => {
@@ -114,7 +121,7 @@ describe('a first installation, a restart, and a pause', { timeout: 120_000 }, (
   it('empty data directory: the setup page; a Web ID typed and searched; the success bar; the site a second later; the device reported', async () => {
     running = await startThePlayer(dirs.appDir, dirs.dataDir);
     const p = running;
-    await waitFor('the setup page', () => lastFrame(p) && fieldOf(lastFrame(p)!.frame) !== undefined);
+    await waitFor('the setup page drawn', () => { const f = drawnFrame(p); return f && fieldOf(f) !== undefined; });
     assert.ok(p.app.ui.pages[0] instanceof SelectedPage);
     await waitFor('the device ID made on the first connected report', () => storedSettings.deviceId() !== '');
     await waitFor('the language of the device\'s country', () => storedSettings.language() === 'DE');
@@ -123,13 +130,13 @@ describe('a first installation, a restart, and a pause', { timeout: 120_000 }, (
     await screenshot(shell, 'first-install-0-setup-page');
     // The field has the focus from the start: the remote's digits go into it.
     await shell.keyboard.type('1001');
-    await waitFor('the typed Web ID', () => fieldOf(lastFrame(p)!.frame)?.text === '1001');
+    await waitFor('the typed Web ID', () => { const f = drawnFrame(p); return f && fieldOf(f)?.text === '1001'; });
     await screenshot(shell, 'first-install-1-web-id-typed');
     await shell.keyboard.press('ArrowRight'); // to "Search"
     await shell.keyboard.press('Enter');
     const barAt = await waitFor('the success bar', () => {
-      const i = p.frames.findIndex((f) => f.frame.bar && texts(f.frame.bar.content).includes('Success Direct to TvBoxUrl Link '));
-      return i >= 0 ? Date.now() : undefined;
+      const f = drawnFrame(p);
+      return f?.bar && texts(f.bar.content).includes('Success Direct to TvBoxUrl Link ') ? Date.now() : undefined;
     });
     await screenshot(shell, 'first-install-2-success-bar');
     const shown = await waitFor('the site in front', () => p.app.ui.currentTarget?.kind === 'site' && Date.now(), 5_000);
@@ -145,7 +152,7 @@ describe('a first installation, a restart, and a pause', { timeout: 120_000 }, (
 
     // The remote's Back leaves the web page: the setup page as it was left.
     await sitePage.keyboard.press('Escape');
-    await waitFor('the setup page again', () => p.app.ui.currentTarget?.kind === 'shell' && fieldOf(lastFrame(p)!.frame)?.text === '1001');
+    await waitFor('the setup page again', () => { const f = drawnFrame(p); return p.app.ui.currentTarget?.kind === 'shell' && f && fieldOf(f)?.text === '1001'; });
     assert.ok(texts(lastFrame(p)!.frame.page).includes('Search'));
     await screenshot(await front(p), 'first-install-4-back-to-setup');
     await p.stop();
@@ -168,11 +175,10 @@ describe('a first installation, a restart, and a pause', { timeout: 120_000 }, (
     p.runtime.lifecycle.windowMinimised(true);
     p.runtime.lifecycle.windowMinimised(false);
     assert.deepEqual(diag.consoleLines, ['state:: inactive', 'state:: hidden', 'state:: paused', 'state:: hidden', 'state:: inactive', 'state:: resumed']);
-    await waitFor('the setup page', () => p.app.ui.currentTarget?.kind === 'shell' && lastFrame(p) && fieldOf(lastFrame(p)!.frame)?.text === '');
+    await waitFor('the setup page', () => { const f = drawnFrame(p); return p.app.ui.currentTarget?.kind === 'shell' && f && fieldOf(f)?.text === ''; });
     assert.ok(p.app.ui.pages.length === 1 && p.app.ui.pages[0] instanceof SelectedPage);
     assert.equal(storedSettings.siteUrl(), `${site.url}/`);
     const shell = await front(p);
-    await waitFor('the field drawn empty', async () => (await shell.evaluate("document.querySelector('input')?.value ?? 'no input'")) === '');
     await screenshot(shell, 'pause-1-setup-page-again');
   });
 });
