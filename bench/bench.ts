@@ -6,6 +6,8 @@ import { findBrowser } from '../src/platform/browser_chromium.js';
 import { describeError } from '../src/platform/diagnostics.js';
 import { measureColdStart } from './lib/cold_start.js';
 import { mb } from './lib/proc_mem.js';
+import { measureInputToPaint } from './lib/input_paint.js';
+import { measureReloads } from './lib/reload_endurance.js';
 import type { RunResult } from './lib/runs.js';
 import { fromSummary, jsonLine, measured, table, type FigureKey, type FigureResult } from './lib/figures.js';
 import { describe, summarize } from './lib/stats.js';
@@ -50,13 +52,28 @@ async function main(argv: string[]): Promise<number> {
     const barePss = summarize(cold.bare.map((r) => mb(r.browserPss)));
     const processes = (rs: RunResult[]) => summarize(rs.map((r) => r.browserProcesses)).median;
     results.set('chromiumPssDeltaMb', measured(playerPss.median - barePss.median,
-      `player ${describe(playerPss, 1)} MB in ${processes(cold.player)} processes − bare ${describe(barePss, 1)} MB in ${processes(cold.bare)}`));
+      `player ${describe(playerPss, 1)} MB in ${processes(cold.player)} processes − bare ${describe(barePss, 1)} MB in ${processes(cold.bare)}; `
+      + `private pages alone: ${(summarize(cold.player.map((r) => mb(r.browserPrivate))).median - summarize(cold.bare.map((r) => mb(r.browserPrivate))).median).toFixed(1)} MB more`));
     results.set('hostRssMb', fromSummary(summarize(cold.player.map((r) => mb(r.hostRss))), 1));
   } catch (error) {
     for (const key of ['coldStartRatio', 'chromiumPssDeltaMb', 'hostRssMb'] as const) results.set(key, { missing: describeError(error) });
   }
-  for (const key of ['inputToPaintMs', 'hostRssGrowthPct', 'chromiumPssGrowthPct'] as const) {
-    if (!results.has(key)) results.set(key, { missing: 'the setup page and web page are not in this build' });
+  try {
+    const r = await measureReloads({ browser: browserPath, reloads: 1_000, intervalMs: 100, log: step });
+    const growth = (a: number, b: number) => ((b - a) / a) * 100;
+    results.set('hostRssGrowthPct', measured(growth(r.hostRssAt100, r.hostRssAtEnd),
+      `${mb(r.hostRssAt100).toFixed(1)} MB at reload 100 → ${mb(r.hostRssAtEnd).toFixed(1)} MB at reload ${r.reloads} (medians of 5 readings; ${r.seconds.toFixed(0)} s)`));
+    results.set('chromiumPssGrowthPct', measured(growth(r.browserPssAt100, r.browserPssAtEnd),
+      `${mb(r.browserPssAt100).toFixed(1)} MB at reload 100 → ${mb(r.browserPssAtEnd).toFixed(1)} MB at reload ${r.reloads}`));
+  } catch (error) {
+    for (const key of ['hostRssGrowthPct', 'chromiumPssGrowthPct'] as const) results.set(key, { missing: describeError(error) });
+  }
+  step('key presses on the setup page');
+  try {
+    const samples = await measureInputToPaint({ browser: browserPath, presses: 100 });
+    results.set('inputToPaintMs', fromSummary(summarize(samples)));
+  } catch (error) {
+    results.set('inputToPaintMs', { missing: describeError(error) });
   }
 
   const cpu = cpus()[0]?.model ?? 'unknown CPU';

@@ -3,6 +3,8 @@
 //   npm run drill                      every drill
 //   npm run drill -- settings-kill     only the named drills
 //   npm run drill -- --quick           a short sanity pass of each
+import { findBrowser } from '../src/platform/browser_chromium.js';
+import { crashDrill, crashesPassed, describeCrashes, describeFlaps, flapDrill, flapsPassed } from './lib/player_drills.js';
 import { describeSettingsKill, settingsKillDrill, settingsKillPassed } from './lib/settings_kill_drill.js';
 
 interface Drill {
@@ -11,7 +13,27 @@ interface Drill {
   run(quick: boolean): Promise<{ passed: boolean; lines: string[] }>;
 }
 
+const log = (text: string) => console.log(`  … ${text}`);
+
 const drills: Drill[] = [
+  {
+    name: 'network-flap',
+    what: '200 network flaps in the real browser (offline emulation), the grace time at test speed',
+    async run(quick) {
+      const counts = await flapDrill({ browser: findBrowser(undefined), flaps: quick ? 20 : 200, graceMs: 1_000, limitSeconds: quick ? 120 : 540, log });
+      return { passed: flapsPassed(counts), lines: describeFlaps(counts) };
+    },
+  },
+  {
+    name: 'crash',
+    what: '50 crashes of the site renderer and 20 kills of the browser',
+    async run(quick) {
+      const siteCrashes = quick ? 5 : 50;
+      const browserKills = quick ? 2 : 20;
+      const counts = await crashDrill({ browser: findBrowser(undefined), siteCrashes, browserKills, limitSeconds: quick ? 120 : 540, log });
+      return { passed: crashesPassed(counts, siteCrashes, browserKills), lines: describeCrashes(counts) };
+    },
+  },
   {
     name: 'settings-kill',
     what: '1,000 SIGKILLs of the player at random moments while it writes settings',

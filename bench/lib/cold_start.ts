@@ -4,6 +4,7 @@
 // of the machine's load falls on both alike.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { packageRoot } from '../../src/cli/options.js';
@@ -11,7 +12,7 @@ import { startDemoBackend } from '../../dev/demo_backend.js';
 import { startDemoSite } from '../../dev/demo_site.js';
 import { makeDevice } from './device.js';
 import { LoadReports } from './page_beacon.js';
-import { bareChromium, cmdline, measureRun, type Launch, type RunResult } from './runs.js';
+import { bareChromium, cmdline, measureRun, type BrowserLaunch, type Launch, type RunResult } from './runs.js';
 import { processTree } from './proc_mem.js';
 
 export interface ColdStartSamples {
@@ -29,20 +30,31 @@ export interface ColdStartOptions {
   log(text: string): void;
 }
 
+/** Until the root app shell chooses the page, `quorvane run` shows the web page only when asked. */
+const ROOT_ARGS = ['--show-web-page'];
+
 export function playerLaunch(appDir: string, dataDir: string, browser: string, extra: string[] = []): Launch {
-  const args = [join(packageRoot, 'bin', 'quorvane.js'), 'run', '--data-dir', dataDir, '--app-dir', appDir, '--headless', '--browser', browser, ...extra];
+  const args = [join(packageRoot, 'bin', 'quorvane.js'), 'run', '--data-dir', dataDir, '--app-dir', appDir, '--headless', '--browser', browser, ...ROOT_ARGS, ...extra];
   const proc = spawn(process.execPath, args, { stdio: ['ignore', 'ignore', 'pipe'] });
   return { proc, isBrowser: false };
 }
 
-/** The browser process among the player's children: the Chromium that is no helper (no --type=). */
-async function browserArgsOf(hostPid: number, browser: string): Promise<string[]> {
+/**
+ * How the player's browser process was started, read from the process itself (the Chromium among
+ * the player's descendants that is no helper, i.e. has no --type=): the binary as it runs (behind
+ * any wrapper script), its arguments and its environment.
+ */
+async function browserLaunchOf(hostPid: number): Promise<BrowserLaunch> {
   for (const pid of await processTree(hostPid)) {
     if (pid === hostPid) continue;
     const args = await cmdline(pid).catch(() => []);
     if (args.length && !args.some((a) => a.startsWith('--type='))) {
-      if (args[0] !== browser) args[0] = browser;
-      return args;
+      const env: Record<string, string> = {};
+      for (const entry of (await readFile(`/proc/${pid}/environ`, 'utf8')).split('\0')) {
+        const at = entry.indexOf('=');
+        if (at > 0) env[entry.slice(0, at)] = entry.slice(at + 1);
+      }
+      return { args, env };
     }
   }
   throw new Error('the player started no browser');
@@ -62,16 +74,16 @@ export async function measureColdStart(options: ColdStartOptions): Promise<ColdS
   try {
     // Warm-up, not counted: both profiles exist afterwards (as on a device after its first day),
     // and the player's run tells the browser command line the baseline uses.
-    let browserArgs: string[] = [];
+    let launch: BrowserLaunch = { args: [], env: {} };
     options.log('cold start: warm-up run of the player');
     await measureRun(() => playerLaunch(device.appDir, device.dataDir, options.browser), reports, {
       settleMs: 500, limitMs, what: 'the player',
       onShown: async (pid) => {
-        browserArgs = await browserArgsOf(pid, options.browser);
+        launch = await browserLaunchOf(pid);
       },
     });
     options.log('cold start: warm-up run of bare Chromium');
-    await measureRun(() => bareChromium(browserArgs, url, bareProfile), reports, { settleMs: 500, limitMs, what: 'bare Chromium' });
+    await measureRun(() => bareChromium(launch, url, bareProfile), reports, { settleMs: 500, limitMs, what: 'bare Chromium' });
 
     const player: RunResult[] = [];
     const bare: RunResult[] = [];
@@ -82,11 +94,11 @@ export async function measureColdStart(options: ColdStartOptions): Promise<ColdS
         player.push(await measureRun(() => playerLaunch(device.appDir, device.dataDir, options.browser), reports,
           { settleMs: options.settleMs, limitMs, what: 'the player' }));
       } else {
-        bare.push(await measureRun(() => bareChromium(browserArgs, url, bareProfile), reports,
+        bare.push(await measureRun(() => bareChromium(launch, url, bareProfile), reports,
           { settleMs: options.settleMs, limitMs, what: 'bare Chromium' }));
       }
     }
-    return { player, bare, browserArgs };
+    return { player, bare, browserArgs: launch.args };
   } finally {
     unlisten();
     await Promise.all([site.close(), backend.close()]);

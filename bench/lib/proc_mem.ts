@@ -21,6 +21,13 @@ export async function pssBytes(pid: number): Promise<number | null> {
   return kb === null ? null : kb * KB;
 }
 
+/** Pages only this process maps (unique set size): unlike PSS, not moved by other processes. */
+export async function privateBytes(pid: number): Promise<number | null> {
+  const clean = await fieldKb(`/proc/${pid}/smaps_rollup`, 'Private_Clean');
+  const dirty = await fieldKb(`/proc/${pid}/smaps_rollup`, 'Private_Dirty');
+  return clean === null || dirty === null ? null : (clean + dirty) * KB;
+}
+
 export async function rssBytes(pid: number): Promise<number | null> {
   const kb = await fieldKb(`/proc/${pid}/status`, 'VmRSS');
   return kb === null ? null : kb * KB;

@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 import type { LoadReports } from './page_beacon.js';
-import { processTree, pssBytes, rssBytes } from './proc_mem.js';
+import { privateBytes, processTree, pssBytes, rssBytes } from './proc_mem.js';
 
 export interface RunResult {
   /** Milliseconds from just before the process was started to the page's load report. */
@@ -14,6 +14,8 @@ export interface RunResult {
   /** PSS summed over the browser's processes, bytes. */
   browserPss: number;
   browserProcesses: number;
+  /** Pages private to the browser's processes, summed, bytes: a cross-check of `browserPss`. */
+  browserPrivate: number;
   /** The host's resident set (the player's Node process); 0 for bare Chromium. */
   hostRss: number;
 }
@@ -35,9 +37,30 @@ export async function stop(proc: ChildProcess, graceMs = 5_000): Promise<void> {
   clearTimeout(timer);
 }
 
-/** Kills, by their ids, processes of a tree we started that outlived its root. */
-export function killLeftovers(pids: readonly number[]): void {
+/** The start time of a process (clock ticks since boot), which tells it from a later one with its id. */
+export async function startTicks(pid: number): Promise<string | null> {
+  try {
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The processes of a tree we started, each with what identifies it beyond its id. */
+export async function identify(pids: readonly number[]): Promise<Array<{ pid: number; started: string }>> {
+  const out: Array<{ pid: number; started: string }> = [];
   for (const pid of pids) {
+    const started = await startTicks(pid);
+    if (started) out.push({ pid, started });
+  }
+  return out;
+}
+
+/** Kills processes of a tree we started that outlived its root: only those still the same process. */
+export async function killLeftovers(seen: ReadonlyArray<{ pid: number; started: string }>): Promise<void> {
+  for (const { pid, started } of seen) {
+    if ((await startTicks(pid)) !== started) continue;
     try {
       process.kill(pid, 'SIGKILL');
     } catch {
@@ -78,6 +101,7 @@ export async function measureRun(
     proc.once('exit', (code, signal) => reject(new Error(`${options.what} ended early (${signal ?? code}): ${stderr.trim().split('\n').slice(-5).join(' | ')}`))));
   exited.catch(() => undefined);
   let seen: number[] = [];
+  let known: Array<{ pid: number; started: string }> = [];
   try {
     const report = await Promise.race([reports.nth(index, options.limitMs, options.what), exited]);
     const startMs = report.at - t0;
@@ -85,33 +109,43 @@ export async function measureRun(
     const pid = proc.pid!;
     await options.onShown?.(pid);
     seen = await browserTree(pid, isBrowser);
+    known = await identify(seen);
     let browserPss = 0;
+    let browserPrivate = 0;
     let browserProcesses = 0;
     for (const p of seen) {
       const b = await pssBytes(p);
       if (b === null) continue;
       browserPss += b;
+      browserPrivate += (await privateBytes(p)) ?? 0;
       browserProcesses++;
     }
     const hostRss = isBrowser ? 0 : (await rssBytes(pid)) ?? 0;
-    return { startMs, browserPss, browserProcesses, hostRss };
+    return { startMs, browserPss, browserPrivate, browserProcesses, hostRss };
   } finally {
-    if (!seen.length && proc.pid) seen = await browserTree(proc.pid, isBrowser).catch(() => []);
+    if (!known.length && proc.pid) known = await identify(await browserTree(proc.pid, isBrowser).catch(() => []));
     await stop(proc);
     await sleep(200);
-    killLeftovers(seen);
+    await killLeftovers(known);
   }
 }
 
-/** Bare Chromium: the player's own browser command line, pointed at `url` with its own profile. */
-export function bareChromium(playerBrowserArgs: readonly string[], url: string, userDataDir: string): Launch {
-  const [exe, ...rest] = playerBrowserArgs;
+/** A browser process as it was started: binary and arguments, and its environment. */
+export interface BrowserLaunch {
+  args: string[];
+  env: Record<string, string>;
+}
+
+/** Bare Chromium: the player's own browser process started again, on `url` with its own profile. */
+export function bareChromium(launch: BrowserLaunch | readonly string[], url: string, userDataDir: string): Launch {
+  const player: BrowserLaunch = 'args' in launch ? launch : { args: [...launch], env: { ...process.env } as Record<string, string> };
+  const [exe, ...rest] = player.args;
   const args = rest
     .filter((a) => a !== 'about:blank' && !/^(https?|data|file):/.test(a))
     .map((a) => (a.startsWith('--user-data-dir=') ? `--user-data-dir=${userDataDir}` : a));
   args.push(url);
   // With --remote-debugging-pipe Chromium expects fds 3 and 4; nothing is sent on them.
   const piped = args.includes('--remote-debugging-pipe');
-  const proc = spawn(exe!, args, { stdio: piped ? ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] : ['ignore', 'ignore', 'pipe'] });
+  const proc = spawn(exe!, args, { env: player.env, stdio: piped ? ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] : ['ignore', 'ignore', 'pipe'] });
   return { proc, isBrowser: true };
 }

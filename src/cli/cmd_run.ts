@@ -14,6 +14,7 @@ import { HttpPublicIpLookup } from '../platform/public_ip_lookup_node.js';
 import { ChromiumRuntime } from '../platform/runtime_chromium.js';
 import { nodeUuidGenerator } from '../platform/uuid_node.js';
 import { startApp, type RunningApp } from './start_app.js';
+import { webPageRoot } from './web_page_root.js';
 import { appDirOf, CommandError, commonHelp, defaultDataDir, packageRoot, parse } from './options.js';
 
 const help = `Usage: quorvane run [options]
@@ -30,6 +31,9 @@ Options:
                    from PATH; never downloaded)
   --headless       no window: for servers and tests
   --window         a normal window instead of the full-screen kiosk window (for development)
+  --show-web-page  development only: open the web page alone on the stored site address,
+                   without the root app shell (no setup page, no device ID or language
+                   upkeep, no reset on pause); the benchmarks use it
 ${commonHelp}
 
 The diagnostic log is DATA_DIR/logs/quorvane.log (kept below about 2 MB) and stderr; the
@@ -49,6 +53,8 @@ export interface PlayerOptions {
   startRoot?: RootStarter;
   /** Extra Chromium flags (tests). */
   extraArgs?: string[];
+  /** Relaunch delays after Chromium died (drills that kill it often); the launcher's own otherwise. */
+  relaunchDelayMs?: { first: number; max: number };
 }
 
 export interface RunningPlayer {
@@ -72,6 +78,7 @@ export function startPlayer(options: PlayerOptions): RunningPlayer {
         userDataDir: join(options.dataDir, 'browser'),
         mode: options.mode,
         extraArgs: options.extraArgs,
+        relaunchDelayMs: options.relaunchDelayMs,
         bundlePath: join(packageRoot, 'dist', 'shell', 'renderer.js'),
         appDir: options.appDir,
       });
@@ -122,6 +129,7 @@ export async function main(argv: string[]): Promise<number> {
     browser: { type: 'string' },
     headless: { type: 'boolean' },
     window: { type: 'boolean' },
+    'show-web-page': { type: 'boolean' },
   });
   if (values.help) {
     console.log(help);
@@ -146,15 +154,12 @@ export async function main(argv: string[]): Promise<number> {
   diagnostics.log(`quorvane run: starting (data ${dataDir}, app ${appDirOf(values['app-dir'])})`);
   let app: RunningApp | undefined;
   let restart: () => void = () => {};
-  const player = startPlayer({
-    appDir: appDirOf(values['app-dir']),
-    dataDir,
-    browserPath,
-    mode,
-    startRoot: async (platform) => {
+  const startRoot: RootStarter = values['show-web-page']
+    ? webPageRoot({ dataDir })
+    : async (platform) => {
       app = await startApp(platform, { dataDir, requestRestart: () => restart() });
-    },
-  });
+    };
+  const player = startPlayer({ appDir: appDirOf(values['app-dir']), dataDir, browserPath, mode, startRoot });
 
   return new Promise<number>((done) => {
     let signalled = false;

@@ -1,19 +1,37 @@
-// Lifecycle notices on a Linux box: the machine sleeping and waking (seen as the wall clock
-// jumping ahead of the monotonic clock, which stands still during suspend) and a window that is
-// not full-screen being minimised and restored.
+// Lifecycle notices on a Linux box: the machine sleeping and waking (seen as the boot clock,
+// which runs on during suspend, pulling ahead of the monotonic clock, which stands still) and a
+// window that is not full-screen being minimised and restored.
+import { readFileSync } from 'node:fs';
 import { LEAVING, RETURNING, type AppLifecycle, type AppLifecycleState } from './app_lifecycle.js';
 import type { Subscription } from './connectivity_monitor.js';
 import { diagnostics } from './diagnostics.js';
 
 export interface LifecycleClock {
-  /** Wall-clock milliseconds (advance during suspend). */
+  /** Milliseconds that advance during suspend too. */
   wall(): number;
   /** Monotonic milliseconds (stand still during suspend). */
   monotonic(): number;
 }
 
+/**
+ * The time since boot including suspend (/proc/uptime). Unlike the wall clock it is not stepped
+ * when the time is set, so a box without a clock battery setting its time at boot is no sleep.
+ */
+function uptimeMs(): number {
+  return Number.parseFloat(readFileSync('/proc/uptime', 'latin1')) * 1000;
+}
+
+function bootClock(): () => number {
+  try {
+    if (Number.isFinite(uptimeMs())) return uptimeMs;
+  } catch {
+    // not Linux: the wall clock is the next best
+  }
+  return () => Date.now();
+}
+
 export const systemClock: LifecycleClock = {
-  wall: () => Date.now(),
+  wall: bootClock(),
   monotonic: () => performance.now(),
 };
 
@@ -45,7 +63,13 @@ export class HostLifecycle implements AppLifecycle {
     if (this.timer) return;
     this.lastWall = this.clock.wall();
     this.lastMono = this.clock.monotonic();
-    this.timer = setInterval(() => this.tick(), this.options.tickMs ?? 2_000);
+    this.timer = setInterval(() => {
+      try {
+        this.tick();
+      } catch (error) {
+        diagnostics.unhandled(error, 'the sleep watch');
+      }
+    }, this.options.tickMs ?? 2_000);
     this.timer.unref?.();
   }
 

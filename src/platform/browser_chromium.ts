@@ -205,18 +205,19 @@ export class ChromiumBrowser extends EventEmitter {
       dumpio: options.dumpio ?? false,
       protocolTimeout: CDP_TIME_LIMIT_MS * 3,
     });
-    const root = await browser.target().createCDPSession();
-    await sendLimited(root, 'Target.setDiscoverTargets', { discover: true });
-    // A kiosk keeps no downloads: a link to a file does nothing.
-    await sendLimited(root, 'Browser.setDownloadBehavior', { behavior: 'deny' });
+    const [root, pages] = await withTimeLimit(Promise.all([browser.target().createCDPSession(), browser.pages()]), CDP_TIME_LIMIT_MS, 'attaching to the browser');
     root.on('Target.targetCrashed', (event) => {
       this.crashReasons.set(event.targetId, `${event.status}, code ${event.errorCode}`);
     });
-    const pages = await browser.pages();
+    await Promise.all([
+      sendLimited(root, 'Target.setDiscoverTargets', { discover: true }),
+      // A kiosk keeps no downloads: a link to a file does nothing.
+      sendLimited(root, 'Browser.setDownloadBehavior', { behavior: 'deny' }),
+    ]);
     if (options.mode === 'kiosk' && pages[0]) {
       // The kiosk window must cover the screen.
       try {
-        const session = await pages[0].createCDPSession();
+        const session = await withTimeLimit(pages[0].createCDPSession(), CDP_TIME_LIMIT_MS, 'attaching to the first tab');
         const { windowId } = await sendLimited(session, 'Browser.getWindowForTarget');
         // With no window manager, Chromium calls its window full-screen but leaves it small:
         // size it to the screen as a plain window, then make it full-screen again.
@@ -228,7 +229,7 @@ export class ChromiumBrowser extends EventEmitter {
           await sendLimited(session, 'Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width, height } });
         }
         await sendLimited(session, 'Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
-        await session.detach();
+        await withTimeLimit(session.detach(), CDP_TIME_LIMIT_MS, 'detaching');
       } catch (error) {
         diagnostics.log(`browser: could not make the window full-screen: ${describeError(error)}`);
       }
@@ -297,7 +298,7 @@ export class ChromiumBrowser extends EventEmitter {
       if (!page) page = await withTimeLimit(live.browser.newPage({ background: true }), CDP_TIME_LIMIT_MS, 'opening a tab');
       tab.generation += 1;
       tab.page = page;
-      tab.session = await page.createCDPSession();
+      tab.session = await withTimeLimit(page.createCDPSession(), CDP_TIME_LIMIT_MS, 'attaching to a tab');
       tab.targetId = (page.target() as unknown as { _targetId: string })._targetId;
       tab.contexts = new TabContexts(tab);
       await tab.contexts.start();
@@ -352,7 +353,7 @@ export class ChromiumBrowser extends EventEmitter {
     const pages = await withTimeLimit(live.browser.pages(), CDP_TIME_LIMIT_MS, 'listing the tabs').catch(() => [] as Page[]);
     if (pages.length <= 1 && !live.spare) {
       // Closing the last tab would close the window and with it the browser: keep it, blank, for the next tab.
-      await tab.session.detach().catch(() => undefined);
+      await withTimeLimit(tab.session.detach(), CDP_TIME_LIMIT_MS, 'detaching from a tab').catch(() => undefined);
       await withTimeLimit(tab.page.goto('about:blank'), CDP_TIME_LIMIT_MS, 'blanking the last tab').catch(() => undefined);
       live.spare = tab.page;
       return;

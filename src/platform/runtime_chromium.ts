@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
-import { ChromiumBrowser, withTimeLimit, type BrowserLaunchOptions, type ChromiumTab, type TabOwner } from './browser_chromium.js';
+import { ChromiumBrowser, sendLimited, withTimeLimit, type BrowserLaunchOptions, type ChromiumTab, type TabOwner } from './browser_chromium.js';
 import { ChromiumConnectivityMonitor } from './connectivity_chromium.js';
 import type { Clipboard } from './clipboard.js';
 import { diagnostics, describeError } from './diagnostics.js';
@@ -72,7 +72,7 @@ class ShellTab implements TabOwner {
     // Clipboard writes need a focused document, and this tab may be behind a site's tab.
     await tab.send('Emulation.setFocusEmulationEnabled', { enabled: true });
     await tab.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } });
-    this.script = await installWorld(tab, tab.contexts, { mode: 'shell', bundle: this.runtime.bundle, zoomLocked: true }, this.script);
+    this.script = await installWorld(tab, { mode: 'shell', bundle: this.runtime.bundle, zoomLocked: true }, this.script);
     listenToWorld(tab, tab.contexts, {
       host: (message) => this.runtime.hostMessage(message),
       intent: (payload) => this.runtime.intent(payload, { kind: 'shell' }),
@@ -117,16 +117,21 @@ export class ChromiumRuntime implements RenderSurface {
       tabReady: (view, tab) => this.tabReady({ kind: 'site', webViewId: view.id }, tab),
       hostMessage: (_view, message) => this.hostMessage(message),
       intent: (view, payload) => this.intent(payload, { kind: 'site', webViewId: view.id }),
+      disposed: (view) => {
+        this.frames.delete(view.id);
+        this.sentAssets.delete(view.id);
+        void this.sends.get(view.id)?.finally(() => this.sends.delete(view.id));
+      },
       crashRecovery: {
-        // Chromium's crash page is browser UI that no overlay covers: show ours while the site reloads.
+        // Chromium's crash page is browser UI that no overlay covers: show our shell tab while the
+        // site reloads, when there is one (making one would take longer than the reload itself).
         before: async () => {
-          if (this.options.mode === 'headless') return;
-          const shell = await this.shellTab();
-          await shell?.bringToFront();
+          const shell = this.shell?.tab;
+          if (this.options.mode === 'headless' || !shell || shell.closed) return;
+          await shell.bringToFront();
         },
         after: async (view) => {
           const tab = view.currentTab;
-          if (tab) await this.waitForLoad(tab);
           if (this.front?.kind === 'site' && this.front.webViewId === view.id && tab) await tab.bringToFront();
         },
       },
@@ -253,38 +258,43 @@ export class ChromiumRuntime implements RenderSurface {
     return this.shellOpening;
   }
 
-  private async waitForLoad(tab: ChromiumTab): Promise<void> {
-    await withTimeLimit(new Promise<void>((resolve) => tab.session.once('Page.loadEventFired', () => resolve())), 10_000, 'the reload')
-      .catch(() => undefined);
-  }
-
   // --- the platform layers
 
   private async writeClipboard(text: string): Promise<void> {
     const tab = await this.shellTab();
     if (!tab) throw new Error('the clipboard cannot be reached: the shell tab did not open');
-    let context = tab.contexts.topOwnWorld();
-    for (let i = 0; context === undefined && i < 50; i += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      context = tab.contexts.topOwnWorld();
+    // A shell tab made for this write may still be swapping its blank document for the shell
+    // page: a context taken from the blank one goes away under the call, so take the next one.
+    for (let attempt = 0; ; attempt += 1) {
+      let context = tab.contexts.topOwnWorld();
+      for (let i = 0; context === undefined && i < 50; i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        context = tab.contexts.topOwnWorld();
+      }
+      if (context === undefined) throw new Error('the clipboard cannot be reached: the shell page did not load');
+      try {
+        await callInWorld(tab, context, 'async function (t) { await navigator.clipboard.writeText(t); }', [text]);
+        return;
+      } catch (error) {
+        if (attempt >= 20 || !/Cannot find context with specified id/.test(describeError(error))) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
     }
-    if (context === undefined) throw new Error('the clipboard cannot be reached: the shell page did not load');
-    await callInWorld(tab, context, 'async function (t) { await navigator.clipboard.writeText(t); }', [text]);
   }
 
   private async probeOnline(): Promise<boolean> {
-    const pages = await this.browser.puppeteer.pages();
+    const pages = await withTimeLimit(this.browser.puppeteer.pages(), 5_000, 'listing the tabs');
     const page = pages[0];
     if (!page) throw new Error('no tab to ask');
     // An isolated world of our own, so a site cannot answer for the browser.
-    const session = await page.createCDPSession();
+    const session = await withTimeLimit(page.createCDPSession(), 5_000, 'attaching to a tab');
     try {
-      const frame = await session.send('Page.getFrameTree');
-      const world = await session.send('Page.createIsolatedWorld', { frameId: frame.frameTree.frame.id, worldName: 'quorvane-probe' });
-      const result = await session.send('Runtime.evaluate', { expression: 'navigator.onLine', contextId: world.executionContextId, returnByValue: true });
+      const frame = await sendLimited(session, 'Page.getFrameTree', undefined, 5_000);
+      const world = await sendLimited(session, 'Page.createIsolatedWorld', { frameId: frame.frameTree.frame.id, worldName: 'quorvane-probe' }, 5_000);
+      const result = await sendLimited(session, 'Runtime.evaluate', { expression: 'navigator.onLine', contextId: world.executionContextId, returnByValue: true }, 5_000);
       return result.result.value === true;
     } finally {
-      await session.detach().catch(() => undefined);
+      await withTimeLimit(session.detach(), 5_000, 'detaching').catch(() => undefined);
     }
   }
 

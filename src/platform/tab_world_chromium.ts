@@ -46,9 +46,8 @@ export class TabContexts {
 
   /** Enables the domains this needs and learns the top frame. */
   async start(): Promise<void> {
-    const tree = await this.tab.send('Page.getFrameTree');
-    this.topFrameId = tree.frameTree.frame.id;
-    await Promise.all([this.tab.send('Page.enable'), this.tab.send('Runtime.enable')]);
+    const [tree] = await Promise.all([this.tab.send('Page.getFrameTree'), this.tab.send('Page.enable'), this.tab.send('Runtime.enable')]);
+    this.topFrameId ||= tree.frameTree.frame.id;
   }
 
   isTopMainWorld(contextId: number): boolean {
@@ -124,7 +123,7 @@ const GUARD_SOURCE = String.raw`(function (config) {
 })`;
 
 /** Installs our world in a tab: bindings first, then the guard and the renderer bundle. */
-export async function installWorld(tab: ChromiumTab, contexts: TabContexts, options: WorldOptions, previous?: string): Promise<string> {
+export async function installWorld(tab: ChromiumTab, options: WorldOptions, previous?: string): Promise<string> {
   if (previous) await tab.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous }).catch(() => undefined);
   await Promise.all([
     tab.send('Runtime.addBinding', { name: INTENT_BINDING, executionContextName: WORLD_NAME }),
@@ -135,7 +134,6 @@ export async function installWorld(tab: ChromiumTab, contexts: TabContexts, opti
     : '';
   const source = `${GUARD_SOURCE}(${JSON.stringify({ zoomLocked: options.zoomLocked })});\n${renderer}`;
   const { identifier } = await tab.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: WORLD_NAME, runImmediately: true });
-  void contexts;
   return identifier;
 }
 

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import type { HTTPRequest } from 'puppeteer-core';
-import type { ChromiumBrowser, ChromiumTab, TabOwner } from './browser_chromium.js';
+import { withTimeLimit, type ChromiumBrowser, type ChromiumTab, type TabOwner } from './browser_chromium.js';
 import { diagnostics, describeError } from './diagnostics.js';
 import { installWorld, listenToWorld, type HostMessage } from './tab_world_chromium.js';
 import {
@@ -39,6 +39,8 @@ export interface ChromiumWebViewHooks {
   hostMessage?(view: ChromiumWebView, message: HostMessage): void;
   /** The renderer reported an intent from the overlay. */
   intent?(view: ChromiumWebView, payload: string): void;
+  /** The view was disposed: whatever was kept for it can go. */
+  disposed?(view: ChromiumWebView): void;
   /** Crash recovery: what to show while the tab reloads, and after. */
   crashRecovery?: { before(view: ChromiumWebView): Promise<void>; after(view: ChromiumWebView): Promise<void> };
 }
@@ -97,24 +99,33 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
     return run;
   }
 
+  /**
+   * A setting: kept in the view's state at once; put into the tab in order. A setting made before
+   * the tab exists needs no step of its own, since setting up the tab applies the whole state.
+   */
+  private setting(what: string, apply: (tab: ChromiumTab) => Promise<void>): Promise<void> {
+    if (!this.tab) return this.enqueue(what, async () => undefined);
+    return this.enqueue(what, apply);
+  }
+
   setScriptMode(mode: ScriptMode): Promise<void> {
     this.scriptMode = mode;
-    return this.enqueue('setting the script mode', (tab) => this.applyScriptMode(tab));
+    return this.setting('setting the script mode', (tab) => this.applyScriptMode(tab));
   }
 
   setBackgroundColor(argb: number): Promise<void> {
     this.background = argb;
-    return this.enqueue('setting the background colour', (tab) => this.applyBackground(tab));
+    return this.setting('setting the background colour', (tab) => this.applyBackground(tab));
   }
 
   enableZoom(enabled: boolean): Promise<void> {
     this.zoomEnabled = enabled;
-    return this.enqueue('locking zoom', (tab) => this.applyWorld(tab));
+    return this.setting('locking zoom', (tab) => this.applyWorld(tab));
   }
 
   setUserAgent(userAgent: string): Promise<void> {
     this.userAgent = userAgent;
-    return this.enqueue('setting the user agent', (tab) => this.applyUserAgent(tab));
+    return this.setting('setting the user agent', (tab) => this.applyUserAgent(tab));
   }
 
   setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void> {
@@ -127,7 +138,7 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
     const existing = this.channels.find((c) => c.name === name);
     if (existing) existing.onMessage = onMessage;
     else this.channels.push({ name, onMessage });
-    return this.enqueue('adding a script channel', (tab) => this.applyChannels(tab));
+    return this.setting('adding a script channel', (tab) => this.applyChannels(tab));
   }
 
   load(url: string): Promise<void> {
@@ -147,6 +158,7 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
 
   async dispose(): Promise<void> {
     this.disposed = true;
+    this.hooks.disposed?.(this);
     await this.opening;
     if (this.tab) await this.browser.closeTab(this.tab);
     this.tab = undefined;
@@ -211,8 +223,9 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
     session.on('Page.fileChooserOpened', () => {
       if (live()) diagnostics.log(`web view ${this.id}: the site asked for a file chooser; none is shown`);
     });
+    tab.removeAllListeners('popup');
     tab.on('popup', (url: string) => {
-      if (live()) this.popup(tab, url);
+      if (live()) this.popup(url);
     });
     listenToWorld(tab, tab.contexts, {
       host: (message) => {
@@ -258,7 +271,9 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
         await this.hooks.crashRecovery?.before(this).catch(() => undefined);
         // The crashed page keeps its session and every setting; a reload brings the site back.
         if (this.url) this.ownRequest = withoutFragment(this.url);
+        const loaded = new Promise<void>((resolve) => tab.session.once('Page.loadEventFired', () => resolve()));
         await tab.send('Page.reload', {});
+        await withTimeLimit(loaded, 10_000, 'the reload after the crash').catch(() => undefined);
         await this.hooks.crashRecovery?.after(this).catch(() => undefined);
         diagnostics.log(`web view ${this.id}: reloaded after the crash`);
       } catch (error) {
@@ -272,10 +287,9 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
     })();
   }
 
+  /** A failed load still ends in our black page (the response stage answers it), so the result needs no look. */
   private async navigate(tab: ChromiumTab, url: string): Promise<void> {
-    const result = await tab.send('Page.navigate', { url });
-    // A failed load still shows our black page (the request stage answers it); nothing to do here.
-    void result;
+    await tab.send('Page.navigate', { url });
   }
 
   private applyUserAgent(tab: ChromiumTab): Promise<void> {
@@ -293,7 +307,7 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
   }
 
   private async applyWorld(tab: ChromiumTab): Promise<void> {
-    this.worldScript = await installWorld(tab, tab.contexts, { mode: 'overlay', bundle: this.hooks.bundle, zoomLocked: !this.zoomEnabled }, this.worldScript);
+    this.worldScript = await installWorld(tab, { mode: 'overlay', bundle: this.hooks.bundle, zoomLocked: !this.zoomEnabled }, this.worldScript);
   }
 
   /** The site's channels: a main-world binding that a first script captures, hides and wraps in frozen globals. */
@@ -406,7 +420,7 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
   }
 
   /** A popup or new window of the site: its address opens in this tab, under the same rule. */
-  private popup(tab: ChromiumTab, url: string): void {
+  private popup(url: string): void {
     if (!url || !/^https?:/i.test(url)) {
       if (url) this.refusedInPage(url);
       return;
@@ -415,7 +429,6 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
     this.url = url;
     this.ownRequest = withoutFragment(url);
     void this.enqueue(`opening the popup address ${url}`, (t) => this.navigate(t, url));
-    void tab;
   }
 }
 
@@ -424,7 +437,17 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   private count = 0;
   readonly views = new Map<string, ChromiumWebView>();
 
-  constructor(private readonly browser: ChromiumBrowser, private readonly hooks: ChromiumWebViewHooks = {}) {}
+  private readonly hooks: ChromiumWebViewHooks;
+
+  constructor(private readonly browser: ChromiumBrowser, hooks: ChromiumWebViewHooks = {}) {
+    this.hooks = {
+      ...hooks,
+      disposed: (view) => {
+        this.views.delete(view.id);
+        hooks.disposed?.(view);
+      },
+    };
+  }
 
   create(): ChromiumWebView {
     this.count += 1;

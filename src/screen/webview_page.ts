@@ -95,6 +95,8 @@ export class WebViewPage extends Page<_WebViewPageState> {
   /** The status answered at start; null until then. */
   private startStatus: NetworkStatus | null = null;
   private heardSubscriptionReport = false;
+  /** Timers that have not ended; cleared when the page goes (they would change nothing then). */
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(private readonly context: WebViewPageContext) {
     super({
@@ -139,6 +141,8 @@ export class WebViewPage extends Page<_WebViewPageState> {
     this.subscription = null;
     this.updateSubscription?.cancel();
     this.updateSubscription = null;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
     const view = this.webView;
     this.webView = null;
     if (view) started(view.dispose(), 'closing the web view');
@@ -212,12 +216,11 @@ export class WebViewPage extends Page<_WebViewPageState> {
 
   /** Reloads the shown page once an hour, counted from the start and then from each reload. */
   initAutoReload(): void {
-    setTimeout(() => {
-      if (!this.mounted) return;
+    this.later(this.context.timing?.autoReloadMs ?? AUTO_RELOAD_MS, () => {
       const view = this.controller;
       if (view) started(view.reload(), 'the hourly reload');
       this.initAutoReload();
-    }, this.context.timing?.autoReloadMs ?? AUTO_RELOAD_MS);
+    });
   }
 
   /** Asks the backend for the site address of the stored Web ID and stores a non-empty one. */
@@ -240,13 +243,21 @@ export class WebViewPage extends Page<_WebViewPageState> {
   /** Refreshes the site address, and 2 seconds later shows the stored one if it differs. */
   reInitWebView(): void {
     void this.getCustomerSetting();
-    setTimeout(() => {
-      if (!this.mounted) return;
+    this.later(SITE_URL_RECHECK_MS, () => {
       const stored = storedSettings.siteUrl();
       if (stored === this.state.siteUrl) return;
       this.setState({ siteUrl: stored });
       this.loadUrl(stored);
-    }, SITE_URL_RECHECK_MS);
+    });
+  }
+
+  /** Runs `work` after `ms`, while the page is still shown. */
+  private later(ms: number, work: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (this.mounted) work();
+    }, ms);
+    this.timers.add(timer);
   }
 
   // ---- the network ----
@@ -265,9 +276,7 @@ export class WebViewPage extends Page<_WebViewPageState> {
     this.setState({ isConnected: connected });
     if (!connected) {
       // Never cancelled: each grace timer, when it ends, decides from the status known then.
-      setTimeout(() => {
-        if (this.mounted) this.setState({ showNoNetwork: !this.state.isConnected });
-      }, this.context.timing?.networkGraceMs ?? NETWORK_GRACE_MS);
+      this.later(this.context.timing?.networkGraceMs ?? NETWORK_GRACE_MS, () => this.setState({ showNoNetwork: !this.state.isConnected }));
     }
   }
 
@@ -331,13 +340,14 @@ export class WebViewPage extends Page<_WebViewPageState> {
     const overlay = [];
     if (s.showBackButton) {
       overlay.push(positioned(box({
-        width: 40, height: 40, color: 0xffffffff, radius: 10, align: 'center',
+        width: 40, height: 40, color: 0xffffffff, radius: 10,
         child: button({ id: WebViewPageControls.back, variant: 'plain', child: icon('back'), onPress: () => this.goBack() }),
       }), { left: 0, top: 0, opacity: 0.5 }));
     }
     overlay.push(positioned(box({
-      width: 60, height: 35, color: 0xffffffff, radius: 10, align: 'center',
-      child: button({ id: WebViewPageControls.getId, variant: 'text', child: text('Get Id', { size: 10 }), onPress: () => this.showDeviceIdDialog() }),
+      width: 60, height: 35, color: 0xffffffff, radius: 10,
+      // A flat button that fills the box exactly, so only the box's corner on the page takes taps.
+      child: button({ id: WebViewPageControls.getId, variant: 'plain', child: text('Get Id', { size: 10 }), onPress: () => this.showDeviceIdDialog() }),
     }), { left: -40, top: -20, opacity: 0 }));
     return box({ fill: true, color: 0xff000000, child: safeArea(stack([...layers, ...overlay])) });
   }

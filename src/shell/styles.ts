@@ -58,6 +58,7 @@ export const CSS = `
 .bar { display: flex; flex-direction: column; padding: 14px 16px; animation: q-bar-in 250ms ease-out; transition: opacity 250ms, transform 250ms; }
 .bar.plain { background: #322f35; color: #f5eff7; min-height: 48px; justify-content: center; pointer-events: auto; }
 .bar.hiding { opacity: 0; transform: translateY(30%); }
+.bar.bare { padding-left: 0; padding-right: 0; }
 @keyframes q-bar-in { from { opacity: 0; transform: translateY(30%); } }
 dialog.dlg {
   all: unset; box-sizing: border-box; position: fixed; margin: auto; inset: 0;

@@ -84,6 +84,15 @@ function near(actual: [number, number, number], expected: [number, number, numbe
   assert.ok(actual.every((v, i) => Math.abs(v - expected[i]!) <= 12), `${what}: got rgb(${actual.join(', ')}), expected rgb(${expected.join(', ')})`);
 }
 
+/** Pixels of a frame just sent may still be on their way to the screen: look again for a while. */
+async function nearSoon(tab: Tab, x: number, y: number, expected: [number, number, number], what: string): Promise<void> {
+  for (let i = 0; ; i += 1) {
+    const actual = await tab.pixel(x, y);
+    if (i >= 20 || actual.every((v, k) => Math.abs(v - expected[k]!) <= 12)) return near(actual, expected, what);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 describe('the renderer in a real browser', () => {
   let browser: Browser;
   let server: Awaited<ReturnType<typeof serve>>;
@@ -213,9 +222,9 @@ describe('the renderer in a real browser', () => {
     });
     await tab.render(webPage(false));
     await tab.settle();
-    near(await tab.pixel(300, 300), [0, 0, 100], 'the site, not the page\'s black box');
-    near(await tab.pixel(30, 30), [128, 128, 178], 'the back control at half opacity');
-    near(await tab.pixel(15, 10), [128, 128, 178], '"Get Id" is not seen');
+    await nearSoon(tab, 300, 300, [0, 0, 100], 'the site, not the page\'s black box');
+    await nearSoon(tab, 30, 30, [128, 128, 178], 'the back control at half opacity');
+    await nearSoon(tab, 15, 10, [128, 128, 178], '"Get Id" is not seen');
     let mark = tab.intents.length;
     await tab.page.mouse.click(10, 7);
     await tab.waitFor((i) => i.type === 'press' && i.id === 'getId', mark);
@@ -228,7 +237,7 @@ describe('the renderer in a real browser', () => {
 
     await tab.render(webPage(true));
     await tab.settle();
-    near(await tab.pixel(300, 300), [0, 0, 0], 'the page covers the site');
+    await nearSoon(tab, 300, 300, [0, 0, 0], 'the page covers the site');
     await tab.page.mouse.click(300, 300);
     assert.deepEqual(await tab.page.evaluate('taps'), ['BODY 300,300'], 'the covered site gets no taps');
     await tab.page.close();
@@ -268,6 +277,16 @@ describe('the renderer in a real browser', () => {
     await tab.key('Select', '', 0x29);
     await tab.waitFor((i) => i.type === 'press' && i.id === 'search', mark);
     await tab.screenshot('renderer-shell-form.png');
+    // The bare bar's box spans the screen less 50 on each side: its border sits at x = 50.
+    const barMiddle = 540 - 14 - 25;
+    // The bar fades in, so its green border is looked for until it shows.
+    let border = await tab.pixel(50, barMiddle);
+    for (let i = 0; i < 20 && !(border[1] - border[0] > 40); i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      border = await tab.pixel(50, barMiddle);
+    }
+    assert.ok(border[1] - border[0] > 40, `the bar box border at 50: got rgb(${border.join(', ')})`);
+    near(await tab.pixel(47, barMiddle), [255, 255, 255], 'left of the bar box');
 
     mark = tab.intents.length;
     await tab.render({

@@ -1,0 +1,217 @@
+// The player in a process of its own for the endurance runs and drills: the real start-up, the
+// Chromium runtime and the web page on a device whose site is stored (or the setup page), with
+// the page's timers at the lengths the drill gives. The driver sends commands as JSON lines on stdin and reads events
+// as JSON lines on stdout:
+//   {"cmd":"offline"} / {"cmd":"online"}   the browser's network goes away / comes back
+//   {"cmd":"crashSite"}                     the site tab's renderer crashes
+//   {"cmd":"killBrowser"}                   Chromium is killed with SIGKILL
+//   {"cmd":"browserPid"}                    answers {"ev":"browserPid","pid":N}
+//   {"cmd":"keys","n":100}                 presses keys on the page shown in the shell tab, one
+//                                           at a time; answers {"ev":"keys","samples":[ms, …]}:
+//                                           each key press → the host's answering frame painted
+//   {"cmd":"gc"}                            a full garbage collection (when started with --expose-gc);
+//                                           answers {"ev":"gc", …process.memoryUsage()}
+//   {"cmd":"targets"}                       answers {"ev":"targets","targets":["page URL", …]}
+// Events: {"ev":"started"}, {"ev":"noNetwork","shown":true|false} when the no-network view
+// appears or goes, {"ev":"failed","error":"..."}.
+//
+//   node dist/bench/lib/player_child.js '{"appDir":…,"dataDir":…,"browser":…,"timing":{…}}'
+import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
+import type { KeyInput } from 'puppeteer-core';
+import { callInWorld } from '../../src/platform/tab_world_chromium.js';
+import { InAppUpdateBloc } from '../../src/bloc/in_app_update/in_app_update_bloc.js';
+import { startPlayer } from '../../src/cli/cmd_run.js';
+import { packageRoot } from '../../src/cli/options.js';
+import { Repository } from '../../src/domain/repository.js';
+import { AppVersionInfoNode } from '../../src/platform/app_version_info_node.js';
+import type { PackageInstaller } from '../../src/platform/package_installer.js';
+import type { PlayerPlatform } from '../../src/platform/player_platform.js';
+import type { ChromiumRuntime } from '../../src/platform/runtime_chromium.js';
+import { SelectedPage } from '../../src/screen/selected_page.js';
+import { WebViewPage, type WebViewPageTiming } from '../../src/screen/webview_page.js';
+import { appBlocFactories } from '../../src/domain/app_bloc_provider.js';
+import type { RenderSurface } from '../../src/ui/render_surface.js';
+import { UiRuntime } from '../../src/ui/ui_runtime.js';
+import { NO_NETWORK_PICTURE } from '../../src/widget/no_network_view.js';
+
+export interface PlayerChildConfig {
+  appDir: string;
+  dataDir: string;
+  browser: string;
+  timing?: WebViewPageTiming;
+  relaunchDelayMs?: { first: number; max: number };
+  /** The page shown: the web page (a device with its site stored, the default) or the setup page. */
+  page?: 'web' | 'setup';
+}
+
+const say = (event: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(event)}\n`);
+
+const noInstaller: PackageInstaller = {
+  install: async () => ({ outcome: 'failed', reason: 'the drills install nothing' }),
+};
+
+/** The surface the UI draws on, telling the driver when the no-network view comes and goes. */
+function watched(surface: RenderSurface): RenderSurface {
+  let shown = false;
+  return {
+    render(frame, target) {
+      const now = JSON.stringify(frame.page).includes(NO_NETWORK_PICTURE);
+      if (now !== shown) {
+        shown = now;
+        say({ ev: 'noNetwork', shown });
+      }
+      return surface.render(frame, target);
+    },
+    onIntent: (listener) => surface.onIntent(listener),
+  };
+}
+
+// Each sample runs from the moment the key is handed to the browser (the host's clock, just
+// before the DevTools input command) to the moment after the host's answering frame has been
+// painted in the shell tab (the page's clock: a message posted from the next animation frame's
+// callback runs once that frame's paint is done). Both clocks are the machine's, read as epoch
+// milliseconds with sub-millisecond resolution. The renderer keeps key events to itself (nothing
+// else on the page sees them), so the press cannot be stamped from inside the page.
+const PAINT_HOOK = `function () {
+  const g = globalThis;
+  if (g.__benchPaint) return;
+  const lat = g.__benchPaint = { stamps: [], armed: false };
+  const render = g.__quorvaneRender;
+  g.__quorvaneRender = function () {
+    const result = render.apply(this, arguments);
+    if (lat.armed) {
+      lat.armed = false;
+      requestAnimationFrame(() => {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => lat.stamps.push(performance.timeOrigin + performance.now());
+        ch.port2.postMessage(null);
+      });
+    }
+    return result;
+  };
+}`;
+
+async function pressKeys(rt: ChromiumRuntime, n: number): Promise<number[]> {
+  const tab = await rt.shellTab();
+  if (!tab) throw new Error('no shell tab');
+  const context = tab.contexts.topOwnWorld();
+  if (context === undefined) throw new Error('the shell tab has no renderer');
+  await callInWorld(tab, context, PAINT_HOOK, []);
+  const stamps = async () => (await callInWorld(tab, context, 'function () { return globalThis.__benchPaint.stamps; }', [])) as number[];
+  const samples: number[] = [];
+  for (let i = 0; i < n; i++) {
+    await callInWorld(tab, context, 'function () { globalThis.__benchPaint.armed = true; }', []);
+    // A digit, then Backspace: the field's text changes with every press, so each one is redrawn.
+    const key = (i % 2 === 0 ? String((i / 2) % 10) : 'Backspace') as KeyInput;
+    const pressed = performance.timeOrigin + performance.now();
+    await tab.page.keyboard.press(key);
+    const deadline = Date.now() + 5_000;
+    let painted: number[];
+    while ((painted = await stamps()).length <= i) {
+      if (Date.now() > deadline) throw new Error(`key ${i + 1} (${key}): no frame painted within 5 s`);
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    samples.push(painted[i]! - pressed);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return samples;
+}
+
+async function main(config: PlayerChildConfig): Promise<void> {
+  let runtime: ChromiumRuntime | undefined;
+  let ui: UiRuntime | undefined;
+  const player = startPlayer({
+    appDir: config.appDir,
+    dataDir: config.dataDir,
+    browserPath: config.browser,
+    mode: 'headless',
+    relaunchDelayMs: config.relaunchDelayMs,
+    // The web page for a device with a stored site, as the root shows it.
+    startRoot: (platform: PlayerPlatform) => {
+      ui = new UiRuntime(watched(platform.surface));
+      const updateServices = { appVersionInfo: new AppVersionInfoNode(packageRoot), packageInstaller: noInstaller };
+      const webPage = (inAppUpdateBloc: () => InAppUpdateBloc) => new WebViewPage({
+        get inAppUpdateBloc() {
+          return inAppUpdateBloc();
+        },
+        webViews: platform.webViews,
+        connectivity: platform.connectivity,
+        clipboard: platform.clipboard,
+        uuid: platform.uuid,
+        timing: config.timing,
+      });
+      if (config.page === 'setup') {
+        const blocs = appBlocFactories(updateServices);
+        const customerSettings = blocs.customerSettingsBloc();
+        ui.setHome(new SelectedPage({
+          customerSettingsBloc: () => customerSettings,
+          connectivity: platform.connectivity,
+          makeInAppUpdateBloc: blocs.inAppUpdateBloc,
+          makeWebViewPage: webPage,
+        }));
+      } else {
+        const bloc = new InAppUpdateBloc(new Repository(), updateServices);
+        ui.setHome(webPage(() => bloc));
+      }
+    },
+  });
+  const status = await player.started;
+  runtime = player.runtime();
+  if (status !== 0 || !runtime) {
+    say({ ev: 'failed', error: `start-up ended with status ${status}` });
+    process.exit(1);
+  }
+  say({ ev: 'started' });
+  const rt = runtime;
+  const siteTab = () => [...rt.webViews.views.values()][0]?.currentTab;
+
+  const lines = createInterface({ input: process.stdin });
+  lines.on('line', (line) => {
+    let cmd: string;
+    let n = 0;
+    try {
+      ({ cmd, n = 0 } = JSON.parse(line) as { cmd: string; n?: number });
+    } catch {
+      return;
+    }
+    switch (cmd) {
+      case 'keys':
+        pressKeys(rt, n).then((samples) => say({ ev: 'keys', samples }), (error: unknown) => say({ ev: 'keys', error: String(error) }));
+        break;
+      case 'offline':
+      case 'online':
+        void rt.emulateOffline(cmd === 'offline').then(() => say({ ev: cmd }));
+        break;
+      case 'crashSite':
+        // The renderer dies before it can answer.
+        void siteTab()?.send('Page.crash', undefined, 2_000).catch(() => undefined);
+        break;
+      case 'killBrowser': {
+        const pid = rt.browser.pid;
+        if (pid) process.kill(pid, 'SIGKILL');
+        break;
+      }
+      case 'gc':
+        (globalThis as { gc?: () => void }).gc?.();
+        say({ ev: 'gc', ...process.memoryUsage() });
+        break;
+      case 'targets':
+        say({ ev: 'targets', targets: rt.browser.puppeteer.targets().map((t) => `${t.type()} ${t.url()}`) });
+        break;
+      case 'browserPid':
+        say({ ev: 'browserPid', pid: rt.browser.pid ?? 0 });
+        break;
+    }
+  });
+  lines.on('close', () => {
+    ui?.dispose();
+    void player.stop().finally(() => process.exit(0));
+  });
+  process.once('SIGTERM', () => {
+    ui?.dispose();
+    void player.stop().finally(() => process.exit(0));
+  });
+}
+
+await main(JSON.parse(process.argv[2] ?? '{}') as PlayerChildConfig);

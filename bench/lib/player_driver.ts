@@ -1,0 +1,126 @@
+// Drives a player child (player_child.ts): starts it on a device, sends its commands, waits for
+// its events, and reads its memory from outside as the machine sees it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import type { PlayerChildConfig } from './player_child.js';
+import { processTree, pssBytes, rssBytes } from './proc_mem.js';
+import { identify, killLeftovers, sleep, stop } from './runs.js';
+
+const childPath = fileURLToPath(new URL('./player_child.js', import.meta.url));
+
+export type ChildEvent = { ev: string } & Record<string, unknown>;
+
+export class PlayerDriver {
+  private readonly events: ChildEvent[] = [];
+  private waiters: Array<{ match: (e: ChildEvent) => boolean; resolve: (e: ChildEvent) => void }> = [];
+  private stderr = '';
+  private readonly listeners = new Set<(e: ChildEvent) => void>();
+
+  private constructor(readonly proc: ChildProcess) {
+    let buffer = '';
+    proc.stdout!.on('data', (chunk: Buffer) => {
+      buffer += chunk;
+      let end: number;
+      while ((end = buffer.indexOf('\n')) >= 0) {
+        const line = buffer.slice(0, end);
+        buffer = buffer.slice(end + 1);
+        let event: ChildEvent;
+        try {
+          event = JSON.parse(line) as ChildEvent;
+        } catch {
+          continue;
+        }
+        this.events.push(event);
+        for (const l of this.listeners) l(event);
+        const ready = this.waiters.filter((w) => w.match(event));
+        this.waiters = this.waiters.filter((w) => !ready.includes(w));
+        for (const w of ready) w.resolve(event);
+      }
+    });
+    proc.stderr!.on('data', (chunk: Buffer) => {
+      this.stderr = (this.stderr + chunk.toString()).slice(-8000);
+    });
+  }
+
+  static async start(config: PlayerChildConfig, limitMs = 60_000, nodeArgs: string[] = []): Promise<PlayerDriver> {
+    // --expose-gc: memory is read after a full collection (see `memory`).
+    const proc = spawn(process.execPath, ['--expose-gc', ...nodeArgs, childPath, JSON.stringify(config)], { stdio: ['pipe', 'pipe', 'pipe'] });
+    const driver = new PlayerDriver(proc);
+    await driver.next((e) => e.ev === 'started' || e.ev === 'failed', limitMs, 'the player starting');
+    if (driver.events.some((e) => e.ev === 'failed')) throw new Error(`the player did not start: ${driver.lastErrors()}`);
+    return driver;
+  }
+
+  get pid(): number {
+    return this.proc.pid!;
+  }
+
+  lastErrors(): string {
+    return this.stderr.trim().split('\n').slice(-6).join(' | ');
+  }
+
+  onEvent(listener: (e: ChildEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  /** The next event that matches, from now on. */
+  next(match: (e: ChildEvent) => boolean, ms: number, what: string): Promise<ChildEvent> {
+    return new Promise((resolve, reject) => {
+      const ended = () => {
+        clearTimeout(timer);
+        reject(new Error(`${what}: the player ended (${this.lastErrors()})`));
+      };
+      const timer = setTimeout(() => {
+        this.waiters = this.waiters.filter((w) => w.resolve !== done);
+        this.proc.off('exit', ended);
+        reject(new Error(`${what}: nothing within ${ms} ms (${this.lastErrors()})`));
+      }, ms);
+      const done = (e: ChildEvent) => {
+        clearTimeout(timer);
+        this.proc.off('exit', ended);
+        resolve(e);
+      };
+      this.waiters.push({ match, resolve: done });
+      this.proc.once('exit', ended);
+    });
+  }
+
+  send(cmd: string): void {
+    this.proc.stdin!.write(`${JSON.stringify({ cmd })}\n`);
+  }
+
+  async browserPid(): Promise<number> {
+    const answer = this.next((e) => e.ev === 'browserPid', 10_000, 'the browser pid');
+    this.send('browserPid');
+    return Number((await answer).pid);
+  }
+
+  /**
+   * The host's resident set and the PSS summed over the browser's processes, in bytes. With
+   * `collect`, the host first runs a full garbage collection, so the reading shows what it keeps
+   * rather than where its collector's cycle happens to stand.
+   */
+  async memory(collect = false): Promise<{ hostRss: number; browserPss: number }> {
+    if (collect) {
+      const done = this.next((e) => e.ev === 'gc', 10_000, 'a garbage collection');
+      this.send('gc');
+      await done;
+    }
+    const hostRss = (await rssBytes(this.pid)) ?? 0;
+    let browserPss = 0;
+    for (const pid of await processTree(this.pid)) {
+      if (pid === this.pid) continue;
+      browserPss += (await pssBytes(pid)) ?? 0;
+    }
+    return { hostRss, browserPss };
+  }
+
+  async close(): Promise<void> {
+    const tree = await identify((await processTree(this.pid).catch(() => [])).filter((p) => p !== this.pid));
+    this.proc.stdin!.end();
+    await stop(this.proc, 10_000);
+    await sleep(200);
+    await killLeftovers(tree);
+  }
+}

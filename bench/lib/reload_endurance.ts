@@ -1,0 +1,66 @@
+// Endurance: the site reloaded 1,000 times through the web page's own hourly reload, run at test
+// speed. Host RSS and the browser tree's PSS are read around reload 100 and around reload 1,000
+// (the median of five readings each, at consecutive reloads, each after a full garbage collection
+// of the host, so what is measured is what the player keeps, not where its collector stands).
+import { rmSync } from 'node:fs';
+import { startDemoBackend } from '../../dev/demo_backend.js';
+import { startDemoSite } from '../../dev/demo_site.js';
+import { makeDevice } from './device.js';
+import { LoadReports } from './page_beacon.js';
+import { PlayerDriver } from './player_driver.js';
+import { median } from './stats.js';
+
+export interface ReloadEndurance {
+  reloads: number;
+  hostRssAt100: number;
+  hostRssAtEnd: number;
+  browserPssAt100: number;
+  browserPssAtEnd: number;
+  seconds: number;
+}
+
+export async function measureReloads(options: { browser: string; reloads: number; intervalMs: number; log(text: string): void }): Promise<ReloadEndurance> {
+  const began = Date.now();
+  const backend = await startDemoBackend();
+  const site = await startDemoSite();
+  const reports = new LoadReports();
+  const unlisten = site.onReport((r) => {
+    if (r.page === 'loaded') reports.add(String(r.path));
+  });
+  const device = await makeDevice(backend, `${site.url}/bench`);
+  let driver: PlayerDriver | undefined;
+  try {
+    driver = await PlayerDriver.start({
+      appDir: device.appDir, dataDir: device.dataDir, browser: options.browser,
+      timing: { autoReloadMs: options.intervalMs },
+    });
+    // Load number 0 is the first load; load n is reload n.
+    await reports.nth(0, 30_000, 'the first load');
+    const early = Math.min(100, options.reloads);
+    const readAround = async (last: number) => {
+      const rss: number[] = [];
+      const pss: number[] = [];
+      for (let n = last - 4; n <= last; n++) {
+        await reports.nth(n, 30_000, `reload ${n}`);
+        const m = await driver!.memory(true);
+        rss.push(m.hostRss);
+        pss.push(m.browserPss);
+      }
+      return { rss: median(rss), pss: median(pss) };
+    };
+    const at100 = await readAround(early);
+    options.log(`reloads: ${early} done`);
+    const atEnd = await readAround(options.reloads);
+    return {
+      reloads: options.reloads,
+      hostRssAt100: at100.rss, hostRssAtEnd: atEnd.rss,
+      browserPssAt100: at100.pss, browserPssAtEnd: atEnd.pss,
+      seconds: (Date.now() - began) / 1000,
+    };
+  } finally {
+    unlisten();
+    await driver?.close();
+    await Promise.all([site.close(), backend.close()]);
+    rmSync(device.root, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,142 @@
+// The real player showing the web page straight on a stored site address, against the demo
+// backend and the demo site, in a fresh app and data directory: what the web page's end-to-end
+// tests share.
+import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page as TabPage } from 'puppeteer-core';
+import { startDemoBackend, type DemoBackend, type DemoData } from '../../dev/demo_backend.js';
+import { startDemoSite, type DemoSite } from '../../dev/demo_site.js';
+import { startPlayer, type RunningPlayer } from '../../src/cli/cmd_run.js';
+import { packageRoot } from '../../src/cli/options.js';
+import { webPageRoot } from '../../src/cli/web_page_root.js';
+import { HiveInitializer } from '../../src/domain/hive_box/hive_initializer.js';
+import { UserBox } from '../../src/domain/hive_box/hive_boxes.js';
+import { findBrowser } from '../../src/platform/browser_chromium.js';
+import { NodeBoxFiles } from '../../src/platform/box_files_node.js';
+import type { PackageInstaller } from '../../src/platform/package_installer.js';
+import type { PlayerPlatform } from '../../src/platform/player_platform.js';
+import type { WebViewPage } from '../../src/screen/webview_page.js';
+import type { RenderSurface } from '../../src/ui/render_surface.js';
+import type { Frame } from '../../src/ui/view_node.js';
+import { waitFor } from './helpers.js';
+
+export const WEB_ID = 1001;
+
+interface AxNode { name?: string; children?: AxNode[] }
+
+/** Whether the tab shows this text, by its accessibility tree, which reaches into our overlay. */
+export async function showsText(tab: TabPage, text: string): Promise<boolean> {
+  const root = (await tab.accessibility.snapshot({ interestingOnly: false }).catch(() => null)) as AxNode | null;
+  const seek = (node: AxNode | null | undefined): boolean => !!node && (node.name === text || (node.children ?? []).some(seek));
+  return seek(root);
+}
+
+/** Clicks our control with this label, with the mouse, where the renderer drew it. */
+export async function clickControl(tab: TabPage, label: string): Promise<void> {
+  await tab.locator(`::-p-aria(${label}[role="button"])`).setTimeout(5000).click();
+}
+
+export interface WebPagePlayer {
+  backend: DemoBackend;
+  site: DemoSite;
+  player: RunningPlayer;
+  page: WebViewPage;
+  dataDir: string;
+  /** The last frame the host sent, and where. */
+  lastFrame(): Frame | undefined;
+  /** The site's tab (puppeteer page), with our overlay drawn in it. */
+  siteTab(): Promise<TabPage>;
+  close(): Promise<void>;
+}
+
+export interface WebPagePlayerOptions {
+  deviceId: string;
+  language?: string;
+  packageInstaller?: PackageInstaller;
+  /** Changes to the demo backend's data before the player starts. */
+  data?: (data: DemoData, site: DemoSite, backendUrl: string) => void;
+}
+
+/** Writes the settings the player finds at start, then lets go of the store. */
+async function storeSettings(dataDir: string, settings: { siteUrl: string; webId: number; deviceId: string; language: string }): Promise<void> {
+  const hive = HiveInitializer.replaceInstance().configure({ files: new NodeBoxFiles(), documents: { path: async () => dataDir } });
+  await hive.initialize();
+  const box = new UserBox({ failures: 'reject' });
+  await box.addTvBoxUrl(settings.siteUrl);
+  await box.addWebId(settings.webId);
+  await box.addDeviceId(settings.deviceId);
+  await box.addLanguage(settings.language);
+  await hive.close();
+  HiveInitializer.replaceInstance();
+}
+
+export async function startWebPagePlayer(options: WebPagePlayerOptions): Promise<WebPagePlayer> {
+  const site = await startDemoSite();
+  const backend = await startDemoBackend({
+    data: {
+      publicIp: '203.0.113.7',
+      customers: [{ webId: WEB_ID, settings: [{ Id: 'TvBoxUrl', Value: site.url, Description: '', PossibleValues: '', Responsible: '', ModifiedBy: '', ModifiedOn: '2024-05-01T09:30:00Z', IsEnabled: true }] }],
+      devices: [],
+      release: { AppName: 'Quorvane', LatestVersion: '0.0.1', DownloadLink: '', isForceUpdate: false, ReleaseNoted: '' },
+      geography: { default: { CountryCode: options.language ?? '' } },
+    } as unknown as DemoData,
+  });
+  options.data?.(backend.data, site, backend.url);
+  const [appDir, dataDir] = await Promise.all([mkdtemp(join(tmpdir(), 'quorvane-app-')), mkdtemp(join(tmpdir(), 'quorvane-data-'))]);
+  await Promise.all([
+    writeFile(join(appDir, '.env'), `KESTOVA_BASE_URL=${backend.url}/\nAPP_ENV=production\n`),
+    writeFile(join(appDir, 'build-settings.json'), JSON.stringify({ publicIpLookupUrl: `${backend.url}/ip` })),
+    cp(join(packageRoot, 'assets'), join(appDir, 'assets'), { recursive: true }),
+    storeSettings(dataDir, { siteUrl: site.url, webId: WEB_ID, deviceId: options.deviceId, language: options.language ?? '' }),
+  ]);
+
+  let frame: Frame | undefined;
+  let shown: WebViewPage | undefined;
+  let stopUi = (): void => {};
+  const record = (surface: RenderSurface): RenderSurface => ({
+    render: (f, target) => {
+      frame = f;
+      return surface.render(f, target);
+    },
+    onIntent: (listener) => surface.onIntent(listener),
+  });
+  const root = webPageRoot({ dataDir, packageInstaller: options.packageInstaller, started: ({ page, stop }) => {
+    shown = page;
+    stopUi = stop;
+  } });
+  const player = startPlayer({
+    appDir,
+    dataDir,
+    browserPath: findBrowser(process.env.QUORVANE_TEST_BROWSER),
+    mode: 'headless',
+    extraArgs: ['--window-size=1280,720'],
+    startRoot: (platform: PlayerPlatform) => root({ ...platform, surface: record(platform.surface) }),
+  });
+  const status = await player.started;
+  if (status !== 0 || !shown) throw new Error(`the player did not start (status ${status})`);
+  const page = shown;
+  return {
+    backend,
+    site,
+    player,
+    page,
+    dataDir,
+    lastFrame: () => frame,
+    siteTab: async () => {
+      const id = await waitFor('the web view', () => page._controller?.id);
+      const runtime = player.runtime()!;
+      const view = runtime.webViews.views.get(id)!;
+      const tab = (await waitFor('the site tab', () => view.currentTab)).page;
+      await waitFor('the site loaded', async () => tab.url() === `${site.url}/`
+        && (await tab.evaluate('document.readyState').catch(() => '')) === 'complete', 15_000);
+      return tab;
+    },
+    close: async () => {
+      stopUi();
+      await player.stop();
+      await Promise.all([backend.close(), site.close()]);
+      await Promise.all([rm(appDir, { recursive: true, force: true }), rm(dataDir, { recursive: true, force: true })]);
+    },
+  };
+}
