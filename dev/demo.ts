@@ -48,7 +48,7 @@ export function writeDemoDirs(backend: DemoBackend, updatePublicKey: string): De
   const appDir = join(root, 'app');
   cpSync(join(packageRoot, 'assets'), join(appDir, 'assets'), { recursive: true });
   mkdirSync(dataDir);
-  writeFileSync(join(appDir, '.env'), `# The demo backend of this run\nKESTOVA_BASE_URL=${backend.url}\nAPP_ENV=demo\n`);
+  writeFileSync(join(appDir, '.env'), `# The demo backend of this run\nKESTOVA_BASE_URL=${backend.url}/\nAPP_ENV=demo\n`);
   writeFileSync(join(appDir, 'build-settings.json'), `${JSON.stringify({
     defaultSiteUrl: '',
     publicIpLookupUrl: `${backend.url}/ip`,

@@ -13,6 +13,7 @@ import type { PlayerPlatform } from '../platform/player_platform.js';
 import { HttpPublicIpLookup } from '../platform/public_ip_lookup_node.js';
 import { ChromiumRuntime } from '../platform/runtime_chromium.js';
 import { nodeUuidGenerator } from '../platform/uuid_node.js';
+import { startApp, type RunningApp } from './start_app.js';
 import { webPageRoot } from './web_page_root.js';
 import { appDirOf, CommandError, commonHelp, defaultDataDir, packageRoot, parse } from './options.js';
 
@@ -20,23 +21,28 @@ const help = `Usage: quorvane run [options]
 
 Starts the kiosk player: Chromium full-screen (a kiosk window) showing the customer's site, or
 the setup page when no site is stored yet. Runs until it gets SIGTERM or SIGINT (Ctrl+C), then
-closes the settings store and the browser and exits with status 0. If Chromium dies it is
-started again and every tab is rebuilt.
+closes the settings store and the browser and exits with status 0. After it has installed an
+update it stops the same way and exits with status 75, so that its supervisor (systemd with
+Restart=on-failure) starts it again from the new release. If Chromium dies it is started again
+and every tab is rebuilt.
 
 Options:
   --browser PATH   the Chromium to run (default: chromium, chromium-browser or google-chrome
                    from PATH; never downloaded)
   --headless       no window: for servers and tests
   --window         a normal window instead of the full-screen kiosk window (for development)
-  --show-web-page  open the web page straight on the stored site address (for development,
-                   until the player chooses its page itself); set the address with
-                   quorvane settings
+  --show-web-page  development only: open the web page alone on the stored site address,
+                   without the root app shell (no setup page, no device ID or language
+                   upkeep, no reset on pause); the benchmarks use it
 ${commonHelp}
 
 The diagnostic log is DATA_DIR/logs/quorvane.log (kept below about 2 MB) and stderr; the
 browser profile is DATA_DIR/browser.`;
 
-/** What starts the root app shell on the platform; the start-up placeholder until the shell exists. */
+/** The exit status with which the player asks its supervisor to start it again (an update was installed). */
+export const RESTART_STATUS = 75;
+
+/** What starts the root app shell on the platform (`quorvane run` starts `MyApp`). */
 export type RootStarter = (platform: PlayerPlatform) => void | Promise<void>;
 
 export interface PlayerOptions {
@@ -146,23 +152,35 @@ export async function main(argv: string[]): Promise<number> {
   const uninstall = installNodeDiagnostics({ logFile: join(dataDir, 'logs', 'quorvane.log') });
   const mode: WindowMode = values.headless ? 'headless' : values.window ? 'window' : 'kiosk';
   diagnostics.log(`quorvane run: starting (data ${dataDir}, app ${appDirOf(values['app-dir'])})`);
-  const startRoot = values['show-web-page'] ? webPageRoot({ dataDir }) : undefined;
+  let app: RunningApp | undefined;
+  let restart: () => void = () => {};
+  const startRoot: RootStarter = values['show-web-page']
+    ? webPageRoot({ dataDir })
+    : async (platform) => {
+      app = await startApp(platform, { dataDir, requestRestart: () => restart() });
+    };
   const player = startPlayer({ appDir: appDirOf(values['app-dir']), dataDir, browserPath, mode, startRoot });
 
   return new Promise<number>((done) => {
     let signalled = false;
-    const onSignal = (signal: NodeJS.Signals) => {
+    const finish = (why: string, status: number) => {
       if (signalled) return;
       signalled = true;
-      diagnostics.log(`quorvane run: ${signal} received; stopping`);
-      void player.stop().finally(() => {
-        diagnostics.log('quorvane run: stopped');
+      diagnostics.log(`quorvane run: ${why}; stopping`);
+      void (async () => {
+        await app?.end().catch((error: unknown) => diagnostics.log(`stop: ending the app shell failed: ${describeError(error)}`));
+        await player.stop();
+      })().finally(() => {
+        diagnostics.log(status === RESTART_STATUS ? `quorvane run: stopped; exit status ${RESTART_STATUS} asks the supervisor to start the new release` : 'quorvane run: stopped');
         process.off('SIGTERM', onSignal);
         process.off('SIGINT', onSignal);
         uninstall();
-        done(0);
+        done(status);
       });
     };
+    const onSignal = (signal: NodeJS.Signals) => finish(`${signal} received`, 0);
+    // An installed update: end cleanly with the status that makes the supervisor start us again.
+    restart = () => finish('an update was installed', RESTART_STATUS);
     process.on('SIGTERM', onSignal);
     process.on('SIGINT', onSignal);
     void player.started.then(async (status) => {

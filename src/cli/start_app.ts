@@ -1,0 +1,77 @@
+// The root of the player on the real platform: the UI runtime over the Chromium surface, the
+// state machines with the installed version and the package installer, the web page with its
+// web views, and `MyApp` over all of it. `quorvane run` starts it as the last start-up step.
+import { appBlocFactories } from '../domain/app_bloc_provider.js';
+import { buildSettings } from '../config/build_settings.js';
+import { MyApp, type _MyAppState } from '../my_app.js';
+import { AppVersionInfoNode } from '../platform/app_version_info_node.js';
+import { diagnostics } from '../platform/diagnostics.js';
+import type { PackageInstaller } from '../platform/package_installer.js';
+import { installRootOf, PackageInstallerNode } from '../platform/package_installer_node.js';
+import type { PlayerPlatform } from '../platform/player_platform.js';
+import { WebViewPage } from '../screen/webview_page.js';
+import { UiRuntime } from '../ui/ui_runtime.js';
+import { packageRoot } from './options.js';
+
+export interface AppRootOptions {
+  dataDir: string;
+  /** Asks the supervisor to start the player again (after an update was installed). */
+  requestRestart?: () => void;
+}
+
+export interface RunningApp {
+  readonly ui: UiRuntime;
+  readonly root: _MyAppState;
+  /** Ends the root and the interface (before the store and the browser close). */
+  end(): Promise<void>;
+}
+
+/** An installer for a player that does not run from an install root (a checkout): refuses. */
+const noInstallRoot: PackageInstaller = {
+  install: async () => ({
+    outcome: 'failed',
+    reason: `the player runs from ${packageRoot}, which is not a release of an install root (INSTALL_ROOT/releases/RELEASE)`,
+  }),
+};
+
+export async function startApp(platform: PlayerPlatform, options: AppRootOptions): Promise<RunningApp> {
+  const installRoot = await installRootOf(packageRoot);
+  if (!installRoot) diagnostics.log(`update: ${packageRoot} is not a release of an install root; updates will not be installed`);
+  const packageInstaller: PackageInstaller = installRoot
+    ? new PackageInstallerNode({
+      dataDir: options.dataDir,
+      installRoot,
+      updatePublicKey: buildSettings().updatePublicKey,
+      runningRelease: packageRoot,
+      requestRestart: options.requestRestart,
+    })
+    : noInstallRoot;
+  const blocs = appBlocFactories({ appVersionInfo: new AppVersionInfoNode(packageRoot), packageInstaller });
+  const ui = new UiRuntime(platform.surface);
+  const root = new MyApp({
+    ui,
+    connectivity: platform.connectivity,
+    lifecycle: platform.lifecycle,
+    publicIpLookup: platform.publicIp,
+    uuid: platform.uuid,
+    blocs,
+    makeWebViewPage: (inAppUpdateBloc) => new WebViewPage({
+      // Looked up when the page first asks for it, so the machine is made then.
+      get inAppUpdateBloc() {
+        return inAppUpdateBloc();
+      },
+      webViews: platform.webViews,
+      connectivity: platform.connectivity,
+      clipboard: platform.clipboard,
+      uuid: platform.uuid,
+    }),
+  }).run();
+  return {
+    ui,
+    root,
+    end: async () => {
+      await root.end();
+      ui.dispose();
+    },
+  };
+}

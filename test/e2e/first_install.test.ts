@@ -1,0 +1,184 @@
+// The road of a first installation, in the real player on Chromium against the demo backend and
+// the demo site, driven only with the keys of a remote: arrows, Enter, Back.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
+import type { Page as BrowserPage } from 'puppeteer-core';
+import { startDemoBackend, type DemoBackend } from '../../dev/demo_backend.js';
+import { startDemoSite, type DemoSite } from '../../dev/demo_site.js';
+import { demoReleaseKey, pointCustomersAtSite, writeDemoDirs } from '../../dev/demo.js';
+import { startPlayer, type RunningPlayer } from '../../src/cli/cmd_run.js';
+import { startApp, type RunningApp } from '../../src/cli/start_app.js';
+import { storedSettings } from '../../src/domain/hive_box/hive_boxes.js';
+import { HiveInitializer } from '../../src/domain/hive_box/hive_initializer.js';
+import { findBrowser } from '../../src/platform/browser_chromium.js';
+import { captureDiagnostics } from '../../src/platform/diagnostics.js';
+import type { ChromiumRuntime } from '../../src/platform/runtime_chromium.js';
+import { SelectedPage, WEB_ID_FIELD_ID } from '../../src/screen/selected_page.js';
+import type { RenderSurface, RenderTarget } from '../../src/ui/render_surface.js';
+import { walk, type Frame, type ViewNode } from '../../src/ui/view_node.js';
+import { screenshot, waitFor } from './helpers.js';
+
+interface Player {
+  player: RunningPlayer;
+  app: RunningApp;
+  runtime: ChromiumRuntime;
+  frames: { frame: Frame; target: RenderTarget; drawn: boolean }[];
+  stop(): Promise<void>;
+}
+
+const texts = (node: ViewNode | null | undefined): string[] => {
+  const out: string[] = [];
+  if (node) walk(node, (n) => { if (n.kind === 'text') out.push(n.text); });
+  return out;
+};
+const fieldOf = (frame: Frame) => {
+  let field: { text: string } | undefined;
+  if (frame.page) walk(frame.page, (n) => { if (n.kind === 'digitsField' && n.id === WEB_ID_FIELD_ID) field = n; });
+  return field;
+};
+
+async function startThePlayer(appDir: string, dataDir: string): Promise<Player> {
+  HiveInitializer.replaceInstance();
+  const frames: { frame: Frame; target: RenderTarget; drawn: boolean }[] = [];
+  let app: RunningApp | undefined;
+  const player = startPlayer({
+    appDir,
+    dataDir,
+    browserPath: findBrowser(process.env.QUORVANE_TEST_BROWSER),
+    mode: 'headless',
+    extraArgs: ['--window-size=1280,720'],
+    startRoot: async (platform) => {
+      // What the player draws, as the tabs get it.
+      const surface: RenderSurface = {
+        render: (frame, target) => {
+          const entry = { frame, target, drawn: false };
+          frames.push(entry);
+          const drawn = platform.surface.render(frame, target);
+          void Promise.resolve(drawn).then(() => { entry.drawn = true; }, () => {});
+          return drawn;
+        },
+        onIntent: (listener) => platform.surface.onIntent(listener),
+      };
+      app = await startApp({ ...platform, surface }, { dataDir });
+    },
+  });
+  assert.equal(await player.started, 0, 'start-up got through');
+  const runtime = player.runtime();
+  assert.ok(runtime && app);
+  const started = app;
+  return {
+    player, app: started, runtime, frames,
+    stop: async () => {
+      await started.end();
+      await player.stop();
+    },
+  };
+}
+
+const lastFrame = (p: Player) => p.frames[p.frames.length - 1];
+/** The last frame, once the tab has drawn it. */
+const drawnFrame = (p: Player) => {
+  const last = lastFrame(p);
+  return last?.drawn ? last.frame : undefined;
+};
+
+/** The tab in front: the shell tab for our own pages, the site's tab for the web page. */
+async function front(p: Player): Promise<BrowserPage> {
+  const target = p.app.ui.currentTarget;
+  if (!target || target.kind === 'shell') {
+    const shell = await p.runtime.shellTab();
+    assert.ok(shell, 'the shell tab is open');
+    return shell.page;
+  }
+  const tab = await waitFor(`the tab of web view ${target.webViewId}`, () => p.runtime.webViews.views.get(target.webViewId)?.currentTab);
+  return tab.page;
+}
+
+describe('a first installation, a restart, and a pause', { timeout: 120_000 }, () => {
+  let backend: DemoBackend;
+  let site: DemoSite;
+  let dirs: { root: string; dataDir: string; appDir: string };
+  let running: Player | undefined;
+  let diag: ReturnType<typeof captureDiagnostics>;
+
+  before(async () => {
+    diag = captureDiagnostics();
+    backend = await startDemoBackend();
+    site = await startDemoSite();
+    pointCustomersAtSite(backend.data, site);
+    dirs = writeDemoDirs(backend, demoReleaseKey().publicKey);
+  });
+
+  after(async () => {
+    await running?.stop();
+    await Promise.all([backend?.close(), site?.close()]);
+    diag.restore();
+    if (process.env.QUORVANE_E2E_LOG) console.error([...diag.logs, ...diag.failures.map(String)].join("\n"));
+    if (dirs) rmSync(dirs.root, { recursive: true, force: true });
+  });
+
+  it('empty data directory: the setup page; a Web ID typed and searched; the success bar; the site a second later; the device reported', async () => {
+    running = await startThePlayer(dirs.appDir, dirs.dataDir);
+    const p = running;
+    await waitFor('the setup page drawn', () => { const f = drawnFrame(p); return f && fieldOf(f) !== undefined; });
+    assert.ok(p.app.ui.pages[0] instanceof SelectedPage);
+    await waitFor('the device ID made on the first connected report', () => storedSettings.deviceId() !== '');
+    await waitFor('the language of the device\'s country', () => storedSettings.language() === 'DE');
+
+    const shell = await front(p);
+    await screenshot(shell, 'first-install-0-setup-page');
+    // The field has the focus from the start: the remote's digits go into it.
+    await shell.keyboard.type('1001');
+    await waitFor('the typed Web ID', () => { const f = drawnFrame(p); return f && fieldOf(f)?.text === '1001'; });
+    await screenshot(shell, 'first-install-1-web-id-typed');
+    await shell.keyboard.press('ArrowRight'); // to "Search"
+    await shell.keyboard.press('Enter');
+    const barAt = await waitFor('the success bar', () => {
+      const f = drawnFrame(p);
+      return f?.bar && texts(f.bar.content).includes('Success Direct to TvBoxUrl Link ') ? Date.now() : undefined;
+    });
+    await screenshot(shell, 'first-install-2-success-bar');
+    const shown = await waitFor('the site in front', () => p.app.ui.currentTarget?.kind === 'site' && Date.now(), 5_000);
+    assert.ok(shown - barAt >= 900, `the web page opened ${shown - barAt} ms after the bar, not one second`);
+    assert.equal(storedSettings.webId(), 1001);
+    assert.equal(storedSettings.siteUrl(), `${site.url}/`);
+    const sitePage = await front(p);
+    await waitFor('the demo site loaded', async () => (await sitePage.evaluate('document.title')) === 'Demo site');
+    await screenshot(sitePage, 'first-install-3-site-shown');
+    const deviceId = storedSettings.deviceId();
+    await waitFor('the device report', () => backend.requests.some((r) =>
+      r.path.endsWith('/app/get-tv-box-device-info') && r.body.includes(deviceId) && r.body.includes('1001')));
+
+    // The remote's Back leaves the web page: the setup page as it was left.
+    await sitePage.keyboard.press('Escape');
+    await waitFor('the setup page again', () => { const f = drawnFrame(p); return p.app.ui.currentTarget?.kind === 'shell' && f && fieldOf(f)?.text === '1001'; });
+    assert.ok(texts(lastFrame(p)!.frame.page).includes('Search'));
+    await screenshot(await front(p), 'first-install-4-back-to-setup');
+    await p.stop();
+    running = undefined;
+  });
+
+  it('started again: straight to the stored site', async () => {
+    running = await startThePlayer(dirs.appDir, dirs.dataDir);
+    const p = running;
+    await waitFor('the site in front', () => p.app.ui.currentTarget?.kind === 'site');
+    const sitePage = await front(p);
+    await waitFor('the demo site loaded', async () => (await sitePage.evaluate('document.title')) === 'Demo site');
+    assert.ok(p.frames.every((f) => fieldOf(f.frame) === undefined), 'the setup page was never drawn');
+    await screenshot(sitePage, 'restart-1-straight-to-site');
+  });
+
+  it('a pause and a resume: the setup page with an empty field; the stored site is kept', async () => {
+    const p = running!;
+    diag.consoleLines.length = 0;
+    p.runtime.lifecycle.windowMinimised(true);
+    p.runtime.lifecycle.windowMinimised(false);
+    assert.deepEqual(diag.consoleLines, ['state:: inactive', 'state:: hidden', 'state:: paused', 'state:: hidden', 'state:: inactive', 'state:: resumed']);
+    await waitFor('the setup page', () => { const f = drawnFrame(p); return p.app.ui.currentTarget?.kind === 'shell' && f && fieldOf(f)?.text === ''; });
+    assert.ok(p.app.ui.pages.length === 1 && p.app.ui.pages[0] instanceof SelectedPage);
+    assert.equal(storedSettings.siteUrl(), `${site.url}/`);
+    const shell = await front(p);
+    await screenshot(shell, 'pause-1-setup-page-again');
+  });
+});
