@@ -30,11 +30,9 @@ export interface ColdStartOptions {
   log(text: string): void;
 }
 
-/** Until the root app shell chooses the page, `quorvane run` shows the web page only when asked. */
-const ROOT_ARGS = ['--show-web-page'];
 
 export function playerLaunch(appDir: string, dataDir: string, browser: string, extra: string[] = []): Launch {
-  const args = [join(packageRoot, 'bin', 'quorvane.js'), 'run', '--data-dir', dataDir, '--app-dir', appDir, '--headless', '--browser', browser, ...ROOT_ARGS, ...extra];
+  const args = [join(packageRoot, 'bin', 'quorvane.js'), 'run', '--data-dir', dataDir, '--app-dir', appDir, '--headless', '--browser', browser, ...extra];
   const proc = spawn(process.execPath, args, { stdio: ['ignore', 'ignore', 'pipe'] });
   return { proc, isBrowser: false };
 }

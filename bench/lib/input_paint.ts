@@ -12,7 +12,7 @@ export async function measureInputToPaint(options: { browser: string; presses: n
   const device = await makeDevice(backend, '');
   let driver: PlayerDriver | undefined;
   try {
-    driver = await PlayerDriver.start({ appDir: device.appDir, dataDir: device.dataDir, browser: options.browser, page: 'setup' });
+    driver = await PlayerDriver.start({ appDir: device.appDir, dataDir: device.dataDir, browser: options.browser });
     const answer = driver.next((e) => e.ev === 'keys', 120_000, 'the key presses');
     driver.proc.stdin!.write(`${JSON.stringify({ cmd: 'keys', n: options.presses })}\n`);
     const result = await answer;

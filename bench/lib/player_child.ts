@@ -1,6 +1,6 @@
 // The player in a process of its own for the endurance runs and drills: the real start-up, the
-// Chromium runtime and the web page on a device whose site is stored (or the setup page), with
-// the page's timers at the lengths the drill gives. The driver sends commands as JSON lines on stdin and reads events
+// Chromium runtime and the root app shell (the web page on a device whose site is stored, else
+// the setup page), with the web page's timers at the lengths the drill gives. The driver sends commands as JSON lines on stdin and reads events
 // as JSON lines on stdout:
 //   {"cmd":"offline"} / {"cmd":"online"}   the browser's network goes away / comes back
 //   {"cmd":"crashSite"}                     the site tab's renderer crashes
@@ -20,19 +20,12 @@ import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import type { KeyInput } from 'puppeteer-core';
 import { callInWorld } from '../../src/platform/tab_world_chromium.js';
-import { InAppUpdateBloc } from '../../src/bloc/in_app_update/in_app_update_bloc.js';
 import { startPlayer } from '../../src/cli/cmd_run.js';
-import { packageRoot } from '../../src/cli/options.js';
-import { Repository } from '../../src/domain/repository.js';
-import { AppVersionInfoNode } from '../../src/platform/app_version_info_node.js';
-import type { PackageInstaller } from '../../src/platform/package_installer.js';
+import { startApp, type RunningApp } from '../../src/cli/start_app.js';
 import type { PlayerPlatform } from '../../src/platform/player_platform.js';
 import type { ChromiumRuntime } from '../../src/platform/runtime_chromium.js';
-import { SelectedPage } from '../../src/screen/selected_page.js';
-import { WebViewPage, type WebViewPageTiming } from '../../src/screen/webview_page.js';
-import { appBlocFactories } from '../../src/domain/app_bloc_provider.js';
+import type { WebViewPageTiming } from '../../src/screen/webview_page.js';
 import type { RenderSurface } from '../../src/ui/render_surface.js';
-import { UiRuntime } from '../../src/ui/ui_runtime.js';
 import { NO_NETWORK_PICTURE } from '../../src/widget/no_network_view.js';
 
 export interface PlayerChildConfig {
@@ -41,15 +34,10 @@ export interface PlayerChildConfig {
   browser: string;
   timing?: WebViewPageTiming;
   relaunchDelayMs?: { first: number; max: number };
-  /** The page shown: the web page (a device with its site stored, the default) or the setup page. */
-  page?: 'web' | 'setup';
 }
 
 const say = (event: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(event)}\n`);
 
-const noInstaller: PackageInstaller = {
-  install: async () => ({ outcome: 'failed', reason: 'the drills install nothing' }),
-};
 
 /** The surface the UI draws on, telling the driver when the no-network view comes and goes. */
 function watched(surface: RenderSurface): RenderSurface {
@@ -120,40 +108,16 @@ async function pressKeys(rt: ChromiumRuntime, n: number): Promise<number[]> {
 
 async function main(config: PlayerChildConfig): Promise<void> {
   let runtime: ChromiumRuntime | undefined;
-  let ui: UiRuntime | undefined;
+  let app: RunningApp | undefined;
   const player = startPlayer({
     appDir: config.appDir,
     dataDir: config.dataDir,
     browserPath: config.browser,
     mode: 'headless',
     relaunchDelayMs: config.relaunchDelayMs,
-    // The web page for a device with a stored site, as the root shows it.
-    startRoot: (platform: PlayerPlatform) => {
-      ui = new UiRuntime(watched(platform.surface));
-      const updateServices = { appVersionInfo: new AppVersionInfoNode(packageRoot), packageInstaller: noInstaller };
-      const webPage = (inAppUpdateBloc: () => InAppUpdateBloc) => new WebViewPage({
-        get inAppUpdateBloc() {
-          return inAppUpdateBloc();
-        },
-        webViews: platform.webViews,
-        connectivity: platform.connectivity,
-        clipboard: platform.clipboard,
-        uuid: platform.uuid,
-        timing: config.timing,
-      });
-      if (config.page === 'setup') {
-        const blocs = appBlocFactories(updateServices);
-        const customerSettings = blocs.customerSettingsBloc();
-        ui.setHome(new SelectedPage({
-          customerSettingsBloc: () => customerSettings,
-          connectivity: platform.connectivity,
-          makeInAppUpdateBloc: blocs.inAppUpdateBloc,
-          makeWebViewPage: webPage,
-        }));
-      } else {
-        const bloc = new InAppUpdateBloc(new Repository(), updateServices);
-        ui.setHome(webPage(() => bloc));
-      }
+    // The player's own root: the web page when a site is stored, else the setup page.
+    startRoot: async (platform: PlayerPlatform) => {
+      app = await startApp({ ...platform, surface: watched(platform.surface) }, { dataDir: config.dataDir, webPageTiming: config.timing });
     },
   });
   const status = await player.started;
@@ -204,14 +168,14 @@ async function main(config: PlayerChildConfig): Promise<void> {
         break;
     }
   });
-  lines.on('close', () => {
-    ui?.dispose();
-    void player.stop().finally(() => process.exit(0));
-  });
-  process.once('SIGTERM', () => {
-    ui?.dispose();
-    void player.stop().finally(() => process.exit(0));
-  });
+  const end = () => {
+    void (async () => {
+      await app?.end().catch(() => undefined);
+      await player.stop();
+    })().finally(() => process.exit(0));
+  };
+  lines.on('close', end);
+  process.once('SIGTERM', end);
 }
 
 await main(JSON.parse(process.argv[2] ?? '{}') as PlayerChildConfig);

@@ -9,7 +9,7 @@ import { diagnostics } from '../platform/diagnostics.js';
 import type { PackageInstaller } from '../platform/package_installer.js';
 import { installRootOf, PackageInstallerNode } from '../platform/package_installer_node.js';
 import type { PlayerPlatform } from '../platform/player_platform.js';
-import { WebViewPage } from '../screen/webview_page.js';
+import { WebViewPage, type WebViewPageTiming } from '../screen/webview_page.js';
 import { UiRuntime } from '../ui/ui_runtime.js';
 import { packageRoot } from './options.js';
 
@@ -17,6 +17,8 @@ export interface AppRootOptions {
   dataDir: string;
   /** Asks the supervisor to start the player again (after an update was installed). */
   requestRestart?: () => void;
+  /** Shorter timers for the web page (the endurance drills); its own lengths otherwise. */
+  webPageTiming?: WebViewPageTiming;
 }
 
 export interface RunningApp {
@@ -64,6 +66,7 @@ export async function startApp(platform: PlayerPlatform, options: AppRootOptions
       connectivity: platform.connectivity,
       clipboard: platform.clipboard,
       uuid: platform.uuid,
+      timing: options.webPageTiming,
     }),
   }).run();
   return {
