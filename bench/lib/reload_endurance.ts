@@ -41,7 +41,9 @@ export async function measureReloads(options: { browser: string; reloads: number
       const rss: number[] = [];
       const pss: number[] = [];
       for (let n = last - 4; n <= last; n++) {
-        await reports.nth(n, 30_000, `reload ${n}`);
+        // Time enough for every reload still to come, at a fifth of the pace asked for.
+        const ahead = Math.max(1, n - reports.count + 1);
+        await reports.nth(n, 30_000 + ahead * options.intervalMs * 5, `reload ${n}`);
         const m = await driver!.memory(true);
         rss.push(m.hostRss);
         pss.push(m.browserPss);
