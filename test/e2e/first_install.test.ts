@@ -169,7 +169,7 @@ describe('a first installation, a restart, and a pause', { timeout: 120_000 }, (
     await screenshot(sitePage, 'restart-1-straight-to-site');
   });
 
-  it('a pause and a resume: the setup page with an empty field; the stored site is kept', async () => {
+  it('a pause and a resume: the setup page with an empty field, the stored site kept; Select searches from it', async () => {
     const p = running!;
     diag.consoleLines.length = 0;
     p.runtime.lifecycle.windowMinimised(true);
@@ -180,5 +180,12 @@ describe('a first installation, a restart, and a pause', { timeout: 120_000 }, (
     assert.equal(storedSettings.siteUrl(), `${site.url}/`);
     const shell = await front(p);
     await screenshot(shell, 'pause-1-setup-page-again');
+    // The remote's Select (the centre of the direction pad) activates "Search" as Enter does.
+    await shell.keyboard.type('1002');
+    await shell.keyboard.press('ArrowRight');
+    await shell.keyboard.press('Select');
+    await waitFor('the second site in front', () => p.app.ui.currentTarget?.kind === 'site');
+    assert.equal(storedSettings.webId(), 1002);
+    await waitFor('the lobby address stored', () => storedSettings.siteUrl() === `${site.url}/?screen=lobby`);
   });
 });
