@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { packageRoot } from '../../src/cli/options.js';
+import { PLAYER_NODE_FLAGS, packageRoot } from '../../src/cli/options.js';
 import { startDemoBackend } from '../../dev/demo_backend.js';
 import { startDemoSite } from '../../dev/demo_site.js';
 import { makeDevice } from './device.js';
@@ -31,8 +31,9 @@ export interface ColdStartOptions {
 }
 
 
+/** `quorvane run` started as its service starts it. */
 export function playerLaunch(appDir: string, dataDir: string, browser: string, extra: string[] = []): Launch {
-  const args = [join(packageRoot, 'bin', 'quorvane.js'), 'run', '--data-dir', dataDir, '--app-dir', appDir, '--headless', '--browser', browser, ...extra];
+  const args = [...PLAYER_NODE_FLAGS, join(packageRoot, 'bin', 'quorvane.js'), 'run', '--data-dir', dataDir, '--app-dir', appDir, '--headless', '--browser', browser, ...extra];
   const proc = spawn(process.execPath, args, { stdio: ['ignore', 'ignore', 'pipe'] });
   return { proc, isBrowser: false };
 }

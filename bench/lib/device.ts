@@ -24,7 +24,7 @@ export interface Device {
 export function makeAppDir(root: string, backend: DemoBackend): string {
   const appDir = join(root, 'app');
   cpSync(join(packageRoot, 'assets'), join(appDir, 'assets'), { recursive: true });
-  writeFileSync(join(appDir, '.env'), `KESTOVA_BASE_URL=${backend.url}\nAPP_ENV=demo\n`);
+  writeFileSync(join(appDir, '.env'), `KESTOVA_BASE_URL=${backend.url}/\nAPP_ENV=demo\n`);
   writeFileSync(join(appDir, 'build-settings.json'), JSON.stringify({ defaultSiteUrl: '', publicIpLookupUrl: `${backend.url}/ip` }));
   return appDir;
 }

@@ -2,6 +2,7 @@
 // its events, and reads its memory from outside as the machine sees it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { PLAYER_NODE_FLAGS } from '../../src/cli/options.js';
 import type { PlayerChildConfig } from './player_child.js';
 import { processTree, pssBytes, rssBytes } from './proc_mem.js';
 import { identify, killLeftovers, sleep, stop } from './runs.js';
@@ -43,8 +44,8 @@ export class PlayerDriver {
   }
 
   static async start(config: PlayerChildConfig, limitMs = 60_000, nodeArgs: string[] = []): Promise<PlayerDriver> {
-    // --expose-gc: memory is read after a full collection (see `memory`).
-    const proc = spawn(process.execPath, ['--expose-gc', ...nodeArgs, childPath, JSON.stringify(config)], { stdio: ['pipe', 'pipe', 'pipe'] });
+    // The player's own Node flags; --expose-gc: memory is read after a full collection (see `memory`).
+    const proc = spawn(process.execPath, [...PLAYER_NODE_FLAGS, '--expose-gc', ...nodeArgs, childPath, JSON.stringify(config)], { stdio: ['pipe', 'pipe', 'pipe'] });
     const driver = new PlayerDriver(proc);
     await driver.next((e) => e.ev === 'started' || e.ev === 'failed', limitMs, 'the player starting');
     if (driver.events.some((e) => e.ev === 'failed')) throw new Error(`the player did not start: ${driver.lastErrors()}`);

@@ -21,6 +21,13 @@ export const commonHelp = [
   '  -h, --help       show this help',
 ].join('\n');
 
+/**
+ * The Node.js flags the player's process is started with (the service's ExecStart). A young
+ * generation of 1 MB instead of 16: the host's live data is small, but the DevTools traffic of
+ * every page load would otherwise grow the heap's reserve by tens of MB, and keep it.
+ */
+export const PLAYER_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=1'];
+
 /** A failure the operator can act on: printed as one plain line, exit status 1. */
 export class CommandError extends Error {}
 

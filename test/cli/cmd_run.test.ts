@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { packageRoot } from '../../src/cli/options.js';
+import { PLAYER_NODE_FLAGS, packageRoot } from '../../src/cli/options.js';
 
 const cli = join(packageRoot, 'bin', 'quorvane.js');
 
@@ -32,6 +32,14 @@ function alive(pid: number): boolean {
 }
 
 describe('quorvane run', () => {
+  it('is started by its service with the Node flags the benchmarks start it with', () => {
+    const unit = readFileSync(join(packageRoot, 'deploy', 'quorvane.service'), 'utf8');
+    const exec = /^ExecStart=(.*)$/m.exec(unit)?.[1]?.split(/\s+/) ?? [];
+    const bin = exec.findIndex((word) => word.endsWith('/bin/quorvane.js'));
+    assert.ok(bin > 0, `no player in ${exec.join(' ')}`);
+    assert.deepEqual(exec.slice(1, bin), [...PLAYER_NODE_FLAGS]);
+  });
+
   it('explains itself and refuses a browser that is not there', async () => {
     const help = await run(['--help']).done;
     assert.equal(help.code, 0);
