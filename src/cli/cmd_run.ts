@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildSettings } from '../config/build_settings.js';
 import { HiveInitializer } from '../domain/hive_box/hive_initializer.js';
-import { main as startUp, nodeStartupContext, startRootPlaceholder, type PlatformService } from '../main.js';
+import { main as startUp, nodeStartupContext, type PlatformService } from '../main.js';
 import { findBrowser, BrowserNotFoundError, type WindowMode } from '../platform/browser_chromium.js';
 import { describeError, diagnostics } from '../platform/diagnostics.js';
 import { installNodeDiagnostics } from '../platform/diagnostics_node.js';
@@ -92,7 +92,7 @@ export function startPlayer(options: PlayerOptions): RunningPlayer {
     startRoot: async () => {
       if (!runtime) {
         diagnostics.log('start-up: the browser is not running; the player has nothing to show');
-        return startRootPlaceholder();
+        return;
       }
       const platform: PlayerPlatform = {
         surface: runtime,
@@ -103,8 +103,7 @@ export function startPlayer(options: PlayerOptions): RunningPlayer {
         publicIp: new HttpPublicIpLookup(() => buildSettings().publicIpLookupUrl),
         uuid: nodeUuidGenerator,
       };
-      if (options.startRoot) await options.startRoot(platform);
-      else startRootPlaceholder();
+      await options.startRoot?.(platform);
     },
   });
   const started = startUp(context);
