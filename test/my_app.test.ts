@@ -261,6 +261,19 @@ describe('the lifecycle handler', () => {
     assert.equal(s.lifecycle.observers, 0);
     assert.deepEqual(s.made.map((m) => m.closed), [true]);
   });
+
+  test('the end leaves no timer running: the second IP lookup and the setup page\'s grace timer go with it', async () => {
+    // Real timers here: a pending one is what keeps the player's process alive after it stopped.
+    mock.timers.reset();
+    const pending = () => process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
+    const before = pending();
+    const s = await setup();
+    await s.settle();
+    assert.ok(pending() > before, 'the running interface has timers of its own');
+    await s.app.end();
+    s.ui.dispose();
+    assert.equal(pending(), before);
+  });
 });
 
 describe('AppBlocProvider', () => {
