@@ -5,6 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:net';
 import { inflateSync } from 'node:zlib';
+import { after, before } from 'node:test';
+import { startDemoSite, type DemoSite } from '../../dev/demo_site.js';
+import { captureDiagnostics } from '../../src/platform/diagnostics.js';
 import { findBrowser } from '../../src/platform/browser_chromium.js';
 import { ChromiumRuntime, type RuntimeOptions } from '../../src/platform/runtime_chromium.js';
 import { packageRoot } from '../../src/cli/options.js';
@@ -36,6 +39,40 @@ export async function startRuntime(options: Partial<RuntimeOptions> = {}): Promi
       await runtime.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+export interface RuntimeAndSite {
+  readonly rt: TestRuntime;
+  readonly site: DemoSite;
+  readonly diag: ReturnType<typeof captureDiagnostics>;
+}
+
+/**
+ * A runtime and the demo site for the suite it is called in: started before its tests, closed
+ * after them, with the diagnostics captured meanwhile. `rt` and `site` are there once the tests run.
+ */
+export function useRuntimeAndSite(): RuntimeAndSite {
+  let rt: TestRuntime | undefined;
+  let site: DemoSite | undefined;
+  const diag = captureDiagnostics();
+  before(async () => {
+    [rt, site] = await Promise.all([startRuntime(), startDemoSite()]);
+  });
+  after(async () => {
+    diag.restore();
+    await Promise.all([rt?.close(), site?.close()]);
+  });
+  return {
+    get rt() {
+      if (!rt) throw new Error('the runtime is not started yet');
+      return rt;
+    },
+    get site() {
+      if (!site) throw new Error('the demo site is not started yet');
+      return site;
+    },
+    diag,
   };
 }
 
