@@ -7,17 +7,16 @@ import type { Page as BrowserPage } from 'puppeteer-core';
 import { startDemoBackend, type DemoBackend } from '../../dev/demo_backend.js';
 import { startDemoSite, type DemoSite } from '../../dev/demo_site.js';
 import { demoReleaseKey, pointCustomersAtSite, writeDemoDirs } from '../../dev/demo.js';
-import { startPlayer, type RunningPlayer } from '../../src/cli/cmd_run.js';
+import type { RunningPlayer } from '../../src/cli/cmd_run.js';
 import { startApp, type RunningApp } from '../../src/cli/start_app.js';
 import { storedSettings } from '../../src/domain/hive_box/hive_boxes.js';
 import { HiveInitializer } from '../../src/domain/hive_box/hive_initializer.js';
-import { findBrowser } from '../../src/platform/browser_chromium.js';
 import { captureDiagnostics } from '../../src/platform/diagnostics.js';
 import type { ChromiumRuntime } from '../../src/platform/runtime_chromium.js';
 import { SelectedPage, WEB_ID_FIELD_ID } from '../../src/screen/selected_page.js';
 import type { RenderSurface, RenderTarget } from '../../src/ui/render_surface.js';
 import { walk, type Frame, type ViewNode } from '../../src/ui/view_node.js';
-import { screenshot, waitFor } from './helpers.js';
+import { screenshot, startTestPlayer, waitFor } from './helpers.js';
 
 interface Player {
   player: RunningPlayer;
@@ -42,26 +41,19 @@ async function startThePlayer(appDir: string, dataDir: string): Promise<Player> 
   HiveInitializer.replaceInstance();
   const frames: { frame: Frame; target: RenderTarget; drawn: boolean }[] = [];
   let app: RunningApp | undefined;
-  const player = startPlayer({
-    appDir,
-    dataDir,
-    browserPath: findBrowser(process.env.QUORVANE_TEST_BROWSER),
-    mode: 'headless',
-    extraArgs: ['--window-size=1280,720'],
-    startRoot: async (platform) => {
-      // What the player draws, as the tabs get it.
-      const surface: RenderSurface = {
-        render: (frame, target) => {
-          const entry = { frame, target, drawn: false };
-          frames.push(entry);
-          const drawn = platform.surface.render(frame, target);
-          void Promise.resolve(drawn).then(() => { entry.drawn = true; }, () => {});
-          return drawn;
-        },
-        onIntent: (listener) => platform.surface.onIntent(listener),
-      };
-      app = await startApp({ ...platform, surface }, { dataDir });
-    },
+  const player = startTestPlayer(appDir, dataDir, async (platform) => {
+    // What the player draws, as the tabs get it.
+    const surface: RenderSurface = {
+      render: (frame, target) => {
+        const entry = { frame, target, drawn: false };
+        frames.push(entry);
+        const drawn = platform.surface.render(frame, target);
+        void Promise.resolve(drawn).then(() => { entry.drawn = true; }, () => {});
+        return drawn;
+      },
+      onIntent: (listener) => platform.surface.onIntent(listener),
+    };
+    app = await startApp({ ...platform, surface }, { dataDir });
   });
   assert.equal(await player.started, 0, 'start-up got through');
   const runtime = player.runtime();

@@ -7,6 +7,7 @@ import { createServer } from 'node:net';
 import { after, before } from 'node:test';
 import { startDemoSite, type DemoSite } from '../../dev/demo_site.js';
 import { captureDiagnostics } from '../../src/platform/diagnostics.js';
+import { startPlayer, type RootStarter, type RunningPlayer } from '../../src/cli/cmd_run.js';
 import { findBrowser } from '../../src/platform/browser_chromium.js';
 import { ChromiumRuntime, type RuntimeOptions } from '../../src/platform/runtime_chromium.js';
 import { packageRoot } from '../../src/cli/options.js';
@@ -19,13 +20,26 @@ export interface TestRuntime {
   close(): Promise<void>;
 }
 
+/** The browser every end-to-end test runs: headless, on a 1280×720 screen. */
+const testBrowser = () => ({
+  browserPath: findBrowser(process.env.QUORVANE_TEST_BROWSER),
+  mode: 'headless' as const,
+  extraArgs: ['--window-size=1280,720'],
+});
+
+/** The whole player in this process, on the test browser, with the given root. */
+export function startTestPlayer(appDir: string, dataDir: string, startRoot: RootStarter): RunningPlayer {
+  return startPlayer({ appDir, dataDir, ...testBrowser(), startRoot });
+}
+
 export async function startRuntime(options: Partial<RuntimeOptions> = {}): Promise<TestRuntime> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-e2e-'));
+  const { browserPath, mode, extraArgs } = testBrowser();
   const runtime = await ChromiumRuntime.start({
-    executablePath: findBrowser(process.env.QUORVANE_TEST_BROWSER),
+    executablePath: browserPath,
     userDataDir: join(dataDir, 'browser'),
-    mode: 'headless',
-    extraArgs: ['--window-size=1280,720'],
+    mode,
+    extraArgs,
     bundlePath: join(packageRoot, 'dist', 'shell', 'renderer.js'),
     appDir: packageRoot,
     relaunchDelayMs: { first: 200, max: 2_000 },
