@@ -33,7 +33,7 @@ Options:
   --window         a normal window instead of the full-screen kiosk window (for development)
   --show-web-page  development only: open the web page alone on the stored site address,
                    without the root app shell (no setup page, no device ID or language
-                   upkeep, no reset on pause); the benchmarks use it
+                   upkeep, no reset on pause)
 ${commonHelp}
 
 The diagnostic log is DATA_DIR/logs/quorvane.log (kept below about 2 MB) and stderr; the
