@@ -173,6 +173,7 @@ export class _MyAppState {
   }
 
   private startCallIp(): void {
-    this.callIp().catch((error: unknown) => diagnostics.unhandled(error, 'callIp'));
+    // An expected outcome offline or without a lookup service, so one line rather than a failure report.
+    this.callIp().catch((error: unknown) => diagnostics.log(`language lookup: ${describeError(error)}; the stored language is kept`));
   }
 }
