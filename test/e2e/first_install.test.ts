@@ -15,7 +15,8 @@ import { captureDiagnostics } from '../../src/platform/diagnostics.js';
 import type { ChromiumRuntime } from '../../src/platform/runtime_chromium.js';
 import { SelectedPage, WEB_ID_FIELD_ID } from '../../src/screen/selected_page.js';
 import type { RenderSurface, RenderTarget } from '../../src/ui/render_surface.js';
-import { walk, type Frame, type ViewNode } from '../../src/ui/view_node.js';
+import type { Frame } from '../../src/ui/view_node.js';
+import { findNode, textsOf } from '../support/ui_harness.js';
 import { screenshot, startTestPlayer, waitFor } from './helpers.js';
 
 interface Player {
@@ -26,16 +27,7 @@ interface Player {
   stop(): Promise<void>;
 }
 
-const texts = (node: ViewNode | null | undefined): string[] => {
-  const out: string[] = [];
-  if (node) walk(node, (n) => { if (n.kind === 'text') out.push(n.text); });
-  return out;
-};
-const fieldOf = (frame: Frame) => {
-  let field: { text: string } | undefined;
-  if (frame.page) walk(frame.page, (n) => { if (n.kind === 'digitsField' && n.id === WEB_ID_FIELD_ID) field = n; });
-  return field;
-};
+const fieldOf = (frame: Frame) => findNode(frame.page, 'digitsField', WEB_ID_FIELD_ID);
 
 async function startThePlayer(appDir: string, dataDir: string): Promise<Player> {
   HiveInitializer.replaceInstance();
@@ -128,7 +120,7 @@ describe('a first installation, a restart, and a pause', { timeout: 120_000 }, (
     await shell.keyboard.press('Enter');
     const barAt = await waitFor('the success bar', () => {
       const f = drawnFrame(p);
-      return f?.bar && texts(f.bar.content).includes('Success Direct to TvBoxUrl Link ') ? Date.now() : undefined;
+      return f?.bar && textsOf(f.bar.content).includes('Success Direct to TvBoxUrl Link ') ? Date.now() : undefined;
     });
     await screenshot(shell, 'first-install-2-success-bar');
     const shown = await waitFor('the site in front', () => p.app.ui.currentTarget?.kind === 'site' && Date.now(), 5_000);
@@ -145,7 +137,7 @@ describe('a first installation, a restart, and a pause', { timeout: 120_000 }, (
     // The remote's Back leaves the web page: the setup page as it was left.
     await sitePage.keyboard.press('Escape');
     await waitFor('the setup page again', () => { const f = drawnFrame(p); return p.app.ui.currentTarget?.kind === 'shell' && f && fieldOf(f)?.text === '1001'; });
-    assert.ok(texts(lastFrame(p)!.frame.page).includes('Search'));
+    assert.ok(textsOf(lastFrame(p)!.frame.page).includes('Search'));
     await screenshot(await front(p), 'first-install-4-back-to-setup');
     await p.stop();
     running = undefined;
