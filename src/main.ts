@@ -71,11 +71,6 @@ export function inertService(packageName: string): PlatformService {
   return { packageName, register: () => {} };
 }
 
-/** The root until the app shell exists: says that start-up got through. */
-export function startRootPlaceholder(): void {
-  diagnostics.log('start-up finished: configuration loaded and settings store open');
-}
-
 /**
  * Runs the start-up sequence. Resolves to 0 once the root has been started, or to 1 after
  * telling the failure that stopped start-up (the root is then never started).
@@ -91,6 +86,7 @@ export async function main(context: StartupContext): Promise<number> {
     await step('load the configuration', () => EnvConfig.loadFromAsset());
     await step('load the build settings', () => loadBuildSettings(context.assets));
     await step('start the app shell', () => context.startRoot());
+    diagnostics.log('start-up finished: settings store open, configuration loaded, app shell started');
     return 0;
   } catch (error) {
     report(`quorvane: start-up stopped: ${describeError(error)}`);
@@ -113,7 +109,7 @@ export interface NodeStartupOptions {
   dataDir?: string;
   /** The web view's registration; nothing to register when absent. */
   webView?: PlatformService;
-  /** The root app shell; the placeholder when absent. */
+  /** The root app shell; none when absent (start-up alone, as its tests run it). */
   startRoot?: () => void | Promise<void>;
 }
 
@@ -138,6 +134,6 @@ export function nodeStartupContext(options: NodeStartupOptions): StartupContext 
       webView: options.webView ?? inertService('quorvane_web_view'),
     },
     assets: new NodeAssetReader(options.appDir),
-    startRoot: options.startRoot ?? startRootPlaceholder,
+    startRoot: options.startRoot ?? (() => {}),
   };
 }

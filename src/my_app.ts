@@ -67,6 +67,8 @@ export class _MyAppState {
   /** The `rebuildCounter` the interface on screen was built for. */
   private builtFor: number | null = null;
   private ended = false;
+  /** The second IP lookups not yet due; cleared when the interface ends. */
+  private readonly lookupTimers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(private readonly platform: MyAppPlatform) {
     this.siteUrl = storedSettings.siteUrl();
@@ -94,6 +96,8 @@ export class _MyAppState {
     this.lifecycleObserver = null;
     this.subscription?.cancel();
     this.subscription = null;
+    for (const timer of this.lookupTimers) clearTimeout(timer);
+    this.lookupTimers.clear();
     const provider = this.provider;
     this.provider = null;
     return provider ? provider.close() : Promise.resolve();
@@ -114,9 +118,11 @@ export class _MyAppState {
     } catch (error) {
       diagnostics.log(`Error when get ip ${describeError(error)}`);
     }
-    setTimeout(() => {
-      if (!this.ended) this.startCallIp();
+    const timer = setTimeout(() => {
+      this.lookupTimers.delete(timer);
+      this.startCallIp();
     }, SECOND_LOOKUP_DELAY_MS);
+    this.lookupTimers.add(timer);
   }
 
   /** Looks up the country of the device's public IP address and stores it as the language. */
@@ -167,6 +173,7 @@ export class _MyAppState {
   }
 
   private startCallIp(): void {
-    this.callIp().catch((error: unknown) => diagnostics.unhandled(error, 'callIp'));
+    // An expected outcome offline or without a lookup service, so one line rather than a failure report.
+    this.callIp().catch((error: unknown) => diagnostics.log(`language lookup: ${describeError(error)}; the stored language is kept`));
   }
 }

@@ -1,9 +1,9 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { runNode, type Finished } from './support/node_process.js';
 import { openTempStore } from './support/temp_store.js';
 import { main, type PlatformService, type StartupContext } from '../src/main.js';
 import { EnvConfig } from '../src/config/env_config.js';
@@ -176,18 +176,10 @@ describe('start-up of a real process', async () => {
   after(() => rm(root, { recursive: true, force: true }));
   const mainUrl = new URL('../src/main.js', import.meta.url).href;
 
-  function start(appDir: string, dataDir: string): Promise<{ status: number | null; stdout: string; stderr: string }> {
+  function start(appDir: string, dataDir: string): Promise<Finished> {
     const script = `import { main, nodeStartupContext } from ${JSON.stringify(mainUrl)};
       process.exitCode = await main(nodeStartupContext({ appDir: ${JSON.stringify(appDir)}, dataDir: ${JSON.stringify(dataDir)} }));`;
-    return new Promise((resolve, reject) => {
-      const child = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'pipe'] });
-      let stdout = '';
-      let stderr = '';
-      child.stdout.on('data', (d) => { stdout += d; });
-      child.stderr.on('data', (d) => { stderr += d; });
-      child.on('error', reject);
-      child.on('close', (status) => resolve({ status, stdout, stderr }));
-    });
+    return runNode(['--input-type=module', '-e', script]);
   }
 
   async function dirWith(name: string, files: Record<string, string>): Promise<string> {

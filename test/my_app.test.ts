@@ -62,6 +62,7 @@ interface Setup extends UiHarness {
   made: Made[];
   console: string[];
   logs: string[];
+  failures: unknown[];
   settle(): Promise<void>;
   tick(ms: number): Promise<void>;
 }
@@ -106,7 +107,7 @@ async function setup(stored: { siteUrl?: string; deviceId?: string; language?: s
     harness.endTurn();
   };
   return {
-    ...harness, app, connectivity, lifecycle, ip, repository, made, console: captured.consoleLines, logs: captured.logs, settle,
+    ...harness, app, connectivity, lifecycle, ip, repository, made, console: captured.consoleLines, logs: captured.logs, failures: captured.failures, settle,
     tick: async (ms) => {
       mock.timers.tick(ms);
       await settle();
@@ -182,11 +183,11 @@ describe('the connectivity handler', () => {
     });
   }
 
-  const outcomes: { what: string; answer?: GeoAnswer; ipFails?: boolean; language: string }[] = [
+  const outcomes: { what: string; answer?: GeoAnswer; ipFails?: boolean; language: string; logged?: RegExp }[] = [
     { what: 'the country code is stored as the language', answer: { country: 'FR' }, language: 'FR' },
     { what: 'a failed envelope stores the empty language', answer: 'failed envelope', language: '' },
-    { what: 'a failed geography call leaves the stored language', answer: new Error('no reply'), language: 'KH' },
-    { what: 'a failed public-IP lookup leaves the stored language', ipFails: true, language: 'KH' },
+    { what: 'a failed geography call leaves the stored language', answer: new Error('no reply'), language: 'KH', logged: /^language lookup: no reply; the stored language is kept$/ },
+    { what: 'a failed public-IP lookup leaves the stored language', ipFails: true, language: 'KH', logged: /^language lookup: the public-IP service is unreachable; the stored language is kept$/ },
   ];
   for (const o of outcomes) {
     test(o.what, async () => {
@@ -196,6 +197,14 @@ describe('the connectivity handler', () => {
       s.connectivity.change('wifi');
       await s.tick(2_000);
       assert.equal(storedSettings.language(), o.language);
+      // A failed lookup is told in one line per lookup, not as a failure nobody handled.
+      assert.deepEqual(s.failures, []);
+      const lines = s.logs.filter((l) => l.startsWith('language lookup:'));
+      if (o.logged) {
+        assert.ok(lines.length > 0 && lines.every((l) => o.logged!.test(l)), lines.join('\n'));
+      } else {
+        assert.deepEqual(lines, []);
+      }
     });
   }
 
@@ -260,6 +269,19 @@ describe('the lifecycle handler', () => {
     assert.equal(s.connectivity.subscribers, 0);
     assert.equal(s.lifecycle.observers, 0);
     assert.deepEqual(s.made.map((m) => m.closed), [true]);
+  });
+
+  test('the end leaves no timer running: the second IP lookup and the setup page\'s grace timer go with it', async () => {
+    // Real timers here: a pending one is what keeps the player's process alive after it stopped.
+    mock.timers.reset();
+    const pending = () => process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
+    const before = pending();
+    const s = await setup();
+    await s.settle();
+    assert.ok(pending() > before, 'the running interface has timers of its own');
+    await s.app.end();
+    s.ui.dispose();
+    assert.equal(pending(), before);
   });
 });
 

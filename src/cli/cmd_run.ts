@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildSettings } from '../config/build_settings.js';
 import { HiveInitializer } from '../domain/hive_box/hive_initializer.js';
-import { main as startUp, nodeStartupContext, startRootPlaceholder, type PlatformService } from '../main.js';
+import { main as startUp, nodeStartupContext, type PlatformService } from '../main.js';
 import { findBrowser, BrowserNotFoundError, type WindowMode } from '../platform/browser_chromium.js';
 import { describeError, diagnostics } from '../platform/diagnostics.js';
 import { installNodeDiagnostics } from '../platform/diagnostics_node.js';
@@ -33,7 +33,7 @@ Options:
   --window         a normal window instead of the full-screen kiosk window (for development)
   --show-web-page  development only: open the web page alone on the stored site address,
                    without the root app shell (no setup page, no device ID or language
-                   upkeep, no reset on pause); the benchmarks use it
+                   upkeep, no reset on pause)
 ${commonHelp}
 
 The diagnostic log is DATA_DIR/logs/quorvane.log (kept below about 2 MB) and stderr; the
@@ -92,7 +92,7 @@ export function startPlayer(options: PlayerOptions): RunningPlayer {
     startRoot: async () => {
       if (!runtime) {
         diagnostics.log('start-up: the browser is not running; the player has nothing to show');
-        return startRootPlaceholder();
+        return;
       }
       const platform: PlayerPlatform = {
         surface: runtime,
@@ -103,8 +103,7 @@ export function startPlayer(options: PlayerOptions): RunningPlayer {
         publicIp: new HttpPublicIpLookup(() => buildSettings().publicIpLookupUrl),
         uuid: nodeUuidGenerator,
       };
-      if (options.startRoot) await options.startRoot(platform);
-      else startRootPlaceholder();
+      await options.startRoot?.(platform);
     },
   });
   const started = startUp(context);

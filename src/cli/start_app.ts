@@ -5,9 +5,7 @@ import { appBlocFactories } from '../domain/app_bloc_provider.js';
 import { buildSettings } from '../config/build_settings.js';
 import { MyApp, type _MyAppState } from '../my_app.js';
 import { AppVersionInfoNode } from '../platform/app_version_info_node.js';
-import { diagnostics } from '../platform/diagnostics.js';
-import type { PackageInstaller } from '../platform/package_installer.js';
-import { installRootOf, PackageInstallerNode } from '../platform/package_installer_node.js';
+import { packageInstallerFor } from '../platform/package_installer_node.js';
 import type { PlayerPlatform } from '../platform/player_platform.js';
 import { WebViewPage, type WebViewPageTiming } from '../screen/webview_page.js';
 import { UiRuntime } from '../ui/ui_runtime.js';
@@ -28,26 +26,13 @@ export interface RunningApp {
   end(): Promise<void>;
 }
 
-/** An installer for a player that does not run from an install root (a checkout): refuses. */
-const noInstallRoot: PackageInstaller = {
-  install: async () => ({
-    outcome: 'failed',
-    reason: `the player runs from ${packageRoot}, which is not a release of an install root (INSTALL_ROOT/releases/RELEASE)`,
-  }),
-};
-
 export async function startApp(platform: PlayerPlatform, options: AppRootOptions): Promise<RunningApp> {
-  const installRoot = await installRootOf(packageRoot);
-  if (!installRoot) diagnostics.log(`update: ${packageRoot} is not a release of an install root; updates will not be installed`);
-  const packageInstaller: PackageInstaller = installRoot
-    ? new PackageInstallerNode({
-      dataDir: options.dataDir,
-      installRoot,
-      updatePublicKey: buildSettings().updatePublicKey,
-      runningRelease: packageRoot,
-      requestRestart: options.requestRestart,
-    })
-    : noInstallRoot;
+  const packageInstaller = await packageInstallerFor({
+    packageDir: packageRoot,
+    dataDir: options.dataDir,
+    updatePublicKey: buildSettings().updatePublicKey,
+    requestRestart: options.requestRestart,
+  });
   const blocs = appBlocFactories({ appVersionInfo: new AppVersionInfoNode(packageRoot), packageInstaller });
   const ui = new UiRuntime(platform.surface);
   const root = new MyApp({

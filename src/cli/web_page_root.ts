@@ -1,6 +1,6 @@
 // The web page straight on the stored site address, with an update state machine of its own:
-// the development root of `quorvane run --show-web-page`, used until the setup page and the root
-// app shell take over choosing the page.
+// the development root of `quorvane run --show-web-page`, which leaves out the setup page and
+// the root app shell's upkeep; the web page's end-to-end tests start it too.
 import { buildSettings } from '../config/build_settings.js';
 import { InAppUpdateBloc } from '../bloc/in_app_update/in_app_update_bloc.js';
 import { storedSettings } from '../domain/hive_box/hive_boxes.js';

@@ -49,13 +49,17 @@ export class ChromiumConnectivityMonitor implements ConnectivityMonitor {
 
   onConnectivityChanged(listener: (status: NetworkStatus) => void): Subscription {
     let subscribed = true;
+    let heard = false;
     const deliver = (status: NetworkStatus) => {
-      if (subscribed) listener(status);
+      if (!subscribed) return;
+      heard = true;
+      listener(status);
     };
     this.listeners.add(deliver);
-    // The current status, once, as the first report (a late first report arrives as a change).
+    // The current status, once, as the first report; a subscriber that heard a report meanwhile
+    // (the very first status, found by this check itself) already has it.
     void this.checkConnectivity().then((status) => {
-      if (subscribed && this.status === status) deliver(status);
+      if (!heard && this.status === status) deliver(status);
     }, () => undefined);
     return {
       cancel: () => {

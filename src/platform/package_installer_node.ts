@@ -370,6 +370,7 @@ export async function packageInstallerFor(options: Omit<PackageInstallerNodeOpti
   const { packageDir, ...rest } = options;
   const installRoot = await installRootOf(packageDir);
   if (installRoot) return new PackageInstallerNode({ ...rest, installRoot, runningRelease: packageDir });
+  diagnostics.log(`update: ${packageDir} is not a release of an install root; updates will not be installed`);
   return new UnavailablePackageInstaller(packageDir);
 }
 

@@ -97,6 +97,8 @@ export class SelectedPage extends Page<_SelectedPageState> {
   private subscription: Subscription | null = null;
   private blocSubscription: StateSubscription | null = null;
   private bloc: CustomerSettingsBloc | null = null;
+  /** Timers that have not ended; cleared when the page goes (they would change nothing then). */
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(private readonly context: SelectedPageContext) {
     super({ webIdText: '', isConnected: true, language: storedSettings.language(), showNoNetwork: false });
@@ -114,11 +116,22 @@ export class SelectedPage extends Page<_SelectedPageState> {
     this.subscription = null;
     this.blocSubscription?.cancel();
     this.blocSubscription = null;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  /** Runs `work` after `ms`, unless the page has gone by then. */
+  private later(ms: number, work: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      work();
+    }, ms);
+    this.timers.add(timer);
   }
 
   /** A grace timer: when it ends, the no-network view is due if the network is still gone. */
   setInternetConnectionWaitingTimeout(): void {
-    setTimeout(() => this.setState((s) => ({ showNoNetwork: !s.isConnected })), NETWORK_GRACE_MS);
+    this.later(NETWORK_GRACE_MS, () => this.setState((s) => ({ showNoNetwork: !s.isConnected })));
   }
 
   private onConnectivityChanged(status: NetworkStatus): void {
@@ -200,7 +213,7 @@ export class SelectedPage extends Page<_SelectedPageState> {
     }
     void new UserBox().addWebId(webId);
     new CustomSnackBar(SnackBarType.success, SUCCESS_MESSAGE).show(this);
-    setTimeout(() => this.openWebPage(), OPEN_WEB_PAGE_DELAY_MS);
+    this.later(OPEN_WEB_PAGE_DELAY_MS, () => this.openWebPage());
   }
 
   /** Opens the web page on top, with an update machine of its own that leaves with it. */

@@ -1,12 +1,12 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdtemp, mkdir, readlink, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { progressLine } from '../../src/cli/cmd_install.js';
 import { PackageServer, releaseEntries, signedPackage, signingKey, type SigningKey } from '../platform/install_fixtures.js';
+import { runNode, type Finished } from '../support/node_process.js';
 
 const bin = fileURLToPath(new URL('../../../bin/quorvane.js', import.meta.url));
 
@@ -30,16 +30,7 @@ after(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
-function quorvane(args: string[]): Promise<{ status: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve) => {
-    const proc = spawn(process.execPath, [bin, 'install', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    proc.stdout.on('data', (d: Buffer) => { stdout += d; });
-    proc.stderr.on('data', (d: Buffer) => { stderr += d; });
-    proc.on('exit', (status) => resolve({ status, stdout, stderr }));
-  });
-}
+const quorvane = (args: string[]): Promise<Finished> => runNode([bin, 'install', ...args]);
 
 test('quorvane install installs a signed package, refuses a foreign one and exits non-zero', async () => {
   const installRoot = join(work, 'opt');

@@ -7,17 +7,17 @@ import type { Page as BrowserPage } from 'puppeteer-core';
 import { startDemoBackend, type DemoBackend } from '../../dev/demo_backend.js';
 import { startDemoSite, type DemoSite } from '../../dev/demo_site.js';
 import { demoReleaseKey, pointCustomersAtSite, writeDemoDirs } from '../../dev/demo.js';
-import { startPlayer, type RunningPlayer } from '../../src/cli/cmd_run.js';
+import type { RunningPlayer } from '../../src/cli/cmd_run.js';
 import { startApp, type RunningApp } from '../../src/cli/start_app.js';
 import { storedSettings } from '../../src/domain/hive_box/hive_boxes.js';
 import { HiveInitializer } from '../../src/domain/hive_box/hive_initializer.js';
-import { findBrowser } from '../../src/platform/browser_chromium.js';
 import { captureDiagnostics } from '../../src/platform/diagnostics.js';
 import type { ChromiumRuntime } from '../../src/platform/runtime_chromium.js';
 import { SelectedPage, WEB_ID_FIELD_ID } from '../../src/screen/selected_page.js';
 import type { RenderSurface, RenderTarget } from '../../src/ui/render_surface.js';
-import { walk, type Frame, type ViewNode } from '../../src/ui/view_node.js';
-import { screenshot, waitFor } from './helpers.js';
+import type { Frame } from '../../src/ui/view_node.js';
+import { findNode, textsOf } from '../support/ui_harness.js';
+import { screenshot, startTestPlayer, waitFor } from './helpers.js';
 
 interface Player {
   player: RunningPlayer;
@@ -27,41 +27,25 @@ interface Player {
   stop(): Promise<void>;
 }
 
-const texts = (node: ViewNode | null | undefined): string[] => {
-  const out: string[] = [];
-  if (node) walk(node, (n) => { if (n.kind === 'text') out.push(n.text); });
-  return out;
-};
-const fieldOf = (frame: Frame) => {
-  let field: { text: string } | undefined;
-  if (frame.page) walk(frame.page, (n) => { if (n.kind === 'digitsField' && n.id === WEB_ID_FIELD_ID) field = n; });
-  return field;
-};
+const fieldOf = (frame: Frame) => findNode(frame.page, 'digitsField', WEB_ID_FIELD_ID);
 
 async function startThePlayer(appDir: string, dataDir: string): Promise<Player> {
   HiveInitializer.replaceInstance();
   const frames: { frame: Frame; target: RenderTarget; drawn: boolean }[] = [];
   let app: RunningApp | undefined;
-  const player = startPlayer({
-    appDir,
-    dataDir,
-    browserPath: findBrowser(process.env.QUORVANE_TEST_BROWSER),
-    mode: 'headless',
-    extraArgs: ['--window-size=1280,720'],
-    startRoot: async (platform) => {
-      // What the player draws, as the tabs get it.
-      const surface: RenderSurface = {
-        render: (frame, target) => {
-          const entry = { frame, target, drawn: false };
-          frames.push(entry);
-          const drawn = platform.surface.render(frame, target);
-          void Promise.resolve(drawn).then(() => { entry.drawn = true; }, () => {});
-          return drawn;
-        },
-        onIntent: (listener) => platform.surface.onIntent(listener),
-      };
-      app = await startApp({ ...platform, surface }, { dataDir });
-    },
+  const player = startTestPlayer(appDir, dataDir, async (platform) => {
+    // What the player draws, as the tabs get it.
+    const surface: RenderSurface = {
+      render: (frame, target) => {
+        const entry = { frame, target, drawn: false };
+        frames.push(entry);
+        const drawn = platform.surface.render(frame, target);
+        void Promise.resolve(drawn).then(() => { entry.drawn = true; }, () => {});
+        return drawn;
+      },
+      onIntent: (listener) => platform.surface.onIntent(listener),
+    };
+    app = await startApp({ ...platform, surface }, { dataDir });
   });
   assert.equal(await player.started, 0, 'start-up got through');
   const runtime = player.runtime();
@@ -136,7 +120,7 @@ describe('a first installation, a restart, and a pause', { timeout: 120_000 }, (
     await shell.keyboard.press('Enter');
     const barAt = await waitFor('the success bar', () => {
       const f = drawnFrame(p);
-      return f?.bar && texts(f.bar.content).includes('Success Direct to TvBoxUrl Link ') ? Date.now() : undefined;
+      return f?.bar && textsOf(f.bar.content).includes('Success Direct to TvBoxUrl Link ') ? Date.now() : undefined;
     });
     await screenshot(shell, 'first-install-2-success-bar');
     const shown = await waitFor('the site in front', () => p.app.ui.currentTarget?.kind === 'site' && Date.now(), 5_000);
@@ -153,7 +137,7 @@ describe('a first installation, a restart, and a pause', { timeout: 120_000 }, (
     // The remote's Back leaves the web page: the setup page as it was left.
     await sitePage.keyboard.press('Escape');
     await waitFor('the setup page again', () => { const f = drawnFrame(p); return p.app.ui.currentTarget?.kind === 'shell' && f && fieldOf(f)?.text === '1001'; });
-    assert.ok(texts(lastFrame(p)!.frame.page).includes('Search'));
+    assert.ok(textsOf(lastFrame(p)!.frame.page).includes('Search'));
     await screenshot(await front(p), 'first-install-4-back-to-setup');
     await p.stop();
     running = undefined;

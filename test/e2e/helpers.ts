@@ -1,15 +1,18 @@
 // Shared pieces of the end-to-end tests: a headless player runtime in a fresh data directory,
 // waiting for what the browser reports, and screenshots a person can look at afterwards.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:net';
-import { inflateSync } from 'node:zlib';
+import { after, before } from 'node:test';
+import { startDemoSite, type DemoSite } from '../../dev/demo_site.js';
+import { captureDiagnostics } from '../../src/platform/diagnostics.js';
+import { startPlayer, type RootStarter, type RunningPlayer } from '../../src/cli/cmd_run.js';
 import { findBrowser } from '../../src/platform/browser_chromium.js';
 import { ChromiumRuntime, type RuntimeOptions } from '../../src/platform/runtime_chromium.js';
 import { packageRoot } from '../../src/cli/options.js';
 
-export const SCREENSHOTS = join(packageRoot, 'test-output', 'screenshots');
+export { pixel, screenshot, SCREENSHOTS } from '../support/screen_pixels.js';
 
 export interface TestRuntime {
   runtime: ChromiumRuntime;
@@ -17,13 +20,26 @@ export interface TestRuntime {
   close(): Promise<void>;
 }
 
+/** The browser every end-to-end test runs: headless, on a 1280×720 screen. */
+const testBrowser = () => ({
+  browserPath: findBrowser(process.env.QUORVANE_TEST_BROWSER),
+  mode: 'headless' as const,
+  extraArgs: ['--window-size=1280,720'],
+});
+
+/** The whole player in this process, on the test browser, with the given root. */
+export function startTestPlayer(appDir: string, dataDir: string, startRoot: RootStarter): RunningPlayer {
+  return startPlayer({ appDir, dataDir, ...testBrowser(), startRoot });
+}
+
 export async function startRuntime(options: Partial<RuntimeOptions> = {}): Promise<TestRuntime> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-e2e-'));
+  const { browserPath, mode, extraArgs } = testBrowser();
   const runtime = await ChromiumRuntime.start({
-    executablePath: findBrowser(process.env.QUORVANE_TEST_BROWSER),
+    executablePath: browserPath,
     userDataDir: join(dataDir, 'browser'),
-    mode: 'headless',
-    extraArgs: ['--window-size=1280,720'],
+    mode,
+    extraArgs,
     bundlePath: join(packageRoot, 'dist', 'shell', 'renderer.js'),
     appDir: packageRoot,
     relaunchDelayMs: { first: 200, max: 2_000 },
@@ -36,6 +52,40 @@ export async function startRuntime(options: Partial<RuntimeOptions> = {}): Promi
       await runtime.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+export interface RuntimeAndSite {
+  readonly rt: TestRuntime;
+  readonly site: DemoSite;
+  readonly diag: ReturnType<typeof captureDiagnostics>;
+}
+
+/**
+ * A runtime and the demo site for the suite it is called in: started before its tests, closed
+ * after them, with the diagnostics captured meanwhile. `rt` and `site` are there once the tests run.
+ */
+export function useRuntimeAndSite(): RuntimeAndSite {
+  let rt: TestRuntime | undefined;
+  let site: DemoSite | undefined;
+  const diag = captureDiagnostics();
+  before(async () => {
+    [rt, site] = await Promise.all([startRuntime(), startDemoSite()]);
+  });
+  after(async () => {
+    diag.restore();
+    await Promise.all([rt?.close(), site?.close()]);
+  });
+  return {
+    get rt() {
+      if (!rt) throw new Error('the runtime is not started yet');
+      return rt;
+    },
+    get site() {
+      if (!site) throw new Error('the demo site is not started yet');
+      return site;
+    },
+    diag,
   };
 }
 
@@ -55,12 +105,6 @@ export async function waitFor<T>(what: string, check: () => T | undefined | fals
   }
 }
 
-/** Saves a screenshot of a tab's page as test-output/screenshots/NAME.png. */
-export async function screenshot(page: { screenshot(options: { path: string }): Promise<unknown> }, name: string): Promise<void> {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
-}
-
 /** A port on 127.0.0.1 that nothing listens on (bound, then let go). */
 export async function closedPort(): Promise<number> {
   const server = createServer();
@@ -68,24 +112,4 @@ export async function closedPort(): Promise<number> {
   const { port } = server.address() as { port: number };
   await new Promise((resolve) => server.close(resolve));
   return port;
-}
-
-/** The colour of one screen pixel of a tab, as [r, g, b]. */
-export async function pixel(page: { screenshot(options: object): Promise<unknown> }, x: number, y: number): Promise<[number, number, number]> {
-  const shot = await page.screenshot({ clip: { x, y, width: 1, height: 1 }, encoding: 'base64', type: 'png' });
-  const png = Buffer.from(shot as string, 'base64');
-  let offset = 8;
-  const data: Buffer[] = [];
-  let colourType = 6;
-  while (offset < png.length) {
-    const length = png.readUInt32BE(offset);
-    const type = png.toString('latin1', offset + 4, offset + 8);
-    const body = png.subarray(offset + 8, offset + 8 + length);
-    if (type === 'IHDR') colourType = body[9]!;
-    if (type === 'IDAT') data.push(body);
-    offset += 12 + length;
-  }
-  if (colourType !== 2 && colourType !== 6) throw new Error(`unexpected PNG colour type ${colourType}`);
-  const raw = inflateSync(Buffer.concat(data));
-  return [raw[1]!, raw[2]!, raw[3]!];
 }

@@ -1,49 +1,38 @@
 // The network as the player sees it, the black page of a load that failed offline, and the
 // clipboard through the shell tab.
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { startDemoSite, type DemoSite } from '../../dev/demo_site.js';
 import type { NetworkStatus } from '../../src/platform/connectivity_monitor.js';
-import { captureDiagnostics } from '../../src/platform/diagnostics.js';
 import { SHELL_ORIGIN } from '../../src/platform/runtime_chromium.js';
 import type { WebResourceError } from '../../src/platform/web_view_surface.js';
 import type { ChromiumWebView } from '../../src/platform/web_view_chromium.js';
 import { UiRuntime } from '../../src/ui/ui_runtime.js';
-import { pixel, screenshot, startRuntime, waitFor, type TestRuntime } from './helpers.js';
+import { pixel, screenshot, useRuntimeAndSite, waitFor } from './helpers.js';
 import { CONTROL_AT, isWhite, SiteTestPage } from './test_pages.js';
 
 describe('network and clipboard', () => {
-  let rt: TestRuntime;
-  let site: DemoSite;
-  const diag = captureDiagnostics();
-  before(async () => {
-    [rt, site] = await Promise.all([startRuntime(), startDemoSite()]);
-  });
-  after(async () => {
-    diag.restore();
-    await Promise.all([rt?.close(), site?.close()]);
-  });
+  const env = useRuntimeAndSite();
 
   it('reports offline and back, and a load while offline shows our black page with the overlay', async () => {
-    const monitor = rt.runtime.connectivity;
+    const monitor = env.rt.runtime.connectivity;
     assert.equal(await monitor.checkConnectivity(), 'other');
     const statuses: NetworkStatus[] = [];
     const subscription = monitor.onConnectivityChanged((s) => statuses.push(s));
-    const view = rt.runtime.webViews.create() as ChromiumWebView;
+    const view = env.rt.runtime.webViews.create() as ChromiumWebView;
     const finished: string[] = [];
     const errors: WebResourceError[] = [];
     void view.setBackgroundColor(0xff000000);
     void view.setNavigationCallbacks({ onPageFinished: (u) => void finished.push(u), onWebResourceError: (e) => void errors.push(e) });
-    void view.load(site.url + '/');
-    const ui = new UiRuntime(rt.runtime);
+    void view.load(env.site.url + '/');
+    const ui = new UiRuntime(env.rt.runtime);
     ui.setHome(new SiteTestPage(view.id));
     await waitFor('the site', () => finished.length === 1);
     await waitFor('the current status on subscribing', () => statuses.length === 1);
 
-    await rt.runtime.emulateOffline(true);
+    await env.rt.runtime.emulateOffline(true);
     await waitFor('offline reported', () => statuses.at(-1) === 'none');
     assert.equal(await monitor.checkConnectivity(), 'none');
-    void view.load(site.url + '/page2');
+    void view.load(env.site.url + '/page2');
     await waitFor('the failed load to finish', () => finished.length === 2);
     const failed = errors.filter((e) => e.isForMainFrame);
     assert.equal(failed.length, 1, JSON.stringify(errors));
@@ -54,7 +43,7 @@ describe('network and clipboard', () => {
     assert.equal(await page.evaluate('document.title'), '');
     await screenshot(page, 'offline-load-black-page-with-overlay');
 
-    await rt.runtime.emulateOffline(false);
+    await env.rt.runtime.emulateOffline(false);
     await waitFor('online reported', () => statuses.at(-1) === 'other');
     assert.deepEqual(statuses, ['other', 'none', 'other']);
     void view.reload();
@@ -66,11 +55,11 @@ describe('network and clipboard', () => {
   });
 
   it('writes the clipboard through the shell tab', async () => {
-    await rt.runtime.clipboard.setText('c0ffee00-0000-4000-8000-000000000001');
-    const shell = (await rt.runtime.shellTab())!;
+    await env.rt.runtime.clipboard.setText('c0ffee00-0000-4000-8000-000000000001');
+    const shell = (await env.rt.runtime.shellTab())!;
     assert.equal(new URL(shell.page.url()).origin, SHELL_ORIGIN);
     assert.equal(await shell.page.evaluate('navigator.clipboard.readText()'), 'c0ffee00-0000-4000-8000-000000000001');
-    await rt.runtime.clipboard.setText('');
+    await env.rt.runtime.clipboard.setText('');
     assert.equal(await shell.page.evaluate('navigator.clipboard.readText()'), '');
   });
 });

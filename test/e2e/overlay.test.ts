@@ -1,37 +1,26 @@
 // Our controls drawn over the site, through the UI runtime and the Chromium render surface: a
 // hostile site cannot cover, restyle or see them, and they answer clicks and the remote's keys.
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { startDemoSite, type DemoSite } from '../../dev/demo_site.js';
-import { captureDiagnostics } from '../../src/platform/diagnostics.js';
 import type { ChromiumWebView } from '../../src/platform/web_view_chromium.js';
 import { UiRuntime } from '../../src/ui/ui_runtime.js';
 import { SiteTestPage } from './test_pages.js';
-import { pixel, screenshot, startRuntime, waitFor, type TestRuntime } from './helpers.js';
+import { pixel, screenshot, useRuntimeAndSite, waitFor } from './helpers.js';
 
 describe('the overlay over a hostile site', () => {
-  let rt: TestRuntime;
-  let site: DemoSite;
-  const diag = captureDiagnostics();
-  before(async () => {
-    [rt, site] = await Promise.all([startRuntime(), startDemoSite()]);
-  });
-  after(async () => {
-    diag.restore();
-    await Promise.all([rt?.close(), site?.close()]);
-  });
+  const env = useRuntimeAndSite();
 
   it('is drawn with its picture, answers a click and Enter after arrow-key focus, and the site sees none of it', async () => {
-    const view = rt.runtime.webViews.create() as ChromiumWebView;
+    const view = env.rt.runtime.webViews.create() as ChromiumWebView;
     const finished: string[] = [];
     void view.setBackgroundColor(0xff000000);
     void view.setNavigationCallbacks({ onPageFinished: (u) => void finished.push(u) });
     void view.addScriptChannel('Toaster', () => undefined);
-    void view.load(site.url + '/hostile');
-    const ui = new UiRuntime(rt.runtime);
+    void view.load(env.site.url + '/hostile');
+    const ui = new UiRuntime(env.rt.runtime);
     const testPage = new SiteTestPage(view.id);
     ui.setHome(testPage);
-    await waitFor('the hostile page to wipe itself and report', () => site.reports.find((r) => r.page === 'hostile'), 15_000);
+    await waitFor('the hostile page to wipe itself and report', () => env.site.reports.find((r) => r.page === 'hostile'), 15_000);
     const page = view.currentTab!.page;
     // The site's red cover fills the screen; our white control with its picture is on top of it.
     assert.deepEqual(await pixel(page, 600, 400), [204, 0, 0], 'the site is shown');
@@ -51,7 +40,7 @@ describe('the overlay over a hostile site', () => {
     await waitFor('Enter on the focused control', () => testPage.state.presses === 2);
     await screenshot(page, 'overlay-after-presses');
 
-    const report = site.reports.find((r) => r.page === 'hostile')!;
+    const report = env.site.reports.find((r) => r.page === 'hostile')!;
     assert.deepEqual(report.seen, [], 'no global of ours in the site\'s world');
     assert.deepEqual(report.violations, [], 'our drawing broke no rule of the site\'s CSP');
     assert.equal(report.toaster, 'object', 'the site still has its channel after wiping its page');

@@ -1,63 +1,52 @@
 // Recovery with nobody at the device: a crashed site renderer is reloaded where it was, and a
 // killed browser is relaunched with the same tabs.
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { startDemoSite, type DemoSite } from '../../dev/demo_site.js';
-import { captureDiagnostics } from '../../src/platform/diagnostics.js';
 import { SHELL_ORIGIN } from '../../src/platform/runtime_chromium.js';
 import type { ChromiumWebView } from '../../src/platform/web_view_chromium.js';
 import { UiRuntime } from '../../src/ui/ui_runtime.js';
-import { pixel, screenshot, startRuntime, waitFor, type TestRuntime } from './helpers.js';
+import { pixel, screenshot, useRuntimeAndSite, waitFor } from './helpers.js';
 import { CONTROL_AT, isWhite, SiteTestPage } from './test_pages.js';
 
 describe('recovery', () => {
-  let rt: TestRuntime;
-  let site: DemoSite;
-  const diag = captureDiagnostics();
-  before(async () => {
-    [rt, site] = await Promise.all([startRuntime(), startDemoSite()]);
-  });
-  after(async () => {
-    diag.restore();
-    await Promise.all([rt?.close(), site?.close()]);
-  });
+  const env = useRuntimeAndSite();
 
   it('reloads a crashed site renderer at its current address, then brings a killed browser back with the same tabs', async () => {
-    const view = rt.runtime.webViews.create() as ChromiumWebView;
+    const view = env.rt.runtime.webViews.create() as ChromiumWebView;
     const finished: string[] = [];
     const toasts: string[] = [];
     void view.setBackgroundColor(0xff000000);
     void view.setNavigationCallbacks({ onPageFinished: (u) => void finished.push(u) });
     void view.addScriptChannel('Toaster', (m) => void toasts.push(m));
-    void view.load(site.url + '/');
-    const ui = new UiRuntime(rt.runtime);
+    void view.load(env.site.url + '/');
+    const ui = new UiRuntime(env.rt.runtime);
     ui.setHome(new SiteTestPage(view.id));
     await waitFor('the site', () => finished.length === 1);
     await view.currentTab!.page.click('#games');
     await waitFor('the games page', () => finished.length === 2);
-    await rt.runtime.clipboard.setText('before the crash'); // the shell tab exists too
+    await env.rt.runtime.clipboard.setText('before the crash'); // the shell tab exists too
 
     // The site's renderer crashes.
     void view.currentTab!.session.send('Page.crash').catch(() => undefined);
     await waitFor('the reload after the crash', () => finished.length === 3);
-    assert.equal(finished[2], site.url + '/games/arcade');
-    assert.ok(diag.logs.some((l) => /the site's renderer crashed \(.+\); reloading .*\/games\/arcade/.test(l)), diag.logs.join('\n'));
+    assert.equal(finished[2], env.site.url + '/games/arcade');
+    assert.ok(env.diag.logs.some((l) => /the site's renderer crashed \(.+\); reloading .*\/games\/arcade/.test(l)), env.diag.logs.join('\n'));
     let page = view.currentTab!.page;
     assert.equal(await page.evaluate('document.title'), 'Games');
     await waitFor('our control back over the site', async () => isWhite(await pixel(page, 44, CONTROL_AT.y)));
     await screenshot(page, 'recovered-after-renderer-crash');
 
     // The whole browser is killed.
-    const oldPid = rt.runtime.browser.pid!;
-    const relaunched = new Promise((resolve) => rt.runtime.browser.once('relaunched', resolve));
+    const oldPid = env.rt.runtime.browser.pid!;
+    const relaunched = new Promise((resolve) => env.rt.runtime.browser.once('relaunched', resolve));
     process.kill(oldPid, 'SIGKILL');
     await relaunched;
-    assert.notEqual(rt.runtime.browser.pid, oldPid);
+    assert.notEqual(env.rt.runtime.browser.pid, oldPid);
     await waitFor('the site loaded again', () => finished.length === 4);
-    assert.equal(finished[3], site.url + '/games/arcade');
-    assert.ok(diag.logs.some((l) => /browser: Chromium killed by SIGKILL; relaunching/.test(l)), diag.logs.join('\n'));
-    const urls = (await rt.runtime.browser.puppeteer.pages()).map((p) => p.url());
-    assert.ok(urls.includes(site.url + '/games/arcade'), urls.join(' '));
+    assert.equal(finished[3], env.site.url + '/games/arcade');
+    assert.ok(env.diag.logs.some((l) => /browser: Chromium killed by SIGKILL; relaunching/.test(l)), env.diag.logs.join('\n'));
+    const urls = (await env.rt.runtime.browser.puppeteer.pages()).map((p) => p.url());
+    assert.ok(urls.includes(env.site.url + '/games/arcade'), urls.join(' '));
     assert.ok(urls.some((u) => u.startsWith(SHELL_ORIGIN)), urls.join(' '));
     page = view.currentTab!.page;
     await waitFor('our control drawn again', async () => isWhite(await pixel(page, 44, CONTROL_AT.y)));

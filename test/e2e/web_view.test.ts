@@ -1,11 +1,9 @@
 // The customer's site in a Chromium tab, driven through the web view interface only.
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { startDemoSite, type DemoSite } from '../../dev/demo_site.js';
-import { captureDiagnostics } from '../../src/platform/diagnostics.js';
 import { WebViewLoadError, type WebResourceError, type WebViewSurface } from '../../src/platform/web_view_surface.js';
 import type { ChromiumWebView } from '../../src/platform/web_view_chromium.js';
-import { closedPort, screenshot, startRuntime, waitFor, type TestRuntime } from './helpers.js';
+import { closedPort, screenshot, type TestRuntime, useRuntimeAndSite, waitFor } from './helpers.js';
 
 const USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36';
 
@@ -42,19 +40,10 @@ async function evaluate<T>(view: ChromiumWebView, fn: string): Promise<T> {
 }
 
 describe('the site in its own tab', () => {
-  let rt: TestRuntime;
-  let site: DemoSite;
-  const diag = captureDiagnostics();
-  before(async () => {
-    [rt, site] = await Promise.all([startRuntime(), startDemoSite()]);
-  });
-  after(async () => {
-    diag.restore();
-    await Promise.all([rt?.close(), site?.close()]);
-  });
+  const env = useRuntimeAndSite();
 
   it('refuses an address without a scheme at once, and one it cannot show', () => {
-    const view: WebViewSurface = rt.runtime.webViews.create();
+    const view: WebViewSurface = env.rt.runtime.webViews.create();
     for (const url of ['', 'example.com/path', 'file:///etc/passwd']) {
       assert.throws(() => view.load(url), WebViewLoadError, url);
     }
@@ -62,29 +51,29 @@ describe('the site in its own tab', () => {
   });
 
   it('is a top-level page: its SameSite=Lax cookie survives a reload, and the server sees our user agent everywhere', async () => {
-    const { view, events } = siteView(rt);
-    void view.load(site.url + '/');
+    const { view, events } = siteView(env.rt);
+    void view.load(env.site.url + '/');
     await waitFor('the first page', () => events.finished.length === 1);
     const first = await evaluate<string>(view, 'document.getElementById("cookie").textContent');
     void view.reload();
     await waitFor('the reload', () => events.finished.length === 2);
     assert.equal(events.requests.length, 0, 'our own load and reload are not put to the rule');
-    const home = site.requests.filter((r) => r.path === '/');
+    const home = env.site.requests.filter((r) => r.path === '/');
     assert.equal(home.length, 2);
     assert.match(home[1].cookie, /qv_session=/, 'the cookie came back on the reload');
     assert.equal(first, '', 'the cookie is HttpOnly: the page does not see it');
-    const seen = site.requests.filter((r) => r.host.startsWith('127.0.0.1'));
+    const seen = env.site.requests.filter((r) => r.host.startsWith('127.0.0.1'));
     assert.ok(seen.some((r) => r.kind === 'subresource'));
     assert.deepEqual([...new Set(seen.map((r) => r.userAgent))], [USER_AGENT]);
     assert.equal(await evaluate<string>(view, 'navigator.userAgent'), USER_AGENT);
-    assert.deepEqual(events.finished, [site.url + '/', site.url + '/']);
+    assert.deepEqual(events.finished, [env.site.url + '/', env.site.url + '/']);
     await screenshot(view.currentTab!.page, 'site-home');
     await view.dispose();
   });
 
   it('follows links under the rule, refuses mail and phone links, reports /games and pushState as URL changes', async () => {
-    const { view, events } = siteView(rt);
-    void view.load(site.url + '/');
+    const { view, events } = siteView(env.rt);
+    void view.load(env.site.url + '/');
     await waitFor('the first page', () => events.finished.length === 1);
     const page = view.currentTab!.page;
     await page.click('#mail');
@@ -100,21 +89,21 @@ describe('the site in its own tab', () => {
     await view.currentTab!.page.click('#push');
     await waitFor('the history page', () => events.finished.length === 5);
     await view.currentTab!.page.click('#push-state');
-    await waitFor('the pushState change', () => events.urls.includes(site.url + '/push/step2'));
+    await waitFor('the pushState change', () => events.urls.includes(env.site.url + '/push/step2'));
     assert.deepEqual(events.requests, [
-      'mailto:someone@example.com', 'tel:+15550100', site.url + '/games/arcade', site.url + '/games/puzzle', site.url + '/', site.url + '/push',
+      'mailto:someone@example.com', 'tel:+15550100', env.site.url + '/games/arcade', env.site.url + '/games/puzzle', env.site.url + '/', env.site.url + '/push',
     ]);
     assert.deepEqual(events.urls, [
-      site.url + '/', site.url + '/games/arcade', site.url + '/games/puzzle', site.url + '/', site.url + '/push', site.url + '/push/step2',
+      env.site.url + '/', env.site.url + '/games/arcade', env.site.url + '/games/puzzle', env.site.url + '/', env.site.url + '/push', env.site.url + '/push/step2',
     ]);
     assert.equal(events.finished.length, 5, 'page finished once per load, not for pushState');
-    assert.equal(view.currentUrl, site.url + '/push/step2');
+    assert.equal(view.currentUrl, env.site.url + '/push/step2');
     await screenshot(view.currentTab!.page, 'site-after-pushstate');
     await view.dispose();
   });
 
   it('prevents what the rule refuses and opens popups in the same tab', async () => {
-    const { view, events } = siteView(rt);
+    const { view, events } = siteView(env.rt);
     void view.setNavigationCallbacks({
       onNavigationRequest: (url) => {
         events.requests.push(url);
@@ -123,25 +112,25 @@ describe('the site in its own tab', () => {
       onPageFinished: (url) => void events.finished.push(url),
       onUrlChange: (url) => void events.urls.push(url),
     });
-    void view.load(site.url + '/');
+    void view.load(env.site.url + '/');
     await waitFor('the first page', () => events.finished.length === 1);
     const page = view.currentTab!.page;
     await page.click('#other-host');
     await waitFor('the refusal', () => events.requests.length === 1);
     await page.click('#popup');
     await waitFor('the popup in the same tab', () => events.finished.length === 2);
-    assert.equal(view.currentUrl, site.url + '/page2?from=popup');
+    assert.equal(view.currentUrl, env.site.url + '/page2?from=popup');
     await view.currentTab!.page.click('#home');
     await waitFor('the refusal of home', () => events.requests.length === 3);
-    const pages = await rt.runtime.browser.puppeteer.pages();
+    const pages = await env.rt.runtime.browser.puppeteer.pages();
     assert.ok(!pages.some((p) => p.url().includes('from=popup') && p !== view.currentTab!.page), 'no second tab stays open');
-    assert.deepEqual(events.requests, [site.otherHostUrl + '/other', site.url + '/page2?from=popup', site.url + '/']);
+    assert.deepEqual(events.requests, [env.site.otherHostUrl + '/other', env.site.url + '/page2?from=popup', env.site.url + '/']);
     await view.dispose();
   });
 
   it('locks zoom: the zoom keys and ctrl+wheel reach the site already cancelled', async () => {
-    const { view, events } = siteView(rt);
-    void view.load(site.url + '/page2');
+    const { view, events } = siteView(env.rt);
+    void view.load(env.site.url + '/page2');
     await waitFor('the page', () => events.finished.length === 1);
     const page = view.currentTab!.page;
     await page.evaluate(`window.seen = []; addEventListener('keydown', (e) => seen.push(e.key + ':' + e.defaultPrevented));
@@ -158,23 +147,23 @@ describe('the site in its own tab', () => {
   });
 
   it('delivers Toaster messages from the top frame only', async () => {
-    const { view, events } = siteView(rt);
-    void view.load(site.url + '/frames');
+    const { view, events } = siteView(env.rt);
+    void view.load(env.site.url + '/frames');
     await waitFor('the frames page', () => events.finished.length === 1);
-    await waitFor('both frames reporting', () => site.reports.filter((r) => r.page === 'frame-child').length === 2);
+    await waitFor('both frames reporting', () => env.site.reports.filter((r) => r.page === 'frame-child').length === 2);
     await view.currentTab!.page.click('#top-toast');
     await waitFor('the top frame message', () => events.toasts.length >= 1);
-    await view.load(site.url + '/');
+    await view.load(env.site.url + '/');
     await waitFor('the home page', () => events.finished.length === 2);
     await view.currentTab!.page.click('#toast');
     await waitFor('the second message', () => events.toasts.length >= 2);
     assert.deepEqual(events.toasts, ['from the top frame', 'hello from the site']);
-    for (const report of site.reports.filter((r) => r.page === 'frame-child')) assert.equal(report.toaster, 'undefined');
+    for (const report of env.site.reports.filter((r) => r.page === 'frame-child')) assert.equal(report.toaster, 'undefined');
     await view.dispose();
   });
 
   it('answers a failed load and an empty error page with a black page of ours; dialogs, mail redirects and permission prompts never stop the site', async () => {
-    const { view, events } = siteView(rt);
+    const { view, events } = siteView(env.rt);
     const closed = `http://127.0.0.1:${await closedPort()}/refused`;
     void view.load(closed);
     await waitFor('the failed load to finish', () => events.finished.length === 1);
@@ -184,17 +173,17 @@ describe('the site in its own tab', () => {
     assert.equal(await tab.page.evaluate('getComputedStyle(document.body).backgroundColor'), 'rgb(0, 0, 0)');
     assert.equal(tab.page.url(), closed, 'the tab keeps the address, so a reload recovers');
     await screenshot(tab.page, 'failed-load-black-page');
-    void view.load(site.url + '/empty-500');
+    void view.load(env.site.url + '/empty-500');
     await waitFor('the error page to finish', () => events.finished.length === 2);
     assert.equal(await tab.page.evaluate('document.body.style.background'), 'rgb(0, 0, 0)');
-    void view.load(site.url + '/dialogs');
-    await waitFor('the page past its dialogs', () => site.reports.find((r) => r.page === 'dialogs'));
-    assert.deepEqual(site.reports.find((r) => r.page === 'dialogs'), { page: 'dialogs', confirm: false, prompt: null });
-    void view.load(site.url + '/redirect-mail');
+    void view.load(env.site.url + '/dialogs');
+    await waitFor('the page past its dialogs', () => env.site.reports.find((r) => r.page === 'dialogs'));
+    assert.deepEqual(env.site.reports.find((r) => r.page === 'dialogs'), { page: 'dialogs', confirm: false, prompt: null });
+    void view.load(env.site.url + '/redirect-mail');
     await waitFor('the redirect to a mail address put to the rule', () => events.requests.includes('mailto:someone@example.com'));
-    void view.load(site.url + '/permissions');
-    await waitFor('the permission answer', () => site.reports.find((r) => r.page === 'permissions'));
-    assert.equal(site.reports.find((r) => r.page === 'permissions')!.notification, 'denied');
+    void view.load(env.site.url + '/permissions');
+    await waitFor('the permission answer', () => env.site.reports.find((r) => r.page === 'permissions'));
+    assert.equal(env.site.reports.find((r) => r.page === 'permissions')!.notification, 'denied');
     await view.dispose();
   });
 });

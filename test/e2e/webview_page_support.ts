@@ -7,19 +7,17 @@ import { join } from 'node:path';
 import type { Page as TabPage } from 'puppeteer-core';
 import { startDemoBackend, type DemoBackend, type DemoData } from '../../dev/demo_backend.js';
 import { startDemoSite, type DemoSite } from '../../dev/demo_site.js';
-import { startPlayer, type RunningPlayer } from '../../src/cli/cmd_run.js';
+import type { RunningPlayer } from '../../src/cli/cmd_run.js';
 import { packageRoot } from '../../src/cli/options.js';
 import { webPageRoot } from '../../src/cli/web_page_root.js';
 import { HiveInitializer } from '../../src/domain/hive_box/hive_initializer.js';
 import { UserBox } from '../../src/domain/hive_box/hive_boxes.js';
-import { findBrowser } from '../../src/platform/browser_chromium.js';
 import { NodeBoxFiles } from '../../src/platform/box_files_node.js';
 import type { PackageInstaller } from '../../src/platform/package_installer.js';
-import type { PlayerPlatform } from '../../src/platform/player_platform.js';
 import type { WebViewPage } from '../../src/screen/webview_page.js';
 import type { RenderSurface } from '../../src/ui/render_surface.js';
 import type { Frame } from '../../src/ui/view_node.js';
-import { waitFor } from './helpers.js';
+import { startTestPlayer, waitFor } from './helpers.js';
 
 export const WEB_ID = 1001;
 
@@ -105,14 +103,7 @@ export async function startWebPagePlayer(options: WebPagePlayerOptions): Promise
     shown = page;
     stopUi = stop;
   } });
-  const player = startPlayer({
-    appDir,
-    dataDir,
-    browserPath: findBrowser(process.env.QUORVANE_TEST_BROWSER),
-    mode: 'headless',
-    extraArgs: ['--window-size=1280,720'],
-    startRoot: (platform: PlayerPlatform) => root({ ...platform, surface: record(platform.surface) }),
-  });
+  const player = startTestPlayer(appDir, dataDir, (platform) => root({ ...platform, surface: record(platform.surface) }));
   const status = await player.started;
   if (status !== 0 || !shown) throw new Error(`the player did not start (status ${status})`);
   const page = shown;

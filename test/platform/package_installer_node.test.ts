@@ -215,8 +215,15 @@ describe('PackageInstallerNode', () => {
     const release = join(installRoot, 'current');
     const inRoot = await packageInstallerFor({ packageDir: release, dataDir: join(work, 'd'), updatePublicKey: key.publicKeyText });
     assert.ok(inRoot instanceof PackageInstallerNode);
-    const checkout = await packageInstallerFor({ packageDir: work, dataDir: join(work, 'd'), updatePublicKey: key.publicKeyText });
+    const captured = captureDiagnostics();
+    let checkout;
+    try {
+      checkout = await packageInstallerFor({ packageDir: work, dataDir: join(work, 'd'), updatePublicKey: key.publicKeyText });
+    } finally {
+      captured.restore();
+    }
     assert.ok(checkout instanceof UnavailablePackageInstaller);
+    assert.deepEqual(captured.logs, [`update: ${work} is not a release of an install root; updates will not be installed`], 'said once, at start');
     const result = await checkout.install(`${server.base}/v2`);
     assert.equal(result.outcome, 'failed');
     assert.match((result as { reason: string }).reason, /not from an install root/);

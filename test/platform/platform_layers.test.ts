@@ -156,6 +156,22 @@ describe('the network monitor', () => {
     }
   });
 
+  it('tells a subscriber that came before any status of the first one once, whether a tab was asked or reported', async () => {
+    const cases: { what: string; probe: () => Promise<boolean>; report?: boolean; heard: NetworkStatus[] }[] = [
+      { what: 'the probe answers', probe: async () => true, heard: ['other'] },
+      { what: 'no tab to ask, then a report', probe: () => Promise.reject(new Error('no tab')), report: false, heard: ['none'] },
+    ];
+    for (const c of cases) {
+      const monitor = new ChromiumConnectivityMonitor(c.probe);
+      const seen: NetworkStatus[] = [];
+      monitor.onConnectivityChanged((s) => seen.push(s));
+      await new Promise((resolve) => setImmediate(resolve));
+      if (c.report !== undefined) monitor.report(c.report);
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(seen, c.heard, c.what);
+    }
+  });
+
   it('waits for the first report when no tab can be asked yet', async () => {
     const monitor = new ChromiumConnectivityMonitor(() => Promise.reject(new Error('no tab')));
     const answer = monitor.checkConnectivity();

@@ -19,7 +19,7 @@ import type { BoxNode, ButtonNode, Frame, Layer, StackNode, ViewNode } from '../
 import { Page } from '../../src/ui/page.js';
 import { text } from '../../src/ui/widgets.js';
 import { openMemoryStore } from '../support/temp_store.js';
-import { findNode, textsOf, uiHarness } from '../widget/support.js';
+import { findNode, textsOf, uiHarness } from '../support/ui_harness.js';
 
 const SITE = 'https://kiosk.example.com';
 
@@ -112,7 +112,7 @@ async function openPage(options: {
   h.ui.setHome(page);
   h.endTurn();
   await settle();
-  const frame = (): Frame => h.endTurn();
+  const frame = (): Frame => h.frame();
   const view = (): FakeWebViewSurface => webViews.created[0]!;
   /** Which of the page's views is on screen now. */
   const shown = (): 'no-network' | 'progress' | 'page' | 'page+back' => {

@@ -1,16 +1,15 @@
 // Drives the renderer bundle in the real browser the way the player does: injected into a site
 // tab's isolated world (or run in a page of ours as the shell), frames sent in, intents read out.
-import { readFile, mkdir } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { deflateSync, inflateSync, crc32 } from 'node:zlib';
+import { join } from 'node:path';
+import { deflateSync, crc32 } from 'node:zlib';
 import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
+import { packageRoot } from '../../src/cli/options.js';
+import { findBrowser } from '../../src/platform/browser_chromium.js';
 import { parseIntent, type Frame, type Intent } from '../../src/ui/view_node.js';
-
-export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-export const screenshots = join(root, 'test-output', 'screenshots');
+import { pixel, screenshot } from '../support/screen_pixels.js';
 
 export type Routes = Record<string, { type: string; body: string | Buffer; headers?: Record<string, string> }>;
 
@@ -38,7 +37,7 @@ export async function launch(): Promise<Browser> {
   const args = ['--enable-spatial-navigation', '--no-first-run', '--no-default-browser-check', '--disable-background-networking'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return puppeteer.launch({
-    executablePath: process.env.QUORVANE_TEST_BROWSER ?? '/usr/bin/chromium',
+    executablePath: findBrowser(process.env.QUORVANE_TEST_BROWSER),
     headless: true,
     pipe: true,
     args,
@@ -46,7 +45,7 @@ export async function launch(): Promise<Browser> {
   });
 }
 
-export const bundle = (): Promise<string> => readFile(join(root, 'dist', 'shell', 'renderer.js'), 'utf8');
+export const bundle = (): Promise<string> => readFile(join(packageRoot, 'dist', 'shell', 'renderer.js'), 'utf8');
 
 /** A tab with our renderer, as the player sets it up. */
 export class Tab {
@@ -150,14 +149,13 @@ export class Tab {
   }
 
   /** The colour of one screen pixel, as [r, g, b]. */
-  async pixel(x: number, y: number): Promise<[number, number, number]> {
-    const shot = await this.page.screenshot({ clip: { x, y, width: 1, height: 1 }, encoding: 'base64', type: 'png' });
-    return decodeOnePixel(Buffer.from(shot as string, 'base64'));
+  pixel(x: number, y: number): Promise<[number, number, number]> {
+    return pixel(this.page, x, y);
   }
 
-  async screenshot(name: string): Promise<void> {
-    await mkdir(screenshots, { recursive: true });
-    await this.page.screenshot({ path: join(screenshots, name) as `${string}.png` });
+  /** Saves a screenshot as test-output/screenshots/NAME.png. */
+  screenshot(name: string): Promise<void> {
+    return screenshot(this.page, name);
   }
 
   async key(key: string, code = key, windowsVirtualKeyCode = 0): Promise<void> {
@@ -193,22 +191,4 @@ export function solidPng(width: number, height: number, [r, g, b]: [number, numb
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0)),
   ]);
-}
-
-/** Reads the first pixel of a PNG screenshot (8-bit RGB or RGBA, one row). */
-function decodeOnePixel(png: Buffer): [number, number, number] {
-  let offset = 8;
-  const idat: Buffer[] = [];
-  let colorType = 6;
-  while (offset < png.length) {
-    const length = png.readUInt32BE(offset);
-    const type = png.toString('latin1', offset + 4, offset + 8);
-    const data = png.subarray(offset + 8, offset + 8 + length);
-    if (type === 'IHDR') colorType = data[9]!;
-    if (type === 'IDAT') idat.push(data);
-    offset += 12 + length;
-  }
-  if (colorType !== 2 && colorType !== 6) throw new Error(`unexpected PNG colour type ${colorType}`);
-  const raw = inflateSync(Buffer.concat(idat));
-  return [raw[1]!, raw[2]!, raw[3]!];
 }

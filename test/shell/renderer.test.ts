@@ -173,7 +173,7 @@ describe('the renderer in a real browser', () => {
       actions: [button({ id: 'close', label: 'Close' }), button({ id: 'copy', label: 'Copy Id' })],
     }]));
     await tab.settle();
-    await tab.screenshot('renderer-overlay-dialog.png');
+    await tab.screenshot('renderer-overlay-dialog');
     await tab.key('Enter', 'Enter', 13);
     await tab.waitFor(pressOf('copy'), mark);
     await tab.page.mouse.click(200, 140); // our "go" lies under the backdrop: outside the dialog
@@ -201,7 +201,7 @@ describe('the renderer in a real browser', () => {
       await tab.key('Escape', 'Escape', 27);
       await tab.waitFor((i) => i.type === 'back', mark);
     }
-    await tab.screenshot('renderer-overlay.png');
+    await tab.screenshot('renderer-overlay');
 
     const report = JSON.parse(await tab.page.evaluate('siteReport()') as string) as { ours: string[]; violations: string[]; globals: string[] };
     assert.deepEqual(report, { ours: [], violations: [], globals: [] }, 'the site saw none of our events, reports or globals');
@@ -233,7 +233,7 @@ describe('the renderer in a real browser', () => {
     assert.equal(tab.intents.slice(mark).filter((i) => i.type === 'press').length, 2);
     await tab.page.mouse.click(300, 300);
     assert.deepEqual(await tab.page.evaluate('taps'), ['BODY 300,300'], 'a tap beside our controls reaches the site');
-    await tab.screenshot('renderer-web-page.png');
+    await tab.screenshot('renderer-web-page');
 
     await tab.render(webPage(true));
     await tab.settle();
@@ -276,7 +276,7 @@ describe('the renderer in a real browser', () => {
     await tab.waitFor((i) => i.type === 'focus' && i.id === 'search', mark);
     await tab.key('Select', '', 0x29);
     await tab.waitFor((i) => i.type === 'press' && i.id === 'search', mark);
-    await tab.screenshot('renderer-shell-form.png');
+    await tab.screenshot('renderer-shell-form');
     // The bare bar's box spans the screen less 50 on each side: its border sits at x = 50.
     const barMiddle = 540 - 14 - 25;
     // The bar fades in, so its green border is looked for until it shows.
@@ -299,7 +299,7 @@ describe('the renderer in a real browser', () => {
     near(await tab.pixel(480, top + 37), GREEN, 'the picture');
     near(await tab.pixel(480, top - 4), [255, 255, 255], 'above the picture');
     near(await tab.pixel(480 - 155, top + 37), [255, 255, 255], 'left of the picture');
-    await tab.screenshot('renderer-shell-no-network.png');
+    await tab.screenshot('renderer-shell-no-network');
 
     // A label with a spinner drawn over it keeps the label's size.
     mark = tab.intents.length;
@@ -314,7 +314,7 @@ describe('the renderer in a real browser', () => {
       }],
     });
     await tab.settle();
-    await tab.screenshot('renderer-shell-update-dialog.png');
+    await tab.screenshot('renderer-shell-update-dialog');
     await tab.key('ArrowLeft', 'ArrowLeft', 37);
     await tab.waitFor((i) => i.type === 'focus' && i.id === 'cancel', mark);
     await tab.key('Enter', 'Enter', 13);

@@ -1,4 +1,4 @@
-// A user interface in Node for page tests: the real UiRuntime over a surface that records frames
+// A user interface in Node for runtime, widget and page tests: the real UiRuntime over a surface that records frames
 // and sends intents as a tab would, with renders run when the test ends a turn.
 import assert from 'node:assert/strict';
 import { UiRuntime } from '../../src/ui/ui_runtime.js';
@@ -18,8 +18,8 @@ export class RecordingSurface implements RenderSurface {
     return () => (this.listeners = this.listeners.filter((l) => l !== listener));
   }
 
-  send(intent: Intent): void {
-    const from = this.last.target;
+  /** Sends an intent as the tab in front would, or as `from`. */
+  send(intent: Intent, from: RenderTarget = this.last.target): void {
     for (const listener of [...this.listeners]) listener(intent, from);
   }
 
@@ -64,17 +64,16 @@ export function textsOf(node: ViewNode | null | undefined): string[] {
   return out;
 }
 
-/** The first node of a kind (and id, for controls), or undefined. */
-export function findNode<K extends ViewNode['kind']>(node: ViewNode | null | undefined, kind: K, id?: string): Extract<ViewNode, { kind: K }> | undefined {
+/** The first node of a kind (and id, for controls), or the first that `match` accepts; else undefined. */
+export function findNode<K extends ViewNode['kind']>(node: ViewNode | null | undefined, kind: K, id?: string): Extract<ViewNode, { kind: K }> | undefined;
+export function findNode(node: ViewNode | null | undefined, match: (n: ViewNode) => boolean): ViewNode | undefined;
+export function findNode(node: ViewNode | null | undefined, kindOrMatch: string | ((n: ViewNode) => boolean), id?: string): ViewNode | undefined {
+  const match = typeof kindOrMatch === 'function'
+    ? kindOrMatch
+    : (n: ViewNode) => n.kind === kindOrMatch && (id === undefined || (n as { id?: string }).id === id);
   let found: ViewNode | undefined;
-  if (node) {
-    walk(node, (n) => {
-      if (found || n.kind !== kind) return;
-      if (id !== undefined && (n as { id?: string }).id !== id) return;
-      found = n;
-    });
-  }
-  return found as Extract<ViewNode, { kind: K }> | undefined;
+  if (node) walk(node, (n) => { if (!found && match(n)) found = n; });
+  return found;
 }
 
 /** The bar's texts, the dialogs' titles: what a person reads besides the page. */

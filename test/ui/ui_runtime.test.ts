@@ -2,42 +2,11 @@ import { describe, test, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { UiRuntime } from '../../src/ui/ui_runtime.js';
 import { Page } from '../../src/ui/page.js';
-import type { RenderSurface, RenderTarget } from '../../src/ui/render_surface.js';
+import type { RenderTarget } from '../../src/ui/render_surface.js';
 import { parseIntent, type Frame, type Intent, type ViewNode } from '../../src/ui/view_node.js';
 import { button, column, digitsField, text, webViewSlot, stack } from '../../src/ui/widgets.js';
 import { captureDiagnostics } from '../../src/platform/diagnostics.js';
-
-/** Records frames; lets a test send intents as a tab would. */
-class FakeSurface implements RenderSurface {
-  frames: { frame: Frame; target: RenderTarget }[] = [];
-  private listeners: ((i: Intent, from: RenderTarget) => void)[] = [];
-  render(frame: Frame, target: RenderTarget): void {
-    this.frames.push({ frame, target });
-  }
-  onIntent(listener: (i: Intent, from: RenderTarget) => void): () => void {
-    this.listeners.push(listener);
-    return () => (this.listeners = this.listeners.filter((l) => l !== listener));
-  }
-  send(intent: Intent, from: RenderTarget = this.last.target): void {
-    for (const l of this.listeners) l(intent, from);
-  }
-  get last() {
-    const f = this.frames[this.frames.length - 1];
-    assert.ok(f, 'nothing was drawn');
-    return f;
-  }
-}
-
-function setup() {
-  const surface = new FakeSurface();
-  const turns: (() => void)[] = [];
-  const ui = new UiRuntime(surface, { schedule: (run) => turns.push(run) });
-  /** Ends the current turn: runs the scheduled render. */
-  const endTurn = () => {
-    while (turns.length) turns.shift()!();
-  };
-  return { surface, ui, endTurn };
-}
+import { RecordingSurface, uiHarness } from '../support/ui_harness.js';
 
 const texts = (node: ViewNode | null): string[] => {
   const out: string[] = [];
@@ -71,7 +40,7 @@ class CounterPage extends Page<{ count: number; field: string }> {
 
 describe('page stack', () => {
   test('push covers, back pops the top page, pages below keep their state, home is never popped', async () => {
-    const { surface, ui, endTurn } = setup();
+    const { surface, ui, endTurn } = uiHarness();
     const home = new CounterPage('home');
     ui.setHome(home);
     endTurn();
@@ -100,7 +69,7 @@ describe('page stack', () => {
   });
 
   test('many changes in one turn make one send; an unchanged frame is not sent again', () => {
-    const { surface, ui, endTurn } = setup();
+    const { surface, ui, endTurn } = uiHarness();
     const home = new CounterPage('home');
     ui.setHome(home);
     endTurn();
@@ -114,7 +83,7 @@ describe('page stack', () => {
   });
 
   test('a page with a web-view slot draws on its site tab; popping it goes back to the shell', () => {
-    const { surface, ui, endTurn } = setup();
+    const { surface, ui, endTurn } = uiHarness();
     ui.setHome(new CounterPage('home'));
     endTurn();
     assert.deepEqual(surface.last.target, { kind: 'shell' });
@@ -130,7 +99,7 @@ describe('page stack', () => {
   });
 
   test('setHome disposes everything; a disposed page changes nothing', () => {
-    const { surface, ui, endTurn } = setup();
+    const { surface, ui, endTurn } = uiHarness();
     const first = new CounterPage('first');
     ui.setHome(first);
     const pushed = new CounterPage('pushed');
@@ -152,7 +121,7 @@ describe('page stack', () => {
   });
 
   test('input is filtered to digits and reaches the field action; failures in page code are reported', () => {
-    const { surface, ui, endTurn } = setup();
+    const { surface, ui, endTurn } = uiHarness();
     const home = new CounterPage('home');
     ui.setHome(home);
     endTurn();
@@ -176,7 +145,7 @@ describe('page stack', () => {
 
 describe('dialogs', () => {
   test('only the top dialog reacts; dismiss only when dismissible; back closes; focus comes back', async () => {
-    const { surface, ui, endTurn } = setup();
+    const { surface, ui, endTurn } = uiHarness();
     const home = new CounterPage('home');
     ui.setHome(home);
     endTurn();
@@ -214,7 +183,7 @@ describe('bars', () => {
   test('plain bars wait their turn; replace drops the waiting ones and hides the shown one first', () => {
     mock.timers.enable({ apis: ['setTimeout'] });
     try {
-      const { surface, ui, endTurn } = setup();
+      const { surface, ui, endTurn } = uiHarness();
       ui.setHome(new CounterPage('home'));
       const shown = () => {
         endTurn();
@@ -264,7 +233,7 @@ test('parseIntent keeps well-formed intents and drops the rest', () => {
 
 describe('lifecycle, focus and keys', () => {
   test('didFirstFrame runs once per page after the drawn frame settles, never for a page already gone', async () => {
-    const surface = new FakeSurface();
+    const surface = new RecordingSurface();
     let drawn!: () => void;
     surface.render = function (frame: Frame, target: RenderTarget) {
       this.frames.push({ frame, target });
@@ -296,7 +265,7 @@ describe('lifecycle, focus and keys', () => {
   });
 
   test('back to a page puts the focus back on its control; requestFocus asks the renderer once per request', () => {
-    const { surface, ui, endTurn } = setup();
+    const { surface, ui, endTurn } = uiHarness();
     const home = new CounterPage('home');
     ui.setHome(home);
     endTurn();
@@ -317,7 +286,7 @@ describe('lifecycle, focus and keys', () => {
   });
 
   test('a page may keep itself on back; keys go to the top page, then to the shortcuts', () => {
-    const { surface, ui, endTurn } = setup();
+    const { surface, ui, endTurn } = uiHarness();
     ui.setHome(new CounterPage('home'));
     const seen: string[] = [];
     class Sticky extends CounterPage {
@@ -336,7 +305,7 @@ describe('lifecycle, focus and keys', () => {
   });
 
   test('a restarted renderer gets the frame again; a dialog given as a function follows the state', () => {
-    const { surface, ui, endTurn } = setup();
+    const { surface, ui, endTurn } = uiHarness();
     const home = new CounterPage('home');
     ui.setHome(home);
     ui.showDialog(() => ({ dismissible: true, title: `count ${home.state.count}`, actions: [button({ id: 'more', label: '+', onPress: () => home.setState((s) => ({ count: s.count + 1 })) })] }));
@@ -352,7 +321,7 @@ describe('lifecycle, focus and keys', () => {
   });
 
   test('a view that throws is reported and the last good view stays on screen', () => {
-    const { surface, ui, endTurn } = setup();
+    const { surface, ui, endTurn } = uiHarness();
     class Flaky extends Page<{ broken: boolean }> {
       constructor() { super({ broken: false }); }
       view(): ViewNode {

@@ -7,7 +7,7 @@ import { Page } from '../../src/ui/page.js';
 import { BAR_HIDE_MS } from '../../src/ui/bar_queue.js';
 import type { BoxNode, FlexNode, ViewNode } from '../../src/ui/view_node.js';
 import { text } from '../../src/ui/widgets.js';
-import { findNode, textsOf, uiHarness } from './support.js';
+import { findNode, textsOf, uiHarness } from '../support/ui_harness.js';
 
 class BlankPage extends Page<object> {
   constructor() { super({}); }
@@ -66,7 +66,7 @@ describe('bars on screen', () => {
     h.ui.setHome(page);
     h.endTurn();
     const bar = () => {
-      const b = h.endTurn().bar;
+      const b = h.frame().bar;
       return b ? { texts: textsOf(b.content), look: b.look, hiding: b.hiding ?? false } : null;
     };
     return { ...h, page, bar };
