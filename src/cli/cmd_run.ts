@@ -90,10 +90,9 @@ export function startPlayer(options: PlayerOptions): RunningPlayer {
     dataDir: options.dataDir,
     webView,
     startRoot: async () => {
-      if (!runtime) {
-        diagnostics.log('start-up: the browser is not running; the player has nothing to show');
-        return;
-      }
+      // Without a browser nothing can be shown: a kiosk left running here would stay dark for
+      // good, so start-up fails and the supervisor starts the player again.
+      if (!runtime) throw new Error('the browser did not start, so there is nothing to show');
       const platform: PlayerPlatform = {
         surface: runtime,
         webViews: runtime.webViews,

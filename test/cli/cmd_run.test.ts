@@ -49,6 +49,23 @@ describe('quorvane run', () => {
     assert.equal(missing.stderr.trim(), 'quorvane run: the browser "/nonexistent/chromium" does not exist or cannot be run');
   });
 
+  it('ends with status 1 when the browser cannot be launched, so the supervisor starts it again', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'quorvane-run-'));
+    const app = mkdtempSync(join(tmpdir(), 'quorvane-app-'));
+    try {
+      writeFileSync(join(app, '.env'), 'KESTOVA_BASE_URL=http://127.0.0.1:1\nAPP_ENV=test\n');
+      // An executable that exits at once stands for a browser that cannot open its display.
+      const result = await run(['--browser', '/bin/false', '--headless', '--data-dir', data, '--app-dir', app]).done;
+      assert.equal(result.code, 1, result.stderr);
+      assert.match(result.stdout, /`quorvane_web_view` threw an error: /);
+      assert.match(result.stderr, /start-up stopped: cannot start the app shell: the browser did not start/);
+      assert.doesNotMatch(result.stderr, /start-up finished/);
+    } finally {
+      rmSync(data, { recursive: true, force: true });
+      rmSync(app, { recursive: true, force: true });
+    }
+  });
+
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     it(`stops cleanly on ${signal}: the browser is closed and the status is 0`, async () => {
       const data = mkdtempSync(join(tmpdir(), 'quorvane-run-'));
