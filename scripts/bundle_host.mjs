@@ -16,6 +16,10 @@ await build({
   format: 'esm',
   target: 'node20',
   sourcemap: true,
+  // No comments, and only ASCII: one character beyond Latin-1 anywhere (a comment's arrow) makes V8
+  // hold the whole source as two-byte text, twice the memory for as long as the player runs.
+  minifyWhitespace: true,
+  charset: 'ascii',
   // A native module: loaded from node_modules at run time.
   external: ['fs-ext'],
   // Parts of puppeteer-core are CommonJS and call require().
