@@ -64,7 +64,8 @@ async function main(argv: string[]): Promise<number> {
     results.set('hostRssGrowthPct', measured(growth(r.hostRssAt100, r.hostRssAtEnd),
       `${mb(r.hostRssAt100).toFixed(1)} MB at reload 100 → ${mb(r.hostRssAtEnd).toFixed(1)} MB at reload ${r.reloads} (medians of 5 readings; ${r.seconds.toFixed(0)} s)`));
     results.set('chromiumPssGrowthPct', measured(growth(r.browserPssAt100, r.browserPssAtEnd),
-      `${mb(r.browserPssAt100).toFixed(1)} MB at reload 100 → ${mb(r.browserPssAtEnd).toFixed(1)} MB at reload ${r.reloads}`));
+      `${mb(r.browserPssAt100).toFixed(1)} MB at reload 100 → ${mb(r.browserPssAtEnd).toFixed(1)} MB at reload ${r.reloads}; `
+      + `private pages alone ${mb(r.browserPrivateAt100).toFixed(1)} → ${mb(r.browserPrivateAtEnd).toFixed(1)} MB (${growth(r.browserPrivateAt100, r.browserPrivateAtEnd).toFixed(1)} %)`));
   } catch (error) {
     for (const key of ['hostRssGrowthPct', 'chromiumPssGrowthPct'] as const) results.set(key, { missing: describeError(error) });
   }

@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { PLAYER_NODE_FLAGS } from '../../src/cli/options.js';
 import type { PlayerChildConfig } from './player_child.js';
-import { processTree, pssBytes, rssBytes } from './proc_mem.js';
+import { privateBytes, processTree, pssBytes, rssBytes } from './proc_mem.js';
 import { identify, killLeftovers, sleep, stop } from './runs.js';
 
 const childPath = fileURLToPath(new URL('./player_child.js', import.meta.url));
@@ -102,7 +102,7 @@ export class PlayerDriver {
    * `collect`, the host first runs a full garbage collection, so the reading shows what it keeps
    * rather than where its collector's cycle happens to stand.
    */
-  async memory(collect = false): Promise<{ hostRss: number; browserPss: number }> {
+  async memory(collect = false): Promise<{ hostRss: number; browserPss: number; browserPrivate: number }> {
     if (collect) {
       const done = this.next((e) => e.ev === 'gc', 10_000, 'a garbage collection');
       this.send('gc');
@@ -110,11 +110,13 @@ export class PlayerDriver {
     }
     const hostRss = (await rssBytes(this.pid)) ?? 0;
     let browserPss = 0;
+    let browserPrivate = 0;
     for (const pid of await processTree(this.pid)) {
       if (pid === this.pid) continue;
       browserPss += (await pssBytes(pid)) ?? 0;
+      browserPrivate += (await privateBytes(pid)) ?? 0;
     }
-    return { hostRss, browserPss };
+    return { hostRss, browserPss, browserPrivate };
   }
 
   async close(): Promise<void> {

@@ -16,6 +16,9 @@ export interface ReloadEndurance {
   hostRssAtEnd: number;
   browserPssAt100: number;
   browserPssAtEnd: number;
+  /** Pages private to the browser's processes: unlike PSS, not moved by other browsers on the machine. */
+  browserPrivateAt100: number;
+  browserPrivateAtEnd: number;
   seconds: number;
 }
 
@@ -40,6 +43,7 @@ export async function measureReloads(options: { browser: string; reloads: number
     const readAround = async (last: number) => {
       const rss: number[] = [];
       const pss: number[] = [];
+      const own: number[] = [];
       for (let n = last - 4; n <= last; n++) {
         // Time enough for every reload still to come, at a fifth of the pace asked for.
         const ahead = Math.max(1, n - reports.count + 1);
@@ -47,8 +51,9 @@ export async function measureReloads(options: { browser: string; reloads: number
         const m = await driver!.memory(true);
         rss.push(m.hostRss);
         pss.push(m.browserPss);
+        own.push(m.browserPrivate);
       }
-      return { rss: median(rss), pss: median(pss) };
+      return { rss: median(rss), pss: median(pss), own: median(own) };
     };
     const at100 = await readAround(early);
     options.log(`reloads: ${early} done`);
@@ -57,6 +62,7 @@ export async function measureReloads(options: { browser: string; reloads: number
       reloads: options.reloads,
       hostRssAt100: at100.rss, hostRssAtEnd: atEnd.rss,
       browserPssAt100: at100.pss, browserPssAtEnd: atEnd.pss,
+      browserPrivateAt100: at100.own, browserPrivateAtEnd: atEnd.own,
       seconds: (Date.now() - began) / 1000,
     };
   } finally {
