@@ -1,12 +1,14 @@
 // The browser launcher: starts Debian's Chromium over a DevTools pipe, keeps a set of tabs whose
 // owners can rebuild them from the host's state, and relaunches the browser when it dies.
-import { accessSync, constants as fsConstants, mkdirSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
 import { EventEmitter } from 'node:events';
 import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import { diagnostics, describeError } from './diagnostics.js';
 import { TabContexts } from './tab_world_chromium.js';
+import { chromiumArgs, launchArguments, PipeTransport, takePrelaunched, killTree, type WindowMode } from './browser_launch_node.js';
 
 /** A DevTools command that gets no answer in this time is treated as failed (a crashed tab never answers). */
 export const CDP_TIME_LIMIT_MS = 10_000;
@@ -36,36 +38,7 @@ export function sendLimited<M extends keyof Commands>(
   return withTimeLimit(send(method, params), ms, method);
 }
 
-/** Names tried on PATH when no browser is given. */
-export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
-
-export class BrowserNotFoundError extends Error {}
-
-/** The browser to run: the given path, else the first of BROWSER_NAMES on PATH. Never a download. */
-export function findBrowser(explicit: string | undefined, pathVariable = process.env.PATH ?? ''): string {
-  const isExecutable = (path: string) => {
-    try {
-      accessSync(path, fsConstants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-  if (explicit) {
-    if (!isExecutable(explicit)) throw new BrowserNotFoundError(`the browser "${explicit}" does not exist or cannot be run`);
-    return explicit;
-  }
-  for (const name of BROWSER_NAMES) {
-    for (const dir of pathVariable.split(delimiter)) {
-      if (!dir) continue;
-      const candidate = join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  throw new BrowserNotFoundError(`no browser found on PATH (looked for ${BROWSER_NAMES.join(', ')}); install chromium or give --browser PATH`);
-}
-
-export type WindowMode = 'kiosk' | 'window' | 'headless';
+export { BROWSER_NAMES, BrowserNotFoundError, findBrowser, chromiumArgs, type WindowMode } from './browser_launch_node.js';
 
 export interface BrowserLaunchOptions {
   executablePath: string;
@@ -78,34 +51,6 @@ export interface BrowserLaunchOptions {
   relaunchDelayMs?: { first: number; max: number };
   /** Lets tests keep Chromium's output. */
   dumpio?: boolean;
-}
-
-/** The flags the player runs Chromium with (puppeteer adds its own set, minus the automation bar). */
-export function chromiumArgs(mode: WindowMode, isRoot = process.getuid?.() === 0): string[] {
-  const args = [
-    // Nothing leaves the machine unless a page asks for it.
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-quic',
-    '--no-first-run',
-    '--no-default-browser-check',
-    // The remote's arrow keys move focus through the site's links.
-    '--enable-spatial-navigation',
-    // A kiosk never shows a permission prompt, a crash bubble or an error dialog.
-    '--deny-permission-prompts',
-    '--disable-session-crashed-bubble',
-    '--hide-crash-restore-bubble',
-    '--noerrdialogs',
-    '--disable-pinch',
-    '--overscroll-history-navigation=0',
-    '--disable-features=Translate,GlobalMediaControls,DownloadBubble',
-  ];
-  if (mode === 'kiosk') args.push('--kiosk', '--start-fullscreen');
-  if (mode === 'window') args.push('--start-maximized');
-  // Chromium refuses to start as root with its sandbox on; only then is it turned off.
-  if (isRoot) args.push('--no-sandbox');
-  return args;
 }
 
 /** The owner of a tab: puts its state into a fresh tab (new, or after the browser came back). */
@@ -146,6 +91,9 @@ interface LiveBrowser {
   startedAt: number;
   /** The blank tab Chromium opens at start, handed to the first tab that needs one. */
   spare?: Page;
+  process?: ChildProcess;
+  /** Started before the command loaded and attached over its pipe (puppeteer does not own the process). */
+  adopted: boolean;
 }
 
 export class ChromiumBrowser extends EventEmitter {
@@ -176,7 +124,7 @@ export class ChromiumBrowser extends EventEmitter {
   }
 
   get pid(): number | undefined {
-    return this.live?.browser.process()?.pid;
+    return this.live?.process?.pid;
   }
 
   get running(): boolean {
@@ -191,14 +139,22 @@ export class ChromiumBrowser extends EventEmitter {
   private async start(): Promise<LiveBrowser> {
     const { options } = this;
     mkdirSync(options.userDataDir, { recursive: true });
-    const browser = await puppeteer.launch({
+    const headless = options.mode === 'headless';
+    const args = [...chromiumArgs(options.mode), ...(options.extraArgs ?? [])];
+    // The command line puppeteer would start Chromium with; a browser started early with it is adopted.
+    const commandLine = [...puppeteer.defaultArgs({ headless, userDataDir: options.userDataDir, args: [...args] }).filter((a) => a !== '--enable-automation'), '--remote-debugging-pipe'];
+    const early = options.dumpio ? undefined : takePrelaunched(options.executablePath, commandLine);
+    let browser = early && await this.adopt(early.process);
+    const child = early && browser ? early.process : undefined;
+    if (child) diagnostics.log(`browser: attached to the Chromium started before the command loaded (pid ${child.pid})`);
+    browser ??= await puppeteer.launch({
       executablePath: options.executablePath,
       pipe: true,
-      headless: options.mode === 'headless',
+      headless,
       defaultViewport: null,
       ignoreDefaultArgs: ['--enable-automation'],
       userDataDir: options.userDataDir,
-      args: [...chromiumArgs(options.mode), ...(options.extraArgs ?? [])],
+      args,
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
@@ -234,10 +190,9 @@ export class ChromiumBrowser extends EventEmitter {
         diagnostics.log(`browser: could not make the window full-screen: ${describeError(error)}`);
       }
     }
-    const live: LiveBrowser = { browser, root, startedAt: Date.now(), spare: pages[0] };
-    const child = browser.process();
+    const live: LiveBrowser = { browser, root, startedAt: Date.now(), spare: pages[0], process: child ?? browser.process() ?? undefined, adopted: child !== undefined };
     let exitText = 'the connection closed';
-    child?.once('exit', (code, signal) => {
+    live.process?.once('exit', (code, signal) => {
       exitText = signal ? `killed by ${signal}` : `exited with status ${code}`;
     });
     browser.on('disconnected', () => {
@@ -249,6 +204,32 @@ export class ChromiumBrowser extends EventEmitter {
     });
     browser.on('targetcreated', (target: Target) => this.targetCreated(live, target));
     return live;
+  }
+
+  /** Attaches to a browser started early, as puppeteer attaches to one it launched; undefined (and the process ended) when that fails. */
+  private async adopt(child: ChildProcess): Promise<Browser | undefined> {
+    const [, , , writeEnd, readEnd] = child.stdio;
+    try {
+      if (!writeEnd || !readEnd) throw new Error('the browser has no DevTools pipe');
+      const exited = new Promise<never>((_, reject) => child.once('exit', () => reject(new Error('the browser exited at start'))));
+      exited.catch(() => undefined);
+      const transport = new PipeTransport(writeEnd as Writable, readEnd as Readable);
+      const browser = await Promise.race([
+        puppeteer.connect({ transport, defaultViewport: null, protocolTimeout: CDP_TIME_LIMIT_MS * 3 }),
+        exited,
+      ]);
+      try {
+        await Promise.race([browser.waitForTarget((t) => t.type() === 'page', { timeout: 30_000 }), exited]);
+      } catch (error) {
+        browser.disconnect().catch(() => undefined);
+        throw error;
+      }
+      return browser;
+    } catch (error) {
+      diagnostics.log(`browser: the early-started Chromium could not be attached (${describeError(error)}); starting it again`);
+      killTree(child);
+      return undefined;
+    }
   }
 
   private browserDied(reason: string, startedAt: number): void {
@@ -373,8 +354,15 @@ export class ChromiumBrowser extends EventEmitter {
     if (!live) return;
     try {
       await withTimeLimit(live.browser.close(), 5_000, 'closing the browser');
+      // puppeteer waits for a process it launched to end; one it only attached to is waited for here
+      if (live.adopted && live.process) await withTimeLimit(exitOf(live.process), 5_000, 'ending the browser');
     } catch {
-      live.browser.process()?.kill('SIGKILL');
+      if (live.process) killTree(live.process);
     }
   }
+}
+
+function exitOf(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
 }

@@ -77,6 +77,7 @@ describe('quorvane run', () => {
         while (!/start-up finished/.test(player.stderr()) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
         const pid = Number(/running \(pid (\d+)/.exec(player.stderr())?.[1]);
         assert.ok(pid > 0 && alive(pid), `the browser runs:\n${player.stderr()}`);
+        assert.match(player.stderr(), new RegExp(`attached to the Chromium started before the command loaded \\(pid ${pid}\\)`), 'the browser started first is the one used');
         player.child.kill(signal);
         const result = await player.done;
         assert.equal(result.code, 0, result.stderr);

@@ -1,0 +1,218 @@
+// How the player's Chromium is found and started, kept apart from puppeteer so that `bin/quorvane.js`
+// can start the browser before it loads the command: Chromium's own start then runs while Node
+// loads and sets up the player, instead of after it. The launcher adopts that process when it
+// was started exactly as it would start it; otherwise it ends it and starts its own.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants as fsConstants, mkdirSync } from 'node:fs';
+import { delimiter, isAbsolute, join, resolve } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { parseArgs } from 'node:util';
+import { userDataHome } from './documents_directory_node.js';
+
+/** Names tried on PATH when no browser is given. */
+export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
+
+export class BrowserNotFoundError extends Error {}
+
+/** The browser to run: the given path, else the first of BROWSER_NAMES on PATH. Never a download. */
+export function findBrowser(explicit: string | undefined, pathVariable = process.env.PATH ?? ''): string {
+  const isExecutable = (path: string) => {
+    try {
+      accessSync(path, fsConstants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (explicit) {
+    if (!isExecutable(explicit)) throw new BrowserNotFoundError(`the browser "${explicit}" does not exist or cannot be run`);
+    return explicit;
+  }
+  for (const name of BROWSER_NAMES) {
+    for (const dir of pathVariable.split(delimiter)) {
+      if (!dir) continue;
+      const candidate = join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new BrowserNotFoundError(`no browser found on PATH (looked for ${BROWSER_NAMES.join(', ')}); install chromium or give --browser PATH`);
+}
+
+export type WindowMode = 'kiosk' | 'window' | 'headless';
+
+/** The flags the player runs Chromium with (puppeteer adds its own set, minus the automation bar). */
+export function chromiumArgs(mode: WindowMode, isRoot = process.getuid?.() === 0): string[] {
+  const args = [
+    // Nothing leaves the machine unless a page asks for it.
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--no-first-run',
+    '--no-default-browser-check',
+    // The remote's arrow keys move focus through the site's links.
+    '--enable-spatial-navigation',
+    // A kiosk never shows a permission prompt, a crash bubble or an error dialog.
+    '--deny-permission-prompts',
+    '--disable-session-crashed-bubble',
+    '--hide-crash-restore-bubble',
+    '--noerrdialogs',
+    '--disable-pinch',
+    '--overscroll-history-navigation=0',
+    '--disable-features=Translate,GlobalMediaControls,DownloadBubble',
+  ];
+  if (mode === 'kiosk') args.push('--kiosk', '--start-fullscreen');
+  if (mode === 'window') args.push('--start-maximized');
+  // Chromium refuses to start as root with its sandbox on; only then is it turned off.
+  if (isRoot) args.push('--no-sandbox');
+  return args;
+}
+
+/**
+ * The whole command line puppeteer-core 24 starts Chromium with for the player (its default set
+ * without the automation bar, the features merged, the pipe). The launcher checks it against
+ * puppeteer's own list before it adopts a process started with it, so a difference costs only the
+ * early start, never a browser started differently.
+ */
+export function launchArguments(mode: WindowMode, userDataDir: string, extraArgs: readonly string[] = []): string[] {
+  const ours = [...chromiumArgs(mode), ...extraArgs];
+  const features = (flag: string) => ours.filter((a) => a.startsWith(`${flag}=`)).map((a) => a.slice(flag.length + 1).trim()).filter((f) => f);
+  const disabled = features('--disable-features');
+  const enabled = features('--enable-features');
+  const rest = ours.filter((a) => !(disabled.length && a.startsWith('--disable-features=')) && !(enabled.length && a.startsWith('--enable-features=')));
+  const args = [
+    '--allow-pre-commit-input', '--disable-background-networking', '--disable-background-timer-throttling',
+    '--disable-backgrounding-occluded-windows', '--disable-breakpad', '--disable-client-side-phishing-detection',
+    '--disable-component-extensions-with-background-pages', '--disable-crash-reporter', '--disable-default-apps',
+    '--disable-dev-shm-usage', '--disable-hang-monitor', '--disable-infobars', '--disable-ipc-flooding-protection',
+    '--disable-popup-blocking', '--disable-prompt-on-repost', '--disable-renderer-backgrounding',
+    '--disable-search-engine-choice-screen', '--disable-sync', '--export-tagged-pdf', '--force-color-profile=srgb',
+    '--generate-pdf-document-outline', '--metrics-recording-only', '--no-first-run', '--password-store=basic',
+    '--use-mock-keychain',
+    `--disable-features=${['Translate', 'AcceptCHFrame', 'MediaRouter', 'OptimizationHints', 'WebUIReloadButton', 'ProcessPerSiteUpToMainFrameThreshold', 'IsolateSandboxedIframes', ...disabled].join(',')}`,
+    `--enable-features=${['PdfOopif', ...enabled].join(',')}`,
+    `--user-data-dir=${isAbsolute(userDataDir) ? userDataDir : resolve(userDataDir)}`,
+  ];
+  if (mode === 'headless') args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
+  args.push('--disable-extensions');
+  if (rest.every((a) => a.startsWith('-'))) args.push('about:blank');
+  args.push(...rest, '--remote-debugging-pipe');
+  return args;
+}
+
+/** A browser started before the command loaded, waiting for the launcher. */
+export interface PrelaunchedBrowser {
+  readonly executablePath: string;
+  readonly args: readonly string[];
+  readonly process: ChildProcess;
+}
+
+// The command is loaded as a bundle with its own copy of this module: the hand-over goes through
+// one process-wide slot.
+const slot = Symbol.for('quorvane.prelaunchedBrowser');
+type Slot = { [slot]?: PrelaunchedBrowser };
+
+/** Ends the browser's whole process group (it leads one), as puppeteer does. */
+export function killTree(child: ChildProcess): void {
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    child.kill('SIGKILL');
+  }
+}
+
+/** Starts Chromium over a DevTools pipe (fds 3 and 4), in a process group of its own. */
+export function spawnBrowser(executablePath: string, args: readonly string[]): ChildProcess {
+  const child = spawn(executablePath, args, { detached: true, env: process.env, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  child.on('error', () => undefined);
+  // A browser left behind would keep the kiosk's screen and profile: it never outlives this process.
+  process.once('exit', () => killTree(child));
+  return child;
+}
+
+/**
+ * `quorvane run ...`: starts the browser the player is about to start, and leaves it for the
+ * launcher. Anything unusual (help, a bad option, no browser) starts nothing: the command itself
+ * then says what is wrong.
+ */
+export function prelaunchFor(argv: readonly string[]): void {
+  try {
+    if (argv[0] !== 'run') return;
+    const { values } = parseArgs({
+      args: argv.slice(1),
+      options: {
+        browser: { type: 'string' }, headless: { type: 'boolean' }, window: { type: 'boolean' }, 'show-web-page': { type: 'boolean' },
+        'data-dir': { type: 'string' }, 'app-dir': { type: 'string' }, help: { type: 'boolean', short: 'h' },
+      },
+      strict: true,
+      allowPositionals: false,
+    });
+    if (values.help || (values.headless && values.window)) return;
+    const executablePath = findBrowser(values.browser);
+    const dataDir = values['data-dir'] ? resolve(values['data-dir']) : userDataHome();
+    const userDataDir = join(dataDir, 'browser');
+    mkdirSync(userDataDir, { recursive: true });
+    const mode: WindowMode = values.headless ? 'headless' : values.window ? 'window' : 'kiosk';
+    const args = launchArguments(mode, userDataDir);
+    (globalThis as Slot)[slot] = { executablePath, args, process: spawnBrowser(executablePath, args) };
+  } catch {
+    // the command finds the same fault and tells it
+  }
+}
+
+/**
+ * The prelaunched browser, when it was started with exactly this command line and still runs; it
+ * is taken once. One that does not match is ended.
+ */
+export function takePrelaunched(executablePath: string, args: readonly string[]): PrelaunchedBrowser | undefined {
+  const pre = (globalThis as Slot)[slot];
+  if (!pre) return undefined;
+  delete (globalThis as Slot)[slot];
+  const alive = pre.process.exitCode === null && pre.process.signalCode === null;
+  if (alive && pre.executablePath === executablePath && pre.args.length === args.length && pre.args.every((a, i) => a === args[i])) return pre;
+  killTree(pre.process);
+  return undefined;
+}
+
+/** The DevTools pipe: messages end with a NUL byte each way. */
+export class PipeTransport {
+  onmessage?: (message: string) => void;
+  onclose?: () => void;
+  private pending: Buffer[] = [];
+  private closed = false;
+
+  constructor(private readonly writeEnd: Writable, readEnd: Readable) {
+    readEnd.on('data', (chunk: Buffer) => this.received(chunk));
+    readEnd.on('close', () => this.onclose?.());
+    readEnd.on('error', () => undefined);
+    writeEnd.on('error', () => undefined);
+  }
+
+  send(message: string): void {
+    if (this.closed) return;
+    this.writeEnd.write(message);
+    this.writeEnd.write('\0');
+  }
+
+  private received(chunk: Buffer): void {
+    if (this.closed) return;
+    this.pending.push(chunk);
+    if (chunk.indexOf(0) === -1) return;
+    const all = Buffer.concat(this.pending);
+    let start = 0;
+    let end = all.indexOf(0);
+    while (end !== -1) {
+      const message = all.toString('utf8', start, end);
+      // puppeteer's own pipe hands each message over on its own turn; the connection expects that
+      setImmediate(() => this.onmessage?.(message));
+      start = end + 1;
+      end = all.indexOf(0, start);
+    }
+    this.pending = start >= all.length ? [] : [all.subarray(start)];
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+}

@@ -1,0 +1,71 @@
+// The browser started before the command loads: it must be started exactly as puppeteer would
+// start it, and one that does not fit what the launcher wants is ended, never used.
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import puppeteer from 'puppeteer-core';
+import { chromiumArgs, launchArguments, prelaunchFor, takePrelaunched, type WindowMode } from '../../src/platform/browser_launch_node.js';
+
+function alive(pid: number | undefined): boolean {
+  try {
+    process.kill(pid!, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function gone(pid: number | undefined): Promise<boolean> {
+  for (let i = 0; i < 100 && alive(pid); i++) await new Promise((r) => setTimeout(r, 20));
+  return !alive(pid);
+}
+
+describe('the early browser start', () => {
+  it("uses puppeteer's own command line for every mode, extra flags and features merged", () => {
+    const cases: Array<[WindowMode, string[]]> = [
+      ['kiosk', []],
+      ['window', []],
+      ['headless', []],
+      ['headless', ['--disable-features=Foo', '--enable-features=Bar', '--lang=de']],
+      ['kiosk', ['about:blank#x']],
+    ];
+    for (const [mode, extra] of cases) {
+      const args = [...chromiumArgs(mode), ...extra];
+      const expected = [...puppeteer.defaultArgs({ headless: mode === 'headless', userDataDir: '/data/browser', args }).filter((a) => a !== '--enable-automation'), '--remote-debugging-pipe'];
+      assert.deepEqual(launchArguments(mode, '/data/browser', extra), expected, `${mode} ${extra.join(' ')}`);
+    }
+  });
+
+  it('starts only for a plain `run`, and hands over only a browser started exactly as asked', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvane-prelaunch-'));
+    const browser = join(dir, 'chromium');
+    writeFileSync(browser, '#!/bin/sh\nexec sleep 30\n');
+    chmodSync(browser, 0o755);
+    const data = join(dir, 'data');
+    const wanted = launchArguments('headless', join(data, 'browser'));
+    try {
+      for (const argv of [['settings', '--browser', browser], ['run', '--help', '--browser', browser], ['run', '--bogus', '--browser', browser],
+        ['run', '--headless', '--window', '--browser', browser], ['run', '--browser', join(dir, 'none')]]) {
+        prelaunchFor(argv);
+        assert.equal(takePrelaunched(browser, wanted), undefined, argv.join(' '));
+      }
+      const start = () => prelaunchFor(['run', '--headless', '--browser', browser, '--data-dir', data]);
+      start();
+      const taken = takePrelaunched(browser, wanted);
+      assert.ok(taken && alive(taken.process.pid), 'the matching browser is handed over');
+      assert.equal(takePrelaunched(browser, wanted), undefined, 'once only');
+      taken.process.kill('SIGKILL');
+      for (const [what, path, args] of [['another binary', '/usr/bin/chromium', wanted], ['other flags', browser, [...wanted, '--x']]] as const) {
+        start();
+        const pid = ((globalThis as Record<symbol, { process: { pid: number } }>)[Symbol.for('quorvane.prelaunchedBrowser')])?.process.pid;
+        assert.ok(alive(pid), what);
+        assert.equal(takePrelaunched(path, args), undefined, what);
+        assert.ok(await gone(pid), `${what}: the unused browser is ended`);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
