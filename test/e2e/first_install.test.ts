@@ -23,7 +23,7 @@ interface Player {
   player: RunningPlayer;
   app: RunningApp;
   runtime: ChromiumRuntime;
-  frames: { frame: Frame; target: RenderTarget; drawn: boolean }[];
+  frames: { frame: Frame; target: RenderTarget; drawn: boolean; at: number }[];
   stop(): Promise<void>;
 }
 
@@ -31,13 +31,13 @@ const fieldOf = (frame: Frame) => findNode(frame.page, 'digitsField', WEB_ID_FIE
 
 async function startThePlayer(appDir: string, dataDir: string): Promise<Player> {
   HiveInitializer.replaceInstance();
-  const frames: { frame: Frame; target: RenderTarget; drawn: boolean }[] = [];
+  const frames: { frame: Frame; target: RenderTarget; drawn: boolean; at: number }[] = [];
   let app: RunningApp | undefined;
   const player = startTestPlayer(appDir, dataDir, async (platform) => {
     // What the player draws, as the tabs get it.
     const surface: RenderSurface = {
       render: (frame, target) => {
-        const entry = { frame, target, drawn: false };
+        const entry = { frame, target, drawn: false, at: Date.now() };
         frames.push(entry);
         const drawn = platform.surface.render(frame, target);
         void Promise.resolve(drawn).then(() => { entry.drawn = true; }, () => {});
@@ -118,12 +118,15 @@ describe('a first installation, a restart, and a pause', { timeout: 120_000 }, (
     await screenshot(shell, 'first-install-1-web-id-typed');
     await shell.keyboard.press('ArrowRight'); // to "Search"
     await shell.keyboard.press('Enter');
-    const barAt = await waitFor('the success bar', () => {
+    await waitFor('the success bar', () => {
       const f = drawnFrame(p);
-      return f?.bar && textsOf(f.bar.content).includes('Success Direct to TvBoxUrl Link ') ? Date.now() : undefined;
+      return f?.bar && textsOf(f.bar.content).includes('Success Direct to TvBoxUrl Link ');
     });
     await screenshot(shell, 'first-install-2-success-bar');
-    const shown = await waitFor('the site in front', () => p.app.ui.currentTarget?.kind === 'site' && Date.now(), 5_000);
+    await waitFor('the site in front', () => p.app.ui.currentTarget?.kind === 'site', 5_000);
+    // Timed on the host, where the frames were made: a busy browser draws them late, not early.
+    const barAt = p.frames.find((e) => e.frame.bar && textsOf(e.frame.bar.content).includes('Success Direct to TvBoxUrl Link '))!.at;
+    const shown = p.frames.find((e) => e.at >= barAt && e.target.kind === 'site')!.at;
     assert.ok(shown - barAt >= 900, `the web page opened ${shown - barAt} ms after the bar, not one second`);
     assert.equal(storedSettings.webId(), 1001);
     assert.equal(storedSettings.siteUrl(), `${site.url}/`);
