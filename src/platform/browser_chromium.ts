@@ -8,7 +8,7 @@ import puppeteer, { type Browser, type CDPSession, type Page, type Target } from
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import { diagnostics, describeError } from './diagnostics.js';
 import { TabContexts } from './tab_world_chromium.js';
-import { chromiumArgs, launchArguments, PipeTransport, takePrelaunched, killTree, type WindowMode } from './browser_launch_node.js';
+import { chromiumArgs, PipeTransport, takePrelaunched, killTree, type WindowMode } from './browser_launch_node.js';
 
 /** A DevTools command that gets no answer in this time is treated as failed (a crashed tab never answers). */
 export const CDP_TIME_LIMIT_MS = 10_000;
@@ -226,7 +226,7 @@ export class ChromiumBrowser extends EventEmitter {
       }
       return browser;
     } catch (error) {
-      diagnostics.log(`browser: the early-started Chromium could not be attached (${describeError(error)}); starting it again`);
+      diagnostics.log(`browser: the Chromium started before the command loaded could not be attached (${describeError(error)}); starting it again`);
       killTree(child);
       return undefined;
     }
