@@ -1,50 +1,10 @@
 // Drills on the whole player in the real browser, driven through a player child: network flaps
 // (offline emulation) and crashes (the site's renderer, the whole browser). Traffic stays on
 // 127.0.0.1: the demo backend and the demo site.
-import { rmSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { startDemoBackend, type DemoBackend } from '../../dev/demo_backend.js';
-import { startDemoSite, type DemoSite } from '../../dev/demo_site.js';
-import { makeDevice, type Device } from './device.js';
-import { LoadReports } from './page_beacon.js';
-import { PlayerDriver } from './player_driver.js';
-import type { PlayerChildConfig } from './player_child.js';
+import { stage } from './stage.js';
 import { sleep } from './runs.js';
 import { describe, summarize } from './stats.js';
-
-interface Stage {
-  site: DemoSite;
-  backend: DemoBackend;
-  device: Device;
-  reports: LoadReports;
-  driver: PlayerDriver;
-  close(): Promise<void>;
-}
-
-async function stage(browser: string, extra: Partial<PlayerChildConfig>): Promise<Stage> {
-  const backend = await startDemoBackend();
-  const site = await startDemoSite();
-  const reports = new LoadReports();
-  const unlisten = site.onReport((r) => {
-    if (r.page === 'loaded') reports.add(String(r.path));
-  });
-  const device = await makeDevice(backend, `${site.url}/bench`);
-  const close = async (driver?: PlayerDriver) => {
-    unlisten();
-    await driver?.close();
-    await Promise.all([site.close(), backend.close()]);
-    rmSync(device.root, { recursive: true, force: true });
-  };
-  let driver: PlayerDriver;
-  try {
-    driver = await PlayerDriver.start({ appDir: device.appDir, dataDir: device.dataDir, browser, ...extra });
-    await reports.nth(0, 30_000, 'the first load of the site');
-  } catch (error) {
-    await close();
-    throw error;
-  }
-  return { site, backend, device, reports, driver, close: () => close(driver) };
-}
 
 // ---- network flaps
 

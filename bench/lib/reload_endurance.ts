@@ -2,12 +2,7 @@
 // speed. Host RSS and the browser tree's PSS are read around reload 100 and around reload 1,000
 // (the median of five readings each, at consecutive reloads, each after a full garbage collection
 // of the host, so what is measured is what the player keeps, not where its collector stands).
-import { rmSync } from 'node:fs';
-import { startDemoBackend } from '../../dev/demo_backend.js';
-import { startDemoSite } from '../../dev/demo_site.js';
-import { makeDevice } from './device.js';
-import { LoadReports } from './page_beacon.js';
-import { PlayerDriver } from './player_driver.js';
+import { stage } from './stage.js';
 import { median } from './stats.js';
 
 export interface ReloadEndurance {
@@ -24,21 +19,9 @@ export interface ReloadEndurance {
 
 export async function measureReloads(options: { browser: string; reloads: number; intervalMs: number; log(text: string): void }): Promise<ReloadEndurance> {
   const began = Date.now();
-  const backend = await startDemoBackend();
-  const site = await startDemoSite();
-  const reports = new LoadReports();
-  const unlisten = site.onReport((r) => {
-    if (r.page === 'loaded') reports.add(String(r.path));
-  });
-  const device = await makeDevice(backend, `${site.url}/bench`);
-  let driver: PlayerDriver | undefined;
+  // Load number 0 is the first load; load n is reload n.
+  const { reports, driver, close } = await stage(options.browser, { timing: { autoReloadMs: options.intervalMs } });
   try {
-    driver = await PlayerDriver.start({
-      appDir: device.appDir, dataDir: device.dataDir, browser: options.browser,
-      timing: { autoReloadMs: options.intervalMs },
-    });
-    // Load number 0 is the first load; load n is reload n.
-    await reports.nth(0, 30_000, 'the first load');
     const early = Math.min(100, options.reloads);
     const readAround = async (last: number) => {
       const rss: number[] = [];
@@ -48,7 +31,7 @@ export async function measureReloads(options: { browser: string; reloads: number
         // Time enough for every reload still to come, at a fifth of the pace asked for.
         const ahead = Math.max(1, n - reports.count + 1);
         await reports.nth(n, 30_000 + ahead * options.intervalMs * 5, `reload ${n}`);
-        const m = await driver!.memory(true);
+        const m = await driver.memory(true);
         rss.push(m.hostRss);
         pss.push(m.browserPss);
         own.push(m.browserPrivate);
@@ -66,9 +49,6 @@ export async function measureReloads(options: { browser: string; reloads: number
       seconds: (Date.now() - began) / 1000,
     };
   } finally {
-    unlisten();
-    await driver?.close();
-    await Promise.all([site.close(), backend.close()]);
-    rmSync(device.root, { recursive: true, force: true });
+    await close();
   }
 }
