@@ -3,16 +3,25 @@
 // loads and sets up the player, instead of after it. The launcher adopts that process when it
 // was started exactly as it would start it; otherwise it ends it and starts its own.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants as fsConstants, mkdirSync } from 'node:fs';
+import { accessSync, constants as fsConstants, mkdirSync, readFileSync } from 'node:fs';
 import { delimiter, isAbsolute, join, resolve } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { buildSettingsAssetName, defaultBuildSettings, parseBuildSettings, type BuildSettings } from '../config/build_settings.js';
+import { lockDataDirectoryEarly } from './data_directory_node.js';
 import { userDataHome } from './documents_directory_node.js';
+
+/** The package root (this file is dist/src/platform/…): the app directory when none is given. */
+const packageDir = fileURLToPath(new URL('../../..', import.meta.url));
 
 /** Names tried on PATH when no browser is given. */
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 
 export class BrowserNotFoundError extends Error {}
+
+/** The one command that installs the browser on Debian. */
+export const INSTALL_CHROMIUM = 'sudo apt-get install chromium';
 
 /** The browser to run: the given path, else the first of BROWSER_NAMES on PATH. Never a download. */
 export function findBrowser(explicit: string | undefined, pathVariable = process.env.PATH ?? ''): string {
@@ -35,7 +44,7 @@ export function findBrowser(explicit: string | undefined, pathVariable = process
       if (isExecutable(candidate)) return candidate;
     }
   }
-  throw new BrowserNotFoundError(`no browser found on PATH (looked for ${BROWSER_NAMES.join(', ')}); install chromium or give --browser PATH`);
+  throw new BrowserNotFoundError(`no browser found on PATH (looked for ${BROWSER_NAMES.join(', ')}); install it with \`${INSTALL_CHROMIUM}\` or give --browser PATH`);
 }
 
 export type WindowMode = 'kiosk' | 'window' | 'headless';
@@ -66,6 +75,32 @@ export function chromiumArgs(mode: WindowMode, isRoot = process.getuid?.() === 0
   // Chromium refuses to start as root with its sandbox on; only then is it turned off.
   if (isRoot) args.push('--no-sandbox');
   return args;
+}
+
+/**
+ * The flags the build settings add to every launch and relaunch, the early start's included (its
+ * command line must stay the launcher's): media with sound may start without a key press, since
+ * nobody is at a kiosk's screen to give one, unless the build says otherwise; then the box's own
+ * `browserFlags`, as given.
+ */
+export function buildSettingsFlags(settings: Pick<BuildSettings, 'autoplaySound' | 'browserFlags'>): string[] {
+  return [...(settings.autoplaySound ? ['--autoplay-policy=no-user-gesture-required'] : []), ...settings.browserFlags];
+}
+
+/**
+ * APP_DIR/build-settings.json, read before the browser starts (start-up loads it again later,
+ * through the asset reader): the defaults when there is none; BuildSettingsError when malformed.
+ */
+export function readBuildSettingsNow(appDir: string): BuildSettings {
+  const path = join(appDir, buildSettingsAssetName);
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return defaultBuildSettings;
+    throw error;
+  }
+  return parseBuildSettings(text, path);
 }
 
 /**
@@ -136,7 +171,7 @@ export function spawnBrowser(executablePath: string, args: readonly string[]): C
  * launcher. Anything unusual (help, a bad option, no browser) starts nothing: the command itself
  * then says what is wrong.
  */
-export function prelaunchFor(argv: readonly string[]): void {
+export function prelaunchFor(argv: readonly string[], defaultAppDir = packageDir): void {
   try {
     if (argv[0] !== 'run') return;
     const { values } = parseArgs({
@@ -149,12 +184,19 @@ export function prelaunchFor(argv: readonly string[]): void {
       allowPositionals: false,
     });
     if (values.help || (values.headless && values.window)) return;
-    const executablePath = findBrowser(values.browser);
     const dataDir = values['data-dir'] ? resolve(values['data-dir']) : userDataHome();
+    mkdirSync(dataDir, { recursive: true });
+    // Before anything starts: a second Chromium on the same profile would hand its window to the
+    // running player's browser, in front of its site. A held lock starts nothing here.
+    lockDataDirectoryEarly(dataDir);
+    const executablePath = findBrowser(values.browser);
     const userDataDir = join(dataDir, 'browser');
     mkdirSync(userDataDir, { recursive: true });
+    // A profile that cannot be written gets a temporary one from the command.
+    accessSync(userDataDir, fsConstants.W_OK);
     const mode: WindowMode = values.headless ? 'headless' : values.window ? 'window' : 'kiosk';
-    const args = launchArguments(mode, userDataDir);
+    const appDir = values['app-dir'] ? resolve(values['app-dir']) : defaultAppDir;
+    const args = launchArguments(mode, userDataDir, buildSettingsFlags(readBuildSettingsNow(appDir)));
     (globalThis as Slot)[slot] = { executablePath, args, process: spawnBrowser(executablePath, args) };
   } catch {
     // the command finds the same fault and tells it

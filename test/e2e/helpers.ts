@@ -27,9 +27,9 @@ const testBrowser = () => ({
   extraArgs: ['--window-size=1280,720'],
 });
 
-/** The whole player in this process, on the test browser, with the given root. */
-export function startTestPlayer(appDir: string, dataDir: string, startRoot: RootStarter): RunningPlayer {
-  return startPlayer({ appDir, dataDir, ...testBrowser(), startRoot });
+/** The whole player in this process, on the test browser (or in a window on $DISPLAY), with the given root. */
+export function startTestPlayer(appDir: string, dataDir: string, startRoot: RootStarter, mode: 'headless' | 'window' = 'headless'): RunningPlayer {
+  return startPlayer({ appDir, dataDir, ...testBrowser(), mode, startRoot });
 }
 
 export async function startRuntime(options: Partial<RuntimeOptions> = {}): Promise<TestRuntime> {

@@ -54,10 +54,12 @@ export interface WebPagePlayerOptions {
   packageInstaller?: PackageInstaller;
   /** Changes to the demo backend's data before the player starts. */
   data?: (data: DemoData, site: DemoSite, backendUrl: string) => void;
+  /** A window on $DISPLAY instead of headless. */
+  window?: boolean;
 }
 
 /** Writes the settings the player finds at start, then lets go of the store. */
-async function storeSettings(dataDir: string, settings: { siteUrl: string; webId: number; deviceId: string; language: string }): Promise<void> {
+export async function storeSettings(dataDir: string, settings: { siteUrl: string; webId: number; deviceId: string; language: string }): Promise<void> {
   const hive = HiveInitializer.replaceInstance().configure({ files: new NodeBoxFiles(), documents: { path: async () => dataDir } });
   await hive.initialize();
   const box = new UserBox({ failures: 'reject' });
@@ -103,7 +105,7 @@ export async function startWebPagePlayer(options: WebPagePlayerOptions): Promise
     shown = page;
     stopUi = stop;
   } });
-  const player = startTestPlayer(appDir, dataDir, (platform) => root({ ...platform, surface: record(platform.surface) }));
+  const player = startTestPlayer(appDir, dataDir, (platform) => root({ ...platform, surface: record(platform.surface) }), options.window ? 'window' : 'headless');
   const status = await player.started;
   if (status !== 0 || !shown) throw new Error(`the player did not start (status ${status})`);
   const page = shown;
