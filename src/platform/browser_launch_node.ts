@@ -84,7 +84,7 @@ export function chromiumArgs(mode: WindowMode, isRoot = process.getuid?.() === 0
  * `browserFlags`, as given.
  */
 export function buildSettingsFlags(settings: Pick<BuildSettings, 'autoplaySound' | 'browserFlags'>): string[] {
-  return [...(settings.autoplaySound ? ['--autoplay-policy=no-user-gesture-required'] : []), ...settings.browserFlags];
+  return [`--autoplay-policy=${settings.autoplaySound ? 'no-user-gesture-required' : 'document-user-activation-required'}`, ...settings.browserFlags];
 }
 
 /**
