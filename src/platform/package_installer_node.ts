@@ -17,7 +17,7 @@ import { createRequire } from 'node:module';
 import { basename, dirname, join, resolve } from 'node:path';
 import { Transform } from 'node:stream';
 import { createGunzip } from 'node:zlib';
-import { describeError, diagnostics } from './diagnostics.js';
+import { addressForLog, describeError, diagnostics } from './diagnostics.js';
 import { InstallStartError, type InstallProgress, type InstallResult, type PackageInstaller } from './package_installer.js';
 import { HEADER_BYTES, parsePublicKey, readPackageHeader, verifyDigest } from './release_package_node.js';
 import { readSupervisorState } from './release_supervision_node.js';
@@ -62,12 +62,7 @@ export async function installRootOf(packageDir: string): Promise<string | undefi
 
 /** A URL without its query and fragment, which may carry tokens that the log must not keep. */
 export function urlForLog(url: string): string {
-  try {
-    const parsed = new URL(url);
-    return `${parsed.origin}${parsed.pathname}${parsed.search ? '?…' : ''}`;
-  } catch {
-    return '(malformed URL)';
-  }
+  return addressForLog(url);
 }
 
 export class PackageInstallerNode implements PackageInstaller {
