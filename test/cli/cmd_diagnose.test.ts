@@ -89,7 +89,7 @@ describe('quorvane diagnose', () => {
     assert.equal(code, 0, stderr);
     assert.deepEqual(stdout.trimEnd().split('\n').map((l) => JSON.parse(l)), [
       { operation: 'onGetDeviceInfo', error: '"TargetWebId" must be an integer, not a number that is not an integer' },
-      { operation: 'onCheckAppUpdateAvailable', error: 'no reply to app/v2/get-app-release-info' },
+      { operation: 'onCheckAppUpdateAvailable', error: 'no reply to app/v2/get-app-release-info: the backend answered with HTTP status 500' },
       { operation: 'onGetCustomerSettings', envelope: { isSuccess: false, message: 'no customer with Web ID 4242', errorCode: 404, data: null } },
       { operation: 'onGetGeographyByIp', envelope: { isSuccess: true, message: null, errorCode: 0,
         data: { ip: '198.51.100.20', countryCode: 'FR', city: 'Lyon', region: 'Auvergne-Rhône-Alpes', currency: 'EUR', isOfficeIp: true } } },
