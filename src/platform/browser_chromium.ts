@@ -138,7 +138,7 @@ export class ChromiumBrowser extends EventEmitter {
 
   private async start(): Promise<LiveBrowser> {
     const { options } = this;
-    mkdirSync(options.userDataDir, { recursive: true });
+    mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
     const headless = options.mode === 'headless';
     const args = [...chromiumArgs(options.mode), ...(options.extraArgs ?? [])];
     // The command line puppeteer would start Chromium with; a browser started early with it is adopted.

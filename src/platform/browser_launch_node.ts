@@ -152,7 +152,7 @@ export function prelaunchFor(argv: readonly string[]): void {
     const executablePath = findBrowser(values.browser);
     const dataDir = values['data-dir'] ? resolve(values['data-dir']) : userDataHome();
     const userDataDir = join(dataDir, 'browser');
-    mkdirSync(userDataDir, { recursive: true });
+    mkdirSync(userDataDir, { recursive: true, mode: 0o700 }); // the data directory holds the boxes and logs: owner only
     const mode: WindowMode = values.headless ? 'headless' : values.window ? 'window' : 'kiosk';
     const args = launchArguments(mode, userDataDir);
     (globalThis as Slot)[slot] = { executablePath, args, process: spawnBrowser(executablePath, args) };

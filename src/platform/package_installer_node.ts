@@ -253,6 +253,10 @@ export class PackageInstallerNode implements PackageInstaller {
       });
       req.setTimeout(this.idleMs, () => req.destroy(new Error(`nothing arrived for ${Math.round(this.idleMs / 1000)} s`)));
       req.on('error', reject);
+      req.on('upgrade', (response, socket) => {
+        socket.destroy();
+        reject(new Error(`the server switched protocols (HTTP status ${response.statusCode ?? 101}) instead of sending the package`));
+      });
       req.end();
     });
   }
