@@ -159,7 +159,7 @@ export async function main(argv: string[]): Promise<number> {
   }
   const dataDir = values['data-dir'] ? resolve(values['data-dir']) : defaultDataDir();
   try {
-    mkdirSync(dataDir, { recursive: true });
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   } catch (error) {
     throw new CommandError(`cannot use the data directory ${dataDir}: ${describeError(error)}`);
   }

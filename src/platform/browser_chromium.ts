@@ -153,7 +153,7 @@ export class ChromiumBrowser extends EventEmitter {
 
   private async start(measured = false): Promise<LiveBrowser> {
     const { options } = this;
-    mkdirSync(options.userDataDir, { recursive: true });
+    mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
     const headless = options.mode === 'headless';
     const remembered = headless ? undefined : rememberedScreenHeight(options.userDataDir);
     const scale = displayScaleFor({ mode: options.mode, override: options.displayScale, screenHeight: remembered });

@@ -239,7 +239,7 @@ export function prelaunchFor(argv: readonly string[]): void {
     const executablePath = findBrowser(values.browser);
     const dataDir = values['data-dir'] ? resolve(values['data-dir']) : userDataHome();
     const userDataDir = join(dataDir, 'browser');
-    mkdirSync(userDataDir, { recursive: true });
+    mkdirSync(userDataDir, { recursive: true, mode: 0o700 }); // the data directory holds the boxes and logs: owner only
     const mode: WindowMode = values.headless ? 'headless' : values.window ? 'window' : 'kiosk';
     const option = values['display-scale'] === undefined ? undefined : parseDisplayScaleOption(values['display-scale']);
     if (typeof option === 'string') return;

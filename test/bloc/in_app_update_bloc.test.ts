@@ -211,6 +211,29 @@ describe('InAppUpdateBloc against the demo backend', () => {
     });
   }
 
+  test('a failed release check says why in the log, the backend\'s message kept to one line', async () => {
+    const cases: Array<[ScriptedAnswer, RegExp]> = [
+      [failedEnvelope, /^update: the release check failed: the reply's status was not 200$/],
+      [{ body: { ErrorCode: 7, Message: null, ErrorMessage: 'down\n2026-01-01T00:00:00.000Z update: installed release 9.9.9' } },
+        /^update: the release check failed: the backend answered error code 7 \("down\\n2026-01-01T00:00:00.000Z update: installed release 9.9.9"\)$/],
+      [{ body: { ErrorCode: 8, Message: null, ErrorMessage: null } }, /^update: the release check failed: the backend answered error code 8 \(no message\)$/],
+    ];
+    for (const [answer, line] of cases) {
+      demo.backend.script(releasePath, answer);
+      const m = await machine();
+      m.bloc.add(new CheckAppUpdateAvailable());
+      await m.bloc.whenIdle();
+      assert.deepEqual(m.states, []);
+      assert.ok(captured.logs.some((l) => line.test(l)), captured.logs.join('\n'));
+    }
+    // a send that fails: the reported failure carries the reason
+    demo.backend.script(releasePath, { status: 503 });
+    const m = await machine();
+    m.bloc.add(new CheckAppUpdateAvailable());
+    await m.bloc.whenIdle();
+    assert.match(String(captured.failures.at(-1)), /no reply to app\/v2\/get-app-release-info: the backend answered with HTTP status 503/);
+  });
+
   test('a release download: started state, the download link installed, the final state when the report ends', async () => {
     release('1.0.6', 'https://example.com/q-1.0.6.qvpkg');
     const m = await machine();

@@ -7,7 +7,7 @@ import type { IRepository } from '../../domain/i_repository.js';
 import { CheckVersionRequest, releaseServiceAppName } from '../../model/check_version/check_version_request.js';
 import { GetDeviceInfoRequest } from '../../model/device_info/get_device_info_request.js';
 import type { AppVersionInfo } from '../../platform/app_version_info.js';
-import { describeError, diagnostics } from '../../platform/diagnostics.js';
+import { describeError, diagnostics, outsideText } from '../../platform/diagnostics.js';
 import type { PackageInstaller } from '../../platform/package_installer.js';
 import { EventStateMachine, type Emitter } from '../../state/event_state_machine.js';
 import { CheckAppEnvUpdateAvailable, CheckAppUpdateAvailable, OnCancelUpdate, OnDownloadApp, type InAppUpdateEvent } from './in_app_update_event.js';
@@ -105,7 +105,10 @@ export class InAppUpdateBloc extends EventStateMachine<InAppUpdateEvent, InAppUp
     diagnostics.log(installed);
     const response = await this.repository.onCheckAppUpdateAvailable(new CheckVersionRequest(releaseServiceAppName));
     const data = response.data;
-    if (!response.isSuccess || data === undefined) return;
+    if (!response.isSuccess || data === undefined) {
+      diagnostics.log(`update: the release check failed: ${failedEnvelopeReason(response)}`);
+      return;
+    }
     const needUpdate = isServerVersionBigger(data.latestVersion, comparedInstalledVersion(installed));
     emitter.emit(this.state.copyWith({
       currentVersion: installed, needUpdate, isForceUpdate: data.isForceUpdate, downloadLink: data.downloadLink,
@@ -136,4 +139,11 @@ export class InAppUpdateBloc extends EventStateMachine<InAppUpdateEvent, InAppUp
   private _onCancelUpdate(emitter: Emitter<InAppUpdateState>): void {
     emitter.emit(this.state.copyWith({ needUpdate: false, downloadProgress: false }));
   }
+}
+
+/** Why the backend's envelope is not a success, with its message as outside text. */
+function failedEnvelopeReason(response: { errorCode: number | undefined; message: string | undefined }): string {
+  if (response.errorCode === undefined) return 'the reply\'s status was not 200';
+  const message = response.message === undefined ? 'no message' : `"${outsideText(response.message)}"`;
+  return `the backend answered error code ${response.errorCode} (${message})`;
 }
