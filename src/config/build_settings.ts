@@ -68,8 +68,8 @@ export function parseBuildSettings(text: string, location: string): BuildSetting
     const value = record[key];
     if (value === undefined) continue;
     if (key === 'displayScale') {
-      if (typeof value !== 'number' || !(value >= DISPLAY_SCALE_RANGE.min && value <= DISPLAY_SCALE_RANGE.max)) {
-        throw new BuildSettingsError(location, `"displayScale" must be a number from ${DISPLAY_SCALE_RANGE.min} to ${DISPLAY_SCALE_RANGE.max}, not ${JSON.stringify(value)}`);
+      if (typeof value !== 'number' || !(value === 0 || (value >= DISPLAY_SCALE_RANGE.min && value <= DISPLAY_SCALE_RANGE.max))) {
+        throw new BuildSettingsError(location, `"displayScale" must be 0 (follow the screen) or a number from ${DISPLAY_SCALE_RANGE.min} to ${DISPLAY_SCALE_RANGE.max}, not ${JSON.stringify(value)}`);
       }
       settings[key] = value;
       continue;
