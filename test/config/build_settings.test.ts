@@ -21,6 +21,8 @@ describe('build settings', () => {
     ['sound without a gesture turned off, and the box\'s own browser flags',
       { 'build-settings.json': '{"autoplaySound": false, "browserFlags": ["--enable-unsafe-swiftshader", "--kiosk-printing"]}' },
       { ...defaultBuildSettings, autoplaySound: false, browserFlags: ['--enable-unsafe-swiftshader', '--kiosk-printing'] }],
+    ['a display scale', { 'build-settings.json': '{"displayScale": 1.5}' }, { ...defaultBuildSettings, displayScale: 1.5 }],
+    ['a display scale of 0: follow the screen', { 'build-settings.json': '{"displayScale": 0}' }, defaultBuildSettings],
     ['a byte-order mark before the object', { 'build-settings.json': '\uFEFF{"updatePublicKey": "MCowBQ=="}' },
       { ...defaultBuildSettings, updatePublicKey: 'MCowBQ==' }],
   ];
@@ -35,6 +37,9 @@ describe('build settings', () => {
     ['null', 'null', /expected one JSON object/],
     ['a number where text belongs', '{"defaultSiteUrl": 5}', /"defaultSiteUrl" must be text, not a number/],
     ['null where text belongs', '{"updatePublicKey": null}', /"updatePublicKey" must be text, not null/],
+    ['a display scale as text', '{"displayScale": "2"}', /"displayScale" must be 0 \(follow the screen\) or a number from 0.25 to 8, not "2"/],
+    ['a display scale of 0.1', '{"displayScale": 0.1}', /"displayScale" must be 0 .* not 0.1/],
+    ['a display scale of 20', '{"displayScale": 20}', /"displayScale" must be 0 .* not 20/],
     ['a misspelt key', '{"defaultSiteURL": "https://x"}', /unknown key "defaultSiteURL"/],
     ['a public-IP address that is not http(s)', '{"publicIpLookupUrl": "ftp://x/ip"}', /"publicIpLookupUrl" must be an http or https address/],
     ['a public-IP address that is not an address', '{"publicIpLookupUrl": "ip.example"}', /"publicIpLookupUrl" must be an http or https address/],

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page as TabPage } from 'puppeteer-core';
 import { startDemoSite, type DemoSite } from '../../dev/demo_site.js';
 import { packageRoot } from '../../src/cli/options.js';
-import { startVirtualDisplay, type VirtualDisplay } from '../support/display.js';
+import { startXvfb, type VirtualScreen } from '../support/xvfb.js';
 import { runNode } from '../support/node_process.js';
 import { closedPort, screenshot, waitFor } from './helpers.js';
 import { showsText, startWebPagePlayer, storeSettings, type WebPagePlayer } from './webview_page_support.js';
@@ -22,10 +22,10 @@ const DEVICE_ID = '0b6c7d8e-1f2a-4b3c-9d4e-5f6a7b8c9d0e';
 describe('a second player on the same data directory', () => {
   let p: WebPagePlayer;
   let tab: TabPage;
-  let display: VirtualDisplay;
+  let display: VirtualScreen;
 
   before(async () => {
-    display = await startVirtualDisplay();
+    display = await startXvfb(1280, 720);
     process.env.DISPLAY = display.display;
     p = await startWebPagePlayer({ deviceId: DEVICE_ID, window: true });
     tab = await p.siteTab();

@@ -54,12 +54,8 @@ export interface WebPagePlayerOptions {
   packageInstaller?: PackageInstaller;
   /** Changes to the demo backend's data before the player starts. */
   data?: (data: DemoData, site: DemoSite, backendUrl: string) => void;
-  /** A window on $DISPLAY instead of headless. */
+  /** A window on $DISPLAY (drawn one to one) instead of headless. */
   window?: boolean;
-  /** The stored site's path on the demo site ("/" by default). */
-  sitePath?: string;
-  /** More build settings (build-settings.json) beside the public-IP lookup. */
-  buildSettings?: Record<string, unknown>;
 }
 
 /** Writes the settings the player finds at start, then lets go of the store. */
@@ -90,9 +86,9 @@ export async function startWebPagePlayer(options: WebPagePlayerOptions): Promise
   const [appDir, dataDir] = await Promise.all([mkdtemp(join(tmpdir(), 'quorvane-app-')), mkdtemp(join(tmpdir(), 'quorvane-data-'))]);
   await Promise.all([
     writeFile(join(appDir, '.env'), `KESTOVA_BASE_URL=${backend.url}/\nAPP_ENV=production\n`),
-    writeFile(join(appDir, 'build-settings.json'), JSON.stringify({ publicIpLookupUrl: `${backend.url}/ip`, ...options.buildSettings })),
+    writeFile(join(appDir, 'build-settings.json'), JSON.stringify({ publicIpLookupUrl: `${backend.url}/ip` })),
     cp(join(packageRoot, 'assets'), join(appDir, 'assets'), { recursive: true }),
-    storeSettings(dataDir, { siteUrl: options.sitePath ? `${site.url}${options.sitePath}` : site.url, webId: WEB_ID, deviceId: options.deviceId, language: options.language ?? '' }),
+    storeSettings(dataDir, { siteUrl: site.url, webId: WEB_ID, deviceId: options.deviceId, language: options.language ?? '' }),
   ]);
 
   let frame: Frame | undefined;
@@ -109,7 +105,7 @@ export async function startWebPagePlayer(options: WebPagePlayerOptions): Promise
     shown = page;
     stopUi = stop;
   } });
-  const player = startTestPlayer(appDir, dataDir, (platform) => root({ ...platform, surface: record(platform.surface) }), options.window ? 'window' : 'headless');
+  const player = startTestPlayer(appDir, dataDir, (platform) => root({ ...platform, surface: record(platform.surface) }), options.window ? { mode: 'window', displayScale: 1 } : {});
   const status = await player.started;
   if (status !== 0 || !shown) throw new Error(`the player did not start (status ${status})`);
   const page = shown;
@@ -125,7 +121,7 @@ export async function startWebPagePlayer(options: WebPagePlayerOptions): Promise
       const runtime = player.runtime()!;
       const view = runtime.webViews.views.get(id)!;
       const tab = (await waitFor('the site tab', () => view.currentTab)).page;
-      await waitFor('the site loaded', async () => tab.url() === `${site.url}${options.sitePath ?? '/'}`
+      await waitFor('the site loaded', async () => tab.url() === `${site.url}/`
         && (await tab.evaluate('document.readyState').catch(() => '')) === 'complete', 15_000);
       return tab;
     },
