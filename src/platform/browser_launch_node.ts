@@ -40,8 +40,11 @@ export function findBrowser(explicit: string | undefined, pathVariable = process
 
 export type WindowMode = 'kiosk' | 'window' | 'headless';
 
-/** The flags the player runs Chromium with (puppeteer adds its own set, minus the automation bar). */
-export function chromiumArgs(mode: WindowMode, isRoot = process.getuid?.() === 0): string[] {
+/**
+ * The flags the player runs Chromium with (puppeteer adds its own set, minus the automation bar).
+ * `display` is the environment the window goes to: the same at every launch and relaunch.
+ */
+export function chromiumArgs(mode: WindowMode, isRoot = process.getuid?.() === 0, display: { WAYLAND_DISPLAY?: string } = process.env): string[] {
   const args = [
     // Nothing leaves the machine unless a page asks for it.
     '--disable-background-networking',
@@ -63,6 +66,9 @@ export function chromiumArgs(mode: WindowMode, isRoot = process.getuid?.() === 0
   ];
   if (mode === 'kiosk') args.push('--kiosk', '--start-fullscreen');
   if (mode === 'window') args.push('--start-maximized');
+  // Under a Wayland compositor (the kiosk service's cage) Chromium draws as a Wayland client of
+  // its own, sized by the compositor to the whole output, not through the X server cage also offers.
+  if (mode !== 'headless' && display.WAYLAND_DISPLAY) args.push('--ozone-platform=wayland');
   // Chromium refuses to start as root with its sandbox on; only then is it turned off.
   if (isRoot) args.push('--no-sandbox');
   return args;
