@@ -38,7 +38,8 @@ Options:
   --unit-dir DIR         where the service file goes (default /etc/systemd/system; any other
                          directory needs --no-start)
   --no-packages          install no Debian packages (they must be there already)
-  --no-start             write and check everything, but enable and start nothing
+  --no-start             write and check everything, but enable and start nothing (with
+                         --uninstall: leave systemd alone)
   --uninstall            stop and remove the service, the install root and the lib directory;
                          the data directory and the user stay
   --purge                with --uninstall: remove the data directory too, and the user if this
@@ -231,10 +232,11 @@ install -d -m 0755 -o "$USER_NAME" -g "$GROUP" "$INSTALL_ROOT" "$INSTALL_ROOT/re
 CURRENT=
 [[ -L "$INSTALL_ROOT/current" && -f "$INSTALL_ROOT/current/package.json" ]] && CURRENT="$(readlink "$INSTALL_ROOT/current")"
 
-# Makes the release folder NAME current: a new link renamed over "current", in one step.
+# Makes the release folder NAME current: a new link renamed over "current", in one step, once
+# every file of the release is on the disk.
 switch_to() {
   local link="$INSTALL_ROOT/.current-install.$$"
-  sync
+  [[ "${2:-}" != new ]] || sync
   ln -sfn "releases/$1" "$link"
   chown -h "$USER_NAME:$GROUP" "$link"
   mv -Tf "$link" "$INSTALL_ROOT/current"
@@ -247,41 +249,52 @@ install_checkout() {
     fail "$CONFIG_DIR/.env is missing: copy .env.example to .env and set KESTOVA_BASE_URL and APP_ENV (see the README)"
   local stage="$INSTALL_ROOT/releases/.unpack-checkout.$$" name
   rm -rf "$stage"
-  mkdir -m 0755 "$stage"
-  # The same files a release package holds, gathered by the release packer's own list.
+  # The same files a release package holds, gathered by the release packer's own list, named by
+  # their digest: the same checkout is the same release folder, copied once.
   name="$("$NODE" --input-type=module -e '
     import { createHash } from "node:crypto";
     import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
     import { join } from "node:path";
     import { pathToFileURL } from "node:url";
+    import { existsSync } from "node:fs";
     const [root, dest, configDir] = process.argv.slice(1);
     const { releaseEntries } = await import(pathToFileURL(join(root, "dist/src/platform/release_pack_node.js")).href);
-    const digest = createHash("sha256");
-    const put = (entry) => {
-      digest.update(`${entry.type}\0${entry.path}\0`);
-      if (entry.type === "directory") mkdirSync(join(dest, entry.path), { recursive: true, mode: 0o755 });
-      else if (entry.type === "file") { digest.update(entry.data); writeFileSync(join(dest, entry.path), entry.data, { mode: entry.mode }); }
-    };
     const configFiles = [".env", "build-settings.json"];
-    for await (const entry of releaseEntries(root)) if (!configFiles.includes(entry.path)) put(entry);
-    for (const path of configFiles) {
-      let data;
-      try { data = readFileSync(join(configDir, path)); } catch { continue; }
-      put({ type: "file", path, mode: 0o644, data });
+    async function* entries() {
+      for await (const entry of releaseEntries(root)) if (!configFiles.includes(entry.path)) yield entry;
+      for (const path of configFiles) {
+        let data;
+        try { data = readFileSync(join(configDir, path)); } catch { continue; }
+        yield { type: "file", path, mode: 0o644, data };
+      }
+    }
+    const digest = createHash("sha256");
+    for await (const entry of entries()) {
+      digest.update(`${entry.type}\0${entry.path}\0`);
+      if (entry.type === "file") digest.update(entry.data);
     }
     const { version } = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
-    console.log(`${version}-${digest.digest("hex").slice(0, 12)}`);
+    const name = `${version}-${digest.digest("hex").slice(0, 12)}`;
+    if (!existsSync(join(dest, "..", name))) {
+      mkdirSync(dest, { mode: 0o755 });
+      for await (const entry of entries()) {
+        if (entry.type === "directory") mkdirSync(join(dest, entry.path), { recursive: true, mode: 0o755 });
+        else if (entry.type === "file") writeFileSync(join(dest, entry.path), entry.data, { mode: entry.mode });
+      }
+    }
+    console.log(name);
   ' "$CHECKOUT" "$stage" "$CONFIG_DIR")" || { rm -rf "$stage"; fail "could not copy the checkout's release files"; }
   [[ "$name" =~ ^[A-Za-z0-9._+-]+$ ]] || { rm -rf "$stage"; fail "unexpected release name \"$name\""; }
   if [[ -d "$INSTALL_ROOT/releases/$name" ]]; then
     rm -rf "$stage"
     say "the checkout's release $name is installed already"
+    switch_to "$name"
   else
     chown -R "$USER_NAME:$GROUP" "$stage"
     mv -T "$stage" "$INSTALL_ROOT/releases/$name"
     say "installed the checkout as the release $name"
+    switch_to "$name" new
   fi
-  switch_to "$name"
 }
 
 install_package() {

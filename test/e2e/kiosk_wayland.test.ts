@@ -127,7 +127,6 @@ describe('the kiosk on Wayland: cage on a screen, the player as an unprivileged 
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
     // Nothing answers at the backend: the stored site stays what is shown.
     box = scratchBox(`http://127.0.0.1:${await closedPort()}/`);
-    chmodSync(box.root, 0o755);
     const installed = await runInstall(box.options);
     assert.equal(installed.status, 0, installed.output);
   });

@@ -1,7 +1,7 @@
 // The box's one command (deploy/install.sh) run for tests into scratch folders, never the box's
 // own /opt, /var/lib or systemd: no packages, nothing enabled or started, the player as `nobody`.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { packageRoot } from '../../src/cli/options.js';
@@ -33,11 +33,13 @@ export function cannotInstallHere(): string | undefined {
 /** Fresh scratch folders, with a .env whose backend is `baseUrl`. */
 export function scratchBox(baseUrl: string, buildSettings?: object): ScratchBox {
   const root = mkdtempSync(join(tmpdir(), 'quorvane-box-'));
+  // The player's user reads the release and the configuration below it.
+  chmodSync(root, 0o755);
   const box = {
     root,
-    installRoot: join(root, 'opt', 'quorvane'),
-    dataDir: join(root, 'var', 'quorvane'),
-    libDir: join(root, 'lib', 'quorvane'),
+    installRoot: join(root, 'install-root'),
+    dataDir: join(root, 'data'),
+    libDir: join(root, 'lib'),
     unitDir: join(root, 'systemd'),
     configDir: join(root, 'config'),
   };
