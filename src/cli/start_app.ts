@@ -7,7 +7,7 @@ import { MyApp, type _MyAppState } from '../my_app.js';
 import { AppVersionInfoNode } from '../platform/app_version_info_node.js';
 import { InstallMonitor } from '../platform/package_installer.js';
 import { installRootOf, packageInstallerFor } from '../platform/package_installer_node.js';
-import { markPageShown } from '../platform/release_supervision_node.js';
+import { markPageShown, rolledBackVersion } from '../platform/release_supervision_node.js';
 import type { PlayerPlatform } from '../platform/player_platform.js';
 import { WebViewPage, type WebViewPageTiming } from '../screen/webview_page.js';
 import type { RenderSurface } from '../ui/render_surface.js';
@@ -58,10 +58,15 @@ export async function startApp(platform: PlayerPlatform, options: AppRootOptions
       void drawnWithin(ui, RESTART_NOTICE_MS).then(requestRestart);
     }),
   }));
-  const blocs = appBlocFactories({ appVersionInfo: new AppVersionInfoNode(packageRoot), packageInstaller });
   // Run from an install root, the player tells its supervisor when it has shown a page: that is
-  // what makes a new release count as come up.
+  // what makes a new release count as come up; and a version the supervisor took back is not
+  // offered again.
   const installRoot = await installRootOf(packageRoot);
+  const blocs = appBlocFactories({
+    appVersionInfo: new AppVersionInfoNode(packageRoot),
+    packageInstaller,
+    declinedVersion: (latest) => installRoot !== undefined && rolledBackVersion(installRoot, latest),
+  });
   ui = new UiRuntime(installRoot ? onFirstPageDrawn(platform.surface, () => markPageShown(installRoot)) : platform.surface);
   const root = new MyApp({
     ui,
