@@ -6,7 +6,7 @@ import { buildSettings } from '../config/build_settings.js';
 import { MyApp, type _MyAppState } from '../my_app.js';
 import { AppVersionInfoNode } from '../platform/app_version_info_node.js';
 import { installRootOf, packageInstallerFor } from '../platform/package_installer_node.js';
-import { markPageShown } from '../platform/release_supervision_node.js';
+import { markPageShown, rolledBackVersion } from '../platform/release_supervision_node.js';
 import type { PlayerPlatform } from '../platform/player_platform.js';
 import { WebViewPage, type WebViewPageTiming } from '../screen/webview_page.js';
 import type { RenderSurface } from '../ui/render_surface.js';
@@ -35,10 +35,15 @@ export async function startApp(platform: PlayerPlatform, options: AppRootOptions
     updatePublicKey: buildSettings().updatePublicKey,
     requestRestart: options.requestRestart,
   });
-  const blocs = appBlocFactories({ appVersionInfo: new AppVersionInfoNode(packageRoot), packageInstaller });
   // Run from an install root, the player tells its supervisor when it has shown a page: that is
-  // what makes a new release count as come up.
+  // what makes a new release count as come up; and a version the supervisor took back is not
+  // offered again.
   const installRoot = await installRootOf(packageRoot);
+  const blocs = appBlocFactories({
+    appVersionInfo: new AppVersionInfoNode(packageRoot),
+    packageInstaller,
+    declinedVersion: (latest) => installRoot !== undefined && rolledBackVersion(installRoot, latest),
+  });
   const ui = new UiRuntime(installRoot ? onFirstPageDrawn(platform.surface, () => markPageShown(installRoot)) : platform.surface);
   const root = new MyApp({
     ui,

@@ -41,6 +41,13 @@ export function readSupervisorState(installRoot: string): SupervisorState {
   return { confirmed: text(record.confirmed), started: text(record.started), previous: text(record.previous), rolledBack };
 }
 
+/** Whether the supervisor rolled `version` back here; the update path then does not offer it (logged). */
+export function rolledBackVersion(installRoot: string, version: string): boolean {
+  const taken = readSupervisorState(installRoot).rolledBack.find((r) => r.version === version);
+  if (taken) diagnostics.log(`update: version ${version} is not offered: it was rolled back on this device after it did not come up (release ${taken.release})`);
+  return taken !== undefined;
+}
+
 /** Tells the supervisor that this player has drawn its first page. */
 export function markPageShown(installRoot: string): void {
   const file = join(installRoot, PAGE_SHOWN_FILE);

@@ -94,6 +94,8 @@ describe('a new release that does not come up', () => {
       const broken = readlinkSync(join(root, 'current')).replace(/^releases\//, '');
       assert.match(broken, new RegExp(`^${c.version.replace(/\./g, '\\.')}-[0-9a-f]{12}$`));
 
+      // The backend goes on offering the broken version, as a forced update.
+      backend.data.release = { AppName: 'Quorvane', LatestVersion: c.version, DownloadLink: url, isForceUpdate: true, ReleaseNoted: '' };
       const loadsBefore = siteLoads(path);
       const loop = supervise(supervisor);
       await waitFor('the release before to be current again', () => readlinkSync(join(root, 'current')) === join('releases', BASE), 60_000);
@@ -102,6 +104,7 @@ describe('a new release that does not come up', () => {
       const rolledBack = lines.indexOf(`supervisor: release ${broken} did not come up in 2 starts in a row; rolled back to ${BASE}`);
       assert.ok(rolledBack > 0, loop.output());
       await waitFor('the first page drawn after the rollback', () => log(dataDir).indexOf('start: the first page is drawn', rolledBack) > 0, 30_000);
+      await waitFor('the release check to turn the broken version down', () => log(dataDir).includes(`update: version ${c.version} is not offered: it was rolled back on this device`), 30_000);
       assert.deepEqual(loop.statuses, [1, 1], 'two failed starts, then the release before runs on');
       assert.deepEqual(state(root).rolledBack, [{ release: broken, version: c.version, at: (state(root).rolledBack as { at: string }[])[0]!.at }]);
       assert.equal(state(root).confirmed, BASE);

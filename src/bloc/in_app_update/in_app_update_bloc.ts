@@ -59,6 +59,11 @@ export interface InAppUpdateServices {
   envConfig?: Pick<EnvConfiguration, 'value'>;
   /** The stored device ID and Web ID; by default read from the settings store. */
   settings?: { deviceId(): string; webId(): number };
+  /**
+   * Whether the device turns this offered version down: one that was rolled back here after it
+   * did not come up is not offered again (a newer one is). By default none.
+   */
+  declinedVersion?: (latestVersion: string) => boolean;
 }
 
 export class InAppUpdateBloc extends EventStateMachine<InAppUpdateEvent, InAppUpdateState> {
@@ -68,6 +73,7 @@ export class InAppUpdateBloc extends EventStateMachine<InAppUpdateEvent, InAppUp
   private readonly userBox: Pick<UserBox, 'addAppEnv'>;
   private readonly envConfig: Pick<EnvConfiguration, 'value'>;
   private readonly settings: { deviceId(): string; webId(): number };
+  private readonly declinedVersion: (latestVersion: string) => boolean;
 
   constructor(repository: IRepository, services: InAppUpdateServices) {
     super(new InAppUpdateState());
@@ -77,6 +83,7 @@ export class InAppUpdateBloc extends EventStateMachine<InAppUpdateEvent, InAppUp
     this.userBox = services.userBox ?? new UserBox();
     this.envConfig = services.envConfig ?? EnvConfig;
     this.settings = services.settings ?? { deviceId: () => storedSettings.deviceId(), webId: () => storedSettings.webId() };
+    this.declinedVersion = services.declinedVersion ?? (() => false);
     this.on(CheckAppUpdateAvailable, (_event, emitter) => this._onCheckAppUpdateAvailable(emitter));
     this.on(CheckAppEnvUpdateAvailable, (_event, emitter) => this._onGetDeviceInfo(emitter));
     this.on(OnDownloadApp, (_event, emitter) => this._onDownloadApp(emitter));
@@ -109,7 +116,7 @@ export class InAppUpdateBloc extends EventStateMachine<InAppUpdateEvent, InAppUp
       diagnostics.log(`update: the release check failed: ${failedEnvelopeReason(response)}`);
       return;
     }
-    const needUpdate = isServerVersionBigger(data.latestVersion, comparedInstalledVersion(installed));
+    const needUpdate = isServerVersionBigger(data.latestVersion, comparedInstalledVersion(installed)) && !this.declinedVersion(data.latestVersion);
     emitter.emit(this.state.copyWith({
       currentVersion: installed, needUpdate, isForceUpdate: data.isForceUpdate, downloadLink: data.downloadLink,
     }));
