@@ -190,4 +190,20 @@ describe('a TV: 1920×1080, kiosk window, keys of a remote only', { timeout: 150
     await tab.keyboard.press('Escape');
     await waitFor('the dialog closed', () => ui.frame?.dialogs.length === 0);
   });
+
+  it('Back leaves the site for the setup page; there a number key on the pad types, Back on the pad goes to the field', async () => {
+    const ui = app!.ui;
+    const tab = runtime.webViews.views.get((ui.currentTarget as { webViewId: string }).webViewId)!.currentTab!.page;
+    await tab.keyboard.press('Escape');
+    await waitFor('the setup page as it was left', () => ui.currentTarget?.kind === 'shell'
+      && findNode(ui.frame?.page, 'digitsField', WEB_ID_FIELD_ID)?.text === '1001');
+    const shell = (await runtime.shellTab())!.page;
+    await waitFor('the focus on the page', () => focused() !== null);
+    await goTo(shell, PAD_DIGIT_ID('5'));
+    await shell.keyboard.press('7');
+    await waitFor('the number key typed from the pad', () => findNode(ui.frame?.page, 'digitsField', WEB_ID_FIELD_ID)?.text === '10017');
+    await press(shell, 'Escape');
+    assert.equal(focused(), WEB_ID_FIELD_ID, 'Back on the pad puts the focus on the field');
+    assert.equal(ui.pages.length, 1, 'and leaves the page where it is');
+  });
 });
