@@ -446,6 +446,6 @@ export class UnavailablePackageInstaller implements PackageInstaller {
   install(url: string): Promise<InstallResult> {
     const reason = `this player runs from ${this.packageDir}, not from an install root (DIR/releases/RELEASE), so it cannot install releases`;
     diagnostics.log(`update: installing the package from ${urlForLog(url)} failed: ${reason}; nothing was changed`);
-    return Promise.resolve({ outcome: 'failed', reason });
+    return Promise.resolve({ outcome: 'unavailable', reason });
   }
 }

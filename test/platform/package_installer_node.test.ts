@@ -348,7 +348,7 @@ describe('PackageInstallerNode', () => {
     assert.ok(checkout instanceof UnavailablePackageInstaller);
     assert.deepEqual(captured.logs, [`update: ${work} is not a release of an install root; updates will not be installed`], 'said once, at start');
     const result = await checkout.install(`${server.base}/v2`);
-    assert.equal(result.outcome, 'failed');
+    assert.equal(result.outcome, 'unavailable');
     assert.match((result as { reason: string }).reason, /not from an install root/);
   });
 
