@@ -345,13 +345,11 @@ CURRENT="$(readlink "$INSTALL_ROOT/current")"
 # ---------------------------------------------------------------- outside the releases
 # What the service starts must not come from a release, so that a broken release cannot break it:
 # cage and node come from Debian, the supervisor from this checkout into the lib directory, owned
-# by root and not writable by the player.
+# by root and not writable by the player (whose releases and updates live in the install root).
+# The supervisor starts the current release and rolls back one that does not come up.
 install -d -m 0755 -o root -g root "$LIB_DIR"
-SUPERVISOR=no
-if [[ -f "$CHECKOUT/deploy/quorvane-supervisor" ]]; then
-  install -m 0755 -o root -g root "$CHECKOUT/deploy/quorvane-supervisor" "$LIB_DIR/quorvane-supervisor"
-  SUPERVISOR=yes
-fi
+[[ -f "$CHECKOUT/deploy/quorvane-supervisor" ]] || fail "$CHECKOUT/deploy/quorvane-supervisor is missing"
+install -m 0755 -o root -g root "$CHECKOUT/deploy/quorvane-supervisor" "$LIB_DIR/quorvane-supervisor"
 
 # ---------------------------------------------------------------- the service
 if [[ $SESSION == wayland ]]; then TEMPLATE="$CHECKOUT/deploy/quorvane-wayland.service"; else TEMPLATE="$CHECKOUT/deploy/quorvane.service"; fi
@@ -403,7 +401,8 @@ $PROG: done. On this box now:
   install root    $INSTALL_ROOT (owned by $USER_NAME): current -> $CURRENT
   data directory  $DATA_DIR (mode 0700, owned by $USER_NAME): settings, logs/quorvane.log, browser profile
   service         $UNIT ($SHOWN), $SERVICE_STATE
-  lib directory   $LIB_DIR (root's): install.conf$([[ $SUPERVISOR == yes ]] && printf ', quorvane-supervisor')
+  lib directory   $LIB_DIR (root's): quorvane-supervisor (starts the current release, rolls back one that
+                  does not come up), install.conf (what this command installed, for --uninstall)
   packages        ${WANTED[*]}, and Node.js $("$NODE" --version) at $NODE
 Logs: journalctl -u quorvane -f   (and $DATA_DIR/logs/quorvane.log)
 EOF

@@ -82,10 +82,13 @@ export const LOGICAL_SCREEN_HEIGHT = 540;
 /**
  * Chromium's device scale factor: the given one, else the screen's height in pixels divided by
  * 540 (1080p → 2, 720p → 1⅓, 2160p → 4). Headless browsers keep their own fixed viewport, and a
- * screen not measured yet is left to Chromium (undefined: no flag).
+ * screen not measured yet is left to Chromium (undefined: no flag). So is a window on Wayland
+ * (`display` names one): there the output's scale is the compositor's, and a forced factor makes
+ * Chromium draw the page into a quarter of the screen.
  */
-export function displayScaleFor(options: { mode: WindowMode; screenHeight?: number; override?: number }): number | undefined {
+export function displayScaleFor(options: { mode: WindowMode; screenHeight?: number; override?: number; display?: { WAYLAND_DISPLAY?: string } }): number | undefined {
   if (options.mode === 'headless') return undefined;
+  if ((options.display ?? process.env).WAYLAND_DISPLAY) return undefined;
   if (options.override !== undefined && options.override > 0) return options.override;
   if (options.screenHeight !== undefined && options.screenHeight > 0) return options.screenHeight / LOGICAL_SCREEN_HEIGHT;
   return undefined;

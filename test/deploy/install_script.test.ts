@@ -98,11 +98,16 @@ describe('the one command, run into scratch folders', { skip: cannotInstallHere(
 
     const unitFile = join(box.unitDir, 'quorvane.service');
     const unit = readFileSync(unitFile, 'utf8');
-    assert.deepEqual(execStart(unit), ['/usr/bin/cage', '--', process.execPath, '--max-semi-space-size=1', join(box.installRoot, 'current', 'bin', 'quorvane.js'), 'run', '--data-dir', box.dataDir]);
+    // cage, then the supervisor from the lib directory, which starts the current release.
+    assert.deepEqual(execStart(unit), ['/usr/bin/cage', '--', process.execPath, join(box.libDir, 'quorvane-supervisor'), '--install-root', box.installRoot, '--data-dir', box.dataDir, '--node-option=--max-semi-space-size=1']);
+    const supervisor = statSync(join(box.libDir, 'quorvane-supervisor'));
+    assert.equal(supervisor.uid, 0);
+    assert.equal(supervisor.mode & 0o777, 0o755);
+    assert.deepEqual(readFileSync(join(box.libDir, 'quorvane-supervisor')), readFileSync(join(packageRoot, 'deploy', 'quorvane-supervisor')));
     assert.match(unit, /^User=nobody$/m);
     assert.match(unit, /^TTYPath=\/dev\/tty1$/m);
     assert.match(unit, /^Restart=always$/m);
-    assert.doesNotMatch(unit, /\/opt\/quorvane|\/var\/lib\/quorvane|^StateDirectory/m);
+    assert.doesNotMatch(unit, /\/opt\/quorvane|\/var\/lib\/quorvane|\/usr\/local\/lib\/quorvane|^StateDirectory/m);
     const checked = verify(unitFile);
     assert.deepEqual(checked.said, []);
     assert.equal(checked.status, 0);

@@ -26,16 +26,20 @@ function whyNot(): string | undefined {
   return cannotInstallHere();
 }
 
+/** What the processes run as the test user printed, by name, for a failure's message. */
+const printed = new Map<string, Buffer[]>();
+const tail = (name: string) => Buffer.concat(printed.get(name) ?? []).toString('utf8').split('\n').filter((l) => l && !/dbus|DBus/.test(l)).slice(-15).join('\n');
+
 /** Runs as the test user, in its own process group (so every process of it can be ended). */
-function asUser(command: string[], env: Record<string, string>, log: string): ChildProcess {
+function asUser(command: string[], env: Record<string, string>, name: string): ChildProcess {
   const child = spawn('setpriv', [`--reuid=${TEST_USER.uid}`, `--regid=${TEST_USER.gid}`, '--clear-groups', 'env', '-i', ...Object.entries(env).map(([k, v]) => `${k}=${v}`), ...command], {
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const out: Buffer[] = [];
+  printed.set(name, out);
   child.stdout!.on('data', (d: Buffer) => out.push(d));
   child.stderr!.on('data', (d: Buffer) => out.push(d));
-  child.on('close', () => { try { writeFileSync(log, Buffer.concat(out)); } catch { /* the folder went first */ } });
   return child;
 }
 
@@ -98,9 +102,15 @@ function cmdline(pid: number): string[] {
   }
 }
 
-/** The player's Node process below cage, and its browser (the Chromium it talks to over a pipe). */
+/** Every process below `pid`. */
+function descendants(pid: number): number[] {
+  const below = childrenOf(pid);
+  return [...below, ...below.flatMap(descendants)];
+}
+
+/** The player's Node process below cage (under the supervisor), and its browser (the Chromium it talks to over a pipe). */
 function playerAndBrowser(cagePid: number): { player?: number; browser?: number } {
-  const player = childrenOf(cagePid).find((pid) => cmdline(pid).some((a) => a.endsWith('/bin/quorvane.js')));
+  const player = descendants(cagePid).find((pid) => { const args = cmdline(pid); return args.some((a) => a.endsWith('/bin/quorvane.js')) && args.includes('run'); });
   if (!player) return {};
   const browser = childrenOf(player).find((pid) => cmdline(pid).includes('--remote-debugging-pipe'));
   return { player, browser };
@@ -157,7 +167,7 @@ describe('the kiosk on Wayland: cage on a screen, the player as an unprivileged 
     const swayConfig = join(box.root, 'sway.conf');
     writeFileSync(swayConfig, `output HEADLESS-1 mode ${OUTPUT.width}x${OUTPUT.height}\ndefault_border none\nfor_window [app_id=".*"] fullscreen enable\n`);
     chmodSync(swayConfig, 0o644);
-    sway = asUser(['sway', '-c', swayConfig], { PATH: '/usr/bin:/bin', XDG_RUNTIME_DIR: screen, HOME: screen, WLR_BACKENDS: 'headless', WLR_RENDERER: 'pixman', WLR_LIBINPUT_NO_DEVICES: '1' }, join(box.root, 'sway.log'));
+    sway = asUser(['sway', '-c', swayConfig], { PATH: '/usr/bin:/bin', XDG_RUNTIME_DIR: screen, HOME: screen, WLR_BACKENDS: 'headless', WLR_RENDERER: 'pixman', WLR_LIBINPUT_NO_DEVICES: '1' }, 'sway');
     const screenSocket = await waitFor('the screen compositor', () => socketIn(screen), 30_000);
 
     // The service's own command line, from the unit the one command wrote, in the service's environment.
@@ -168,14 +178,22 @@ describe('the kiosk on Wayland: cage on a screen, the player as an unprivileged 
     cage = asUser(command, {
       PATH: '/usr/bin:/bin', HOME: box.dataDir, XDG_RUNTIME_DIR: kiosk, XDG_SESSION_TYPE: 'wayland',
       WLR_BACKENDS: 'wayland', WLR_RENDERER: 'pixman', WAYLAND_DISPLAY: join(screen, screenSocket),
-    }, join(box.root, 'cage.log'));
+    }, 'cage');
     const kioskSocket = await waitFor('cage', () => socketIn(kiosk), 30_000);
 
     const fullScreen = async (what: string) => {
+      let last = 'no frame';
       await waitFor(what, () => {
         const frame = grab(kiosk, kioskSocket);
+        if (frame) last = `${frame.width}×${frame.height}, ${offSite(frame)} pixels checked are not the site`;
         return frame !== undefined && frame.width === OUTPUT.width && frame.height === OUTPUT.height && offSite(frame) === 0;
-      }, 60_000);
+      }, 60_000).catch((error: Error) => {
+        mkdirSync(SCREENSHOTS, { recursive: true });
+        grab(kiosk, kioskSocket, join(SCREENSHOTS, 'kiosk-wayland-cage-not-full.png'));
+        let log = '';
+        try { log = readFileSync(join(box.dataDir, 'logs', 'quorvane.log'), 'utf8').split('\n').slice(-15).join('\n'); } catch { /* none yet */ }
+        throw new Error(`${error.message}; last frame: ${last}\n-- cage and the player printed:\n${tail('cage')}\n-- the diagnostic log:\n${log}`);
+      });
     };
     await fullScreen('the site on the whole output');
     mkdirSync(SCREENSHOTS, { recursive: true });
