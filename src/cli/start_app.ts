@@ -5,9 +5,11 @@ import { appBlocFactories } from '../domain/app_bloc_provider.js';
 import { buildSettings } from '../config/build_settings.js';
 import { MyApp, type _MyAppState } from '../my_app.js';
 import { AppVersionInfoNode } from '../platform/app_version_info_node.js';
-import { packageInstallerFor } from '../platform/package_installer_node.js';
+import { installRootOf, packageInstallerFor } from '../platform/package_installer_node.js';
+import { markPageShown, rolledBackVersion } from '../platform/release_supervision_node.js';
 import type { PlayerPlatform } from '../platform/player_platform.js';
 import { WebViewPage, type WebViewPageTiming } from '../screen/webview_page.js';
+import type { RenderSurface } from '../ui/render_surface.js';
 import { UiRuntime } from '../ui/ui_runtime.js';
 import { packageRoot } from './options.js';
 
@@ -33,8 +35,16 @@ export async function startApp(platform: PlayerPlatform, options: AppRootOptions
     updatePublicKey: buildSettings().updatePublicKey,
     requestRestart: options.requestRestart,
   });
-  const blocs = appBlocFactories({ appVersionInfo: new AppVersionInfoNode(packageRoot), packageInstaller });
-  const ui = new UiRuntime(platform.surface);
+  // Run from an install root, the player tells its supervisor when it has shown a page: that is
+  // what makes a new release count as come up; and a version the supervisor took back is not
+  // offered again.
+  const installRoot = await installRootOf(packageRoot);
+  const blocs = appBlocFactories({
+    appVersionInfo: new AppVersionInfoNode(packageRoot),
+    packageInstaller,
+    declinedVersion: (latest) => installRoot !== undefined && rolledBackVersion(installRoot, latest),
+  });
+  const ui = new UiRuntime(installRoot ? onFirstPageDrawn(platform.surface, () => markPageShown(installRoot)) : platform.surface);
   const root = new MyApp({
     ui,
     connectivity: platform.connectivity,
@@ -61,5 +71,24 @@ export async function startApp(platform: PlayerPlatform, options: AppRootOptions
       await root.end();
       ui.dispose();
     },
+  };
+}
+
+/** The surface, calling `then` once, after the first frame that holds a page has been drawn. */
+export function onFirstPageDrawn(surface: RenderSurface, then: () => void): RenderSurface {
+  let done = false;
+  return {
+    render(frame, target) {
+      const drawn = surface.render(frame, target);
+      if (!done && frame.page) {
+        void Promise.resolve(drawn).then(() => {
+          if (done) return;
+          done = true;
+          then();
+        }, () => {});
+      }
+      return drawn;
+    },
+    onIntent: (listener) => surface.onIntent(listener),
   };
 }

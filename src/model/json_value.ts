@@ -22,6 +22,14 @@ export class JsonSyntaxError extends Error {
   }
 }
 
+/** JSON text that passes one of the limits of `parseJson`: reading it stopped there. */
+export class JsonLimitError extends JsonSyntaxError {
+  constructor(what: string, offset: number) {
+    super(what, offset);
+    this.name = 'JsonLimitError';
+  }
+}
+
 /** A reply or payload whose JSON does not have the kinds a record requires. */
 export class JsonKindError extends Error {
   constructor(message: string) {
@@ -30,14 +38,31 @@ export class JsonKindError extends Error {
   }
 }
 
-const maxDepth = 512;
+/** What a reply may hold before reading it stops. A reply of this system nests a few levels and
+ * holds a few dozen values (a customer's settings some hundreds); the bounds leave ample room and
+ * keep any reply's parsed values to about 10 MB, whatever its shape: memory then stays within a
+ * few times the reply's byte bound even for a body that is nothing but `[{},{},...]`. */
+export interface JsonLimits {
+  /** Arrays and objects inside one another. */
+  readonly maxDepth: number;
+  /** Values in all: every array element and object member, and the top value. */
+  readonly maxValues: number;
+}
+
+export const replyJsonLimits: JsonLimits = { maxDepth: 64, maxValues: 100_000 };
 
 /** Parses JSON text. Integers (no fraction, no exponent, exactly representable) become numbers;
- * every other number becomes a `JsonNumber`. Duplicate keys: the last one wins. */
-export function parseJson(text: string): JsonValue {
+ * every other number becomes a `JsonNumber`. Duplicate keys: the last one wins. Reading stops
+ * with a `JsonSyntaxError` as soon as the text passes one of the limits. */
+export function parseJson(text: string, limits: JsonLimits = replyJsonLimits): JsonValue {
   let at = 0;
+  let values = 0;
+  const { maxDepth, maxValues } = limits;
   const fail = (what: string): never => {
     throw new JsonSyntaxError(what, at);
+  };
+  const tooMuch = (what: string): never => {
+    throw new JsonLimitError(what, at);
   };
   const space = () => {
     while (at < text.length) {
@@ -47,7 +72,7 @@ export function parseJson(text: string): JsonValue {
     }
   };
   const value = (depth: number): JsonValue => {
-    if (depth > maxDepth) fail('nesting too deep');
+    if (++values > maxValues) tooMuch(`more than ${maxValues} values`);
     space();
     const c = text[at];
     if (c === '{') return object(depth);
@@ -60,6 +85,7 @@ export function parseJson(text: string): JsonValue {
     return fail(c === undefined ? 'unexpected end of text' : 'unexpected character');
   };
   const object = (depth: number): JsonObject => {
+    if (depth >= maxDepth) tooMuch(`nested more than ${maxDepth} deep`);
     const result: JsonObject = {};
     at++;
     space();
@@ -80,6 +106,7 @@ export function parseJson(text: string): JsonValue {
     }
   };
   const array = (depth: number): JsonValue[] => {
+    if (depth >= maxDepth) tooMuch(`nested more than ${maxDepth} deep`);
     const result: JsonValue[] = [];
     at++;
     space();

@@ -1,9 +1,10 @@
 // The player's diagnostic sinks: the diagnostic log goes to a bounded file in the data directory
 // (kept to two files of at most `maxBytes` each) and to stderr; the console is stdout; unhandled
-// failures are logged with their stack and never end the host.
-import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
+// failures are logged with their stack and never end the host. The log may hold device IDs and
+// backend addresses, so its folder is the owner's alone (0700) and its files are 0600.
+import { appendFileSync, chmodSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { describeError, setDiagnosticSinks, type DiagnosticSinks } from './diagnostics.js';
+import { describeError, logLineText, setDiagnosticSinks, type DiagnosticSinks } from './diagnostics.js';
 
 export const LOG_FILE_MAX_BYTES = 1024 * 1024;
 
@@ -13,9 +14,11 @@ export class BoundedLogFile {
   private broken = false;
 
   constructor(readonly path: string, private readonly maxBytes = LOG_FILE_MAX_BYTES) {
-    mkdirSync(dirname(path), { recursive: true });
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
     try {
       this.size = statSync(path).size;
+      // a log written by an older player may still be readable by everyone
+      chmodSync(path, 0o600);
     } catch {
       this.size = 0;
     }
@@ -29,7 +32,7 @@ export class BoundedLogFile {
         renameSync(this.path, `${this.path}.1`);
         this.size = 0;
       }
-      appendFileSync(this.path, `${line}\n`);
+      appendFileSync(this.path, `${line}\n`, { mode: 0o600 });
       this.size += bytes;
     } catch (error) {
       // A full or read-only disk must not stop the player; stderr still gets every line.
@@ -53,17 +56,21 @@ export function nodeDiagnosticSinks(options: NodeDiagnosticsOptions): Diagnostic
   const stderr = options.stderr ?? ((text: string) => void process.stderr.write(`${text}\n`));
   const stdout = options.stdout ?? ((text: string) => void process.stdout.write(`${text}\n`));
   const now = options.now ?? (() => new Date());
-  const log = (text: string) => {
-    const line = `${now().toISOString()} ${text}`;
+  const write = (line: string) => {
     file.write(line);
     stderr(line);
   };
+  const log = (text: string) => write(`${now().toISOString()} ${logLineText(text)}`);
   return {
     log,
     console: (text) => stdout(text),
     unhandled: (error, where) => {
-      const stack = error instanceof Error && error.stack ? `\n${error.stack}` : '';
-      log(`unhandled failure${where ? ` in ${where}` : ''}: ${describeError(error)}${stack}`);
+      // The stack's frames follow on lines of their own, each indented, so that a message from
+      // outside inside the error cannot start a line that looks logged.
+      const frames = error instanceof Error && error.stack
+        ? error.stack.split('\n').filter((line) => /^\s+at /.test(line)).map((line) => `\n    ${logLineText(line.trim())}`).join('')
+        : '';
+      write(`${now().toISOString()} ${logLineText(`unhandled failure${where ? ` in ${where}` : ''}: ${describeError(error)}`)}${frames}`);
     },
   };
 }

@@ -77,6 +77,11 @@ export class NodeHttpTransport implements HttpTransport {
         });
         current = req;
         req.on('error', (error) => finish(describeNetworkError(error)));
+        // A server that switches protocols has left HTTP: no reply will follow on that socket.
+        req.on('upgrade', (res, socket) => {
+          socket.destroy();
+          finish(new HttpTransportError(`the server switched protocols (HTTP status ${res.statusCode ?? 101}) instead of replying`, 'network'));
+        });
         req.on('response', (res) => {
           const status = res.statusCode ?? 0;
           const location = res.headers.location;
@@ -177,6 +182,15 @@ function describeNetworkError(error: Error & { code?: string }): HttpTransportEr
     code === 'ENOTFOUND' || code === 'EAI_AGAIN' ? 'the backend host name could not be resolved' :
     code === 'ENETUNREACH' || code === 'EHOSTUNREACH' ? 'the backend cannot be reached (no route)' :
     code === 'ETIMEDOUT' ? 'connecting timed out' :
+    // the parser's own codes: what came back is not an HTTP reply (another protocol, or TLS)
+    code?.startsWith('HPE_') ? 'the reply is not HTTP (does this port speak another protocol, such as TLS?)' :
+    code === 'EPROTO' || code?.startsWith('ERR_SSL_') ? `the TLS connection failed (${/wrong version number/i.test(error.message) ? 'the server does not speak TLS on this port' : tlsReason(error.message)})` :
     error.message;
   return new HttpTransportError(text, 'network');
+}
+
+/** The reason of an OpenSSL error message, without its file and line ("...:wrong version number:../ssl3_record.c:350:"). */
+function tlsReason(message: string): string {
+  const parts = message.split(':');
+  return parts.length >= 6 ? parts[parts.length - 3]!.trim() || message : message;
 }

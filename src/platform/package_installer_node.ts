@@ -14,12 +14,13 @@ import { lstat, mkdir, open, readdir, readFile, readlink, realpath, rename, rm, 
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { createRequire } from 'node:module';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { Transform } from 'node:stream';
 import { createGunzip } from 'node:zlib';
-import { describeError, diagnostics } from './diagnostics.js';
+import { addressForLog, describeError, diagnostics } from './diagnostics.js';
 import { InstallStartError, type InstallProgress, type InstallResult, type PackageInstaller } from './package_installer.js';
 import { HEADER_BYTES, parsePublicKey, readPackageHeader, verifyDigest } from './release_package_node.js';
+import { readSupervisorState } from './release_supervision_node.js';
 import { extractTar, syncDir } from './tar_node.js';
 
 const { flock } = createRequire(import.meta.url)('fs-ext') as {
@@ -41,6 +42,11 @@ export interface PackageInstallerNodeOptions {
   maxPackageBytes?: number;
   /** A download that receives nothing for this long fails. */
   idleTimeoutMs?: number;
+  /**
+   * Refuses a package whose version the supervisor rolled back on this device (the player's
+   * update path); an operator's `quorvane install` may install it again.
+   */
+  refuseRolledBack?: boolean;
 }
 
 const MAX_REDIRECTS = 10;
@@ -56,12 +62,7 @@ export async function installRootOf(packageDir: string): Promise<string | undefi
 
 /** A URL without its query and fragment, which may carry tokens that the log must not keep. */
 export function urlForLog(url: string): string {
-  try {
-    const parsed = new URL(url);
-    return `${parsed.origin}${parsed.pathname}${parsed.search ? '?…' : ''}`;
-  } catch {
-    return '(malformed URL)';
-  }
+  return addressForLog(url);
 }
 
 export class PackageInstallerNode implements PackageInstaller {
@@ -252,6 +253,10 @@ export class PackageInstallerNode implements PackageInstaller {
       });
       req.setTimeout(this.idleMs, () => req.destroy(new Error(`nothing arrived for ${Math.round(this.idleMs / 1000)} s`)));
       req.on('error', reject);
+      req.on('upgrade', (response, socket) => {
+        socket.destroy();
+        reject(new Error(`the server switched protocols (HTTP status ${response.statusCode ?? 101}) instead of sending the package`));
+      });
       req.end();
     });
   }
@@ -281,6 +286,13 @@ export class PackageInstallerNode implements PackageInstaller {
       }
       if (!rehash.digest().equals(verified)) throw new Refusal('the staged package changed after it was verified');
       const version = await this.releaseVersion(unpackDir);
+      if (this.options.refuseRolledBack) {
+        const taken = readSupervisorState(installRoot).rolledBack.find((r) => r.version === version);
+        if (taken) {
+          throw new Refusal(`version ${version} was rolled back on this device after it did not come up (release ${taken.release}); ` +
+            'it is installed again only by hand ("quorvane install"), a newer version as usual');
+        }
+      }
       const name = `${version}-${verified.toString('hex').slice(0, 12)}`;
       const release = join(releases, name);
       if (await exists(release)) {
@@ -304,7 +316,10 @@ export class PackageInstallerNode implements PackageInstaller {
       report({ phase: 'switched' });
       const running = this.options.runningRelease ? await realpath(this.options.runningRelease).catch(() => undefined) : undefined;
       const runningName = running && dirname(running) === (await realpath(releases)) ? basename(running) : undefined;
-      await this.pruneReleases(new Set([name, previous, runningName].filter((n): n is string => n !== undefined)));
+      // The supervisor goes back to the release that last came up: it must still be there.
+      const supervised = readSupervisorState(installRoot);
+      await this.pruneReleases(new Set([name, previous, runningName, supervised.confirmed, supervised.started, supervised.previous]
+        .filter((n): n is string => n !== undefined)));
       return { version, release };
     } catch (error) {
       await rm(unpackDir, { recursive: true, force: true }).catch(() => {});
@@ -327,14 +342,22 @@ export class PackageInstallerNode implements PackageInstaller {
     return version;
   }
 
-  /** The release folder name that "current" names now, if it is a link into releases/. */
+  /**
+   * The release folder name that "current" names now, if it is a link into releases/. The link
+   * may be relative or absolute (pointed by hand), and the install root may be reached through
+   * links of its own: the folders are compared by their real paths.
+   */
   private async currentTarget(): Promise<string | undefined> {
     const current = join(this.options.installRoot, 'current');
     try {
       const stat = await lstat(current);
       if (!stat.isSymbolicLink()) throw new Error(`"${current}" is not a link; move it away to let releases be installed here`);
-      const target = await readlink(current);
-      return dirname(target) === 'releases' ? basename(target) : undefined;
+      const releases = join(this.options.installRoot, 'releases');
+      const real = await realpath(current).catch(() => undefined);
+      if (real) return dirname(real) === (await realpath(releases)) ? basename(real) : undefined;
+      // A link to a folder that is gone: what it says is all there is.
+      const named = resolve(this.options.installRoot, await readlink(current));
+      return dirname(named) === resolve(releases) ? basename(named) : undefined;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
       throw error;
@@ -369,7 +392,7 @@ async function exists(path: string): Promise<boolean> {
 export async function packageInstallerFor(options: Omit<PackageInstallerNodeOptions, 'installRoot' | 'runningRelease'> & { packageDir: string }): Promise<PackageInstaller> {
   const { packageDir, ...rest } = options;
   const installRoot = await installRootOf(packageDir);
-  if (installRoot) return new PackageInstallerNode({ ...rest, installRoot, runningRelease: packageDir });
+  if (installRoot) return new PackageInstallerNode({ ...rest, installRoot, runningRelease: packageDir, refuseRolledBack: true });
   diagnostics.log(`update: ${packageDir} is not a release of an install root; updates will not be installed`);
   return new UnavailablePackageInstaller(packageDir);
 }

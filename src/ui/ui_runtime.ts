@@ -227,6 +227,11 @@ export class UiRuntime {
     this.firstFrames(drawn);
   }
 
+  /** The last frame sent (tests read what is on screen from it). */
+  get frame(): Frame | null {
+    return this.lastSent ? (JSON.parse(this.lastSent) as Frame) : null;
+  }
+
   /** Where the last frame went. */
   get currentTarget(): RenderTarget | null {
     return this.target;

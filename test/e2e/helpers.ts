@@ -7,12 +7,12 @@ import { createServer } from 'node:net';
 import { after, before } from 'node:test';
 import { startDemoSite, type DemoSite } from '../../dev/demo_site.js';
 import { captureDiagnostics } from '../../src/platform/diagnostics.js';
-import { startPlayer, type RootStarter, type RunningPlayer } from '../../src/cli/cmd_run.js';
+import { startPlayer, type PlayerOptions, type RootStarter, type RunningPlayer } from '../../src/cli/cmd_run.js';
 import { findBrowser } from '../../src/platform/browser_chromium.js';
 import { ChromiumRuntime, type RuntimeOptions } from '../../src/platform/runtime_chromium.js';
 import { packageRoot } from '../../src/cli/options.js';
 
-export { pixel, screenshot, SCREENSHOTS } from '../support/screen_pixels.js';
+export { capture, pixel, screenshot, SCREENSHOTS, type Picture } from '../support/screen_pixels.js';
 
 export interface TestRuntime {
   runtime: ChromiumRuntime;
@@ -27,9 +27,13 @@ const testBrowser = () => ({
   extraArgs: ['--window-size=1280,720'],
 });
 
-/** The whole player in this process, on the test browser, with the given root. */
-export function startTestPlayer(appDir: string, dataDir: string, startRoot: RootStarter): RunningPlayer {
-  return startPlayer({ appDir, dataDir, ...testBrowser(), startRoot });
+/**
+ * The whole player in this process, on the test browser, with the given root; `browser` changes
+ * how it runs (a kiosk window on a virtual screen, a display scale).
+ */
+export function startTestPlayer(appDir: string, dataDir: string, startRoot: RootStarter,
+  browser: Partial<Pick<PlayerOptions, 'mode' | 'extraArgs' | 'displayScale'>> = {}): RunningPlayer {
+  return startPlayer({ appDir, dataDir, ...testBrowser(), ...browser, startRoot });
 }
 
 export async function startRuntime(options: Partial<RuntimeOptions> = {}): Promise<TestRuntime> {

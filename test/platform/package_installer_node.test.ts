@@ -2,9 +2,9 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, mkdir, readdir, readlink, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readdir, readlink, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { captureDiagnostics } from '../../src/platform/diagnostics.js';
 import { InstallStartError, type InstallProgress, type InstallResult } from '../../src/platform/package_installer.js';
@@ -180,6 +180,57 @@ describe('PackageInstallerNode', () => {
     assert.equal(result.outcome, 'failed');
     assert.match((result as { reason: string }).reason, /is not a link/);
     assert.deepEqual(await readdir(join(base, 'opt', 'releases')), []);
+  });
+
+  const links: { name: string; relink(installRoot: string, target: string): Promise<string> }[] = [
+    {
+      name: 'an absolute "current" link',
+      relink: async (installRoot, target) => {
+        await rm(join(installRoot, 'current'));
+        await symlink(join(installRoot, target), join(installRoot, 'current'));
+        return installRoot;
+      },
+    },
+    {
+      name: 'an install root reached through a link of its own',
+      relink: async (installRoot) => {
+        const alias = `${installRoot}-alias`;
+        await symlink(installRoot, alias);
+        return alias;
+      },
+    },
+  ];
+  for (const c of links) {
+    test(`${c.name}: the release it named is kept by the installation that replaces it`, async () => {
+      const { dataDir, installRoot } = await device();
+      const first = await readlink(join(installRoot, 'current'));
+      const root = await c.relink(installRoot, first);
+      const installer = new PackageInstallerNode({ dataDir, installRoot: root, updatePublicKey: key.publicKeyText });
+      assert.equal((await installer.install(`${server.base}/v2`)).outcome, 'installed');
+      assert.equal(startedVersion(installRoot), '1.0.2');
+      assert.ok(existsSync(join(installRoot, first, 'bin', 'quorvane.js')), `${first} was removed`);
+    });
+  }
+
+  test('the release that last came up under the supervisor is kept; the update path refuses a version it rolled back, by hand it installs', async () => {
+    const { dataDir, installRoot, installer } = await device();
+    const cameUp = basename(await readlink(join(installRoot, 'current')));
+    await writeFile(join(installRoot, '.supervisor.json'), JSON.stringify({
+      confirmed: cameUp, started: cameUp, rolledBack: [{ release: '1.0.2-0123456789ab', version: '1.0.2', at: '2026-12-20T06:00:00.000Z' }],
+    }));
+    const updatePath = await packageInstallerFor({ packageDir: join(installRoot, 'current'), dataDir, updatePublicKey: key.publicKeyText });
+    const before = await snapshot(installRoot, dataDir);
+    const refused = await updatePath.install(`${server.base}/v2`);
+    assert.equal(refused.outcome, 'refused');
+    assert.match((refused as { reason: string }).reason, /^version 1\.0\.2 was rolled back on this device after it did not come up \(release 1\.0\.2-0123456789ab\)/);
+    assert.deepEqual(await snapshot(installRoot, dataDir), before);
+
+    assert.equal((await installer.install(`${server.base}/v2`)).outcome, 'installed', 'by hand');
+    const v3 = await signedPackage(work, 'v3-kept.pkg', releaseEntries('1.0.3'), key);
+    assert.equal((await updatePath.install(server.serve('/v3-kept', { body: v3 }))).outcome, 'installed', 'a newer version');
+    const releases = (await snapshot(installRoot, dataDir)).releases;
+    assert.deepEqual(releases.map((r) => r.split('-')[0]), ['1.0.1', '1.0.2', '1.0.3'], 'the release that came up stays for going back');
+    assert.ok(releases.includes(cameUp));
   });
 
   const kills: { at: InstallProgress['phase']; after?: number; starts: string }[] = [

@@ -2,7 +2,7 @@
 // sleep and the window, the network monitor's reports, the public-IP answer, the bounded log.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,7 +12,7 @@ import { HostLifecycle } from '../../src/platform/app_lifecycle_node.js';
 import type { AppLifecycleState } from '../../src/platform/app_lifecycle.js';
 import { ChromiumConnectivityMonitor } from '../../src/platform/connectivity_chromium.js';
 import type { NetworkStatus } from '../../src/platform/connectivity_monitor.js';
-import { captureDiagnostics } from '../../src/platform/diagnostics.js';
+import { addressForLog, captureDiagnostics, diagnostics, outsideText } from '../../src/platform/diagnostics.js';
 import { BoundedLogFile, nodeDiagnosticSinks } from '../../src/platform/diagnostics_node.js';
 import { isIpv4, PublicIpLookupError } from '../../src/platform/public_ip_lookup.js';
 import { HttpPublicIpLookup } from '../../src/platform/public_ip_lookup_node.js';
@@ -247,10 +247,86 @@ describe('the diagnostic log', () => {
       sinks.unhandled(new Error('boom'), 'a store write');
       assert.deepEqual(out, ['state:: resumed']);
       assert.equal(err[0], '2026-01-02T03:04:05.000Z request to /x');
-      assert.match(err[1], /^2026-01-02T03:04:05.000Z unhandled failure in a store write: boom\nError: boom\n/);
+      assert.match(err[1], /^2026-01-02T03:04:05.000Z unhandled failure in a store write: boom\n {4}at /);
       assert.equal(readFileSync(join(dir, 'q.log'), 'utf8'), `${err.join('\n')}\n`);
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('text from outside in the log', () => {
+  it('escapes outside text to one line and bounds it', () => {
+    const cases: Array<[string, string]> = [
+      ['plain text', 'plain text'],
+      ['DE\n2026-01-01T00:00:00.000Z forged', 'DE\\n2026-01-01T00:00:00.000Z forged'],
+      ['a\r\tb\u0000c\u007fd\u0085e\u2028f\u2029g', 'a\\r\\tb\\u0000c\\u007fd\\u0085e\\u2028f\\u2029g'],
+      ['back\\slash', 'back\\\\slash'],
+      ['lone \ud800 surrogate, pair \u{1f600}', 'lone \\ud800 surrogate, pair \u{1f600}'],
+    ];
+    for (const [text, logged] of cases) assert.equal(outsideText(text), logged, JSON.stringify(text));
+    assert.equal(outsideText('x'.repeat(50_000_000), 10), `${'x'.repeat(10)}\u2026 (49999990 more characters)`);
+    // an escape or a character pair is never cut in half
+    assert.equal(outsideText('abc\n', 4), 'abc\u2026 (1 more characters)');
+    assert.equal(outsideText('abc\u{1f600}', 4), 'abc\u2026 (2 more characters)');
+  });
+
+  it('shows addresses without credentials, query or fragment', () => {
+    const cases: Array<[string, string]> = [
+      ['https://site.example/page', 'https://site.example/page'],
+      ['https://site.example/page?token=s3cret#top', 'https://site.example/page?\u2026'],
+      ['HTTP://user:pa@ss@site.example:8080/a/b#frag', 'http://site.example:8080/a/b'],
+      ['data:text/html,<p>hi</p>', 'data:text/html,<p>hi</p>'],
+      ['not an address', '(malformed address)'],
+    ];
+    for (const [url, logged] of cases) assert.equal(addressForLog(url), logged, url);
+  });
+
+  it('keeps every log line one line, without query strings or credentials, also in the file', () => {
+    const dir = tempDir();
+    try {
+      const err: string[] = [];
+      const sinks = nodeDiagnosticSinks({ logFile: join(dir, 'logs', 'q.log'), stderr: (t) => err.push(t), stdout: () => {}, now: () => new Date('2026-01-02T03:04:05Z') });
+      sinks.log('loading https://u:secret@site.example/x?token=abc failed\n2026-01-02T03:04:06.000Z forged line');
+      const error = new Error('bad reply\r\n2026-01-02T03:04:07.000Z forged too');
+      sinks.unhandled(error, 'a lookup');
+      sinks.log('y'.repeat(10_000));
+      const lines = readFileSync(join(dir, 'logs', 'q.log'), 'utf8').split('\n');
+      assert.equal(err[0], '2026-01-02T03:04:05.000Z loading https://site.example/x?\u2026 failed\\n2026-01-02T03:04:06.000Z forged line');
+      const timed = lines.filter((line) => /^\d{4}-/.test(line));
+      assert.equal(timed.length, 3, lines.join('\n'));
+      assert.ok(lines.every((line) => line === '' || /^2026-01-02T03:04:05.000Z /.test(line) || /^ {4}at /.test(line)), lines.join('\n'));
+      assert.ok(!lines.some((line) => /secret|token=abc/.test(line)));
+      assert.ok(timed[2]!.length < 4100 && timed[2]!.endsWith('(6000 more characters)'));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('makes the log folder 0700 and its files 0600, also a log left readable by an older player', () => {
+    const dir = tempDir();
+    try {
+      const path = join(dir, 'logs', 'quorvane.log');
+      const file = new BoundedLogFile(path, 60);
+      for (let i = 0; i < 4; i += 1) file.write(`line ${i} ${'x'.repeat(20)}`);
+      assert.equal(statSync(join(dir, 'logs')).mode & 0o777, 0o700);
+      assert.equal(statSync(path).mode & 0o777, 0o600);
+      assert.equal(statSync(`${path}.1`).mode & 0o777, 0o600);
+      chmodSync(path, 0o644);
+      new BoundedLogFile(path).write('again');
+      assert.equal(statSync(path).mode & 0o777, 0o600);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('cleans what code anywhere logs before any sink sees it', () => {
+    const diag = captureDiagnostics();
+    try {
+      diagnostics.log('site https://a.example/p?k=v said "hi\nthere"');
+      assert.deepEqual(diag.logs, ['site https://a.example/p?\u2026 said "hi\\nthere"']);
+    } finally {
+      diag.restore();
     }
   });
 });
