@@ -342,7 +342,7 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
           + ` (at most ${CHANNEL_BOUNDS.burst} at once, then one every ${CHANNEL_BOUNDS.refillMs / 1000} s, each up to ${CHANNEL_BOUNDS.maxChars} characters; the longest was ${message.longest})`);
         return;
       case 'notice': {
-        const what = message.kind === 'print' ? 'asked to print; nothing was printed or shown' : `opened a ${message.kind} dialog; answered it without showing it`;
+        const what = message.kind === 'print' ? 'asked to print; nothing was printed or shown' : `opened ${message.kind === 'alert' ? 'an' : 'a'} ${message.kind} dialog; answered it without showing it`;
         diagnostics.log(message.repeats === 0
           ? `web view ${this.id}: the site ${what}`
           : `web view ${this.id}: the site ${what} (${message.repeats} more times in ${CHANNEL_BOUNDS.noticeMs / 1000} s)`);

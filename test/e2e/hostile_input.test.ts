@@ -17,7 +17,7 @@ import type { InstallResult, PackageInstaller } from '../../src/platform/package
 import { WEB_ID_FIELD_ID } from '../../src/screen/selected_page.js';
 import { findNode, textsOf } from '../support/ui_harness.js';
 import { startTestPlayer, waitFor } from './helpers.js';
-import { showsText, startWebPagePlayer, type WebPagePlayer } from './webview_page_support.js';
+import { getIdByKeys, showsText, startWebPagePlayer, type WebPagePlayer } from './webview_page_support.js';
 
 const settle = (ms = 400) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -57,16 +57,6 @@ async function centreOf(tab: TabPage, label: string): Promise<{ x: number; y: nu
   const handle = await tab.locator(`::-p-aria(${label}[role="button"])`).setTimeout(5000).waitHandle();
   const box = (await handle.boundingBox())!;
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
-/** A person with the remote: up and left until "Get Id" has the focus, then Enter. */
-export async function getIdByKeys(tab: TabPage, p: WebPagePlayer): Promise<void> {
-  for (let i = 0; i < 16 && p.page.ui.focusedId !== 'getId'; i += 1) {
-    await tab.keyboard.press(i % 2 === 0 ? 'ArrowUp' : 'ArrowLeft');
-    await settle(150);
-  }
-  assert.equal(p.page.ui.focusedId, 'getId', '"Get Id" reached by the arrow keys');
-  await tab.keyboard.press('Enter');
 }
 
 class RecordingInstaller implements PackageInstaller {

@@ -35,6 +35,16 @@ export async function clickControl(tab: TabPage, label: string): Promise<void> {
   await tab.locator(`::-p-aria(${label}[role="button"])`).setTimeout(5000).click();
 }
 
+/** A person with the remote: up and left until "Get Id" has the focus, then Enter. */
+export async function getIdByKeys(tab: TabPage, p: WebPagePlayer): Promise<void> {
+  for (let i = 0; i < 16 && p.page.ui.focusedId !== 'getId'; i += 1) {
+    await tab.keyboard.press(i % 2 === 0 ? 'ArrowUp' : 'ArrowLeft');
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+  if (p.page.ui.focusedId !== 'getId') throw new Error('"Get Id" was not reached by the arrow keys');
+  await tab.keyboard.press('Enter');
+}
+
 export interface WebPagePlayer {
   backend: DemoBackend;
   site: DemoSite;
