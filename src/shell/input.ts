@@ -218,9 +218,10 @@ export function createInput(o: InputOptions): Input {
   }
 
   const onEvent = (e: Event): void => {
-    // Only the browser's own events, from the user's keys, pointer and focus, act on our
-    // controls: anything a script dispatched (the site's, with whatever it claims) is not ours.
-    if (!e.isTrusted) return;
+    // Only the browser's own events, from the user's keys and pointer, act on our controls:
+    // anything a script dispatched (the site's, with whatever it claims) is not ours. Focus
+    // changes are let through: they only report where the focus really is, read from our tree.
+    if (!e.isTrusted && e.type !== 'focusin') return;
     const ours = e.target === host;
     if (ours) e.stopImmediatePropagation();
     switch (e.type) {
