@@ -107,3 +107,33 @@ describe('the install progress bar in the player', { timeout: 120_000 }, () => {
     assert.ok(diag.logs.some((l) => /^update: .*refused/.test(l) || /signature does not verify/.test(l)), 'the log keeps the reason');
   });
 });
+
+describe('"Update" on a player that does not run from an install root', { timeout: 60_000 }, () => {
+  let p: WebPagePlayer;
+  let tab: TabPage;
+  let diag: ReturnType<typeof captureDiagnostics> | undefined;
+
+  before(async () => {
+    diag = captureDiagnostics();
+    // This checkout is no release of an install root: the player's own installer turns updates away.
+    p = await startWebPagePlayer({
+      deviceId: '0b5e8a7c-1d2e-4f30-9a4b-5c6d7e8f9a0b',
+      data: (data, _site, backendUrl) => Object.assign(data.release, { LatestVersion: '9.9.9', DownloadLink: `${backendUrl}/packages/next.qvpkg` }),
+    });
+    tab = await p.siteTab();
+  });
+  after(async () => {
+    diag?.restore();
+    await p?.close();
+  });
+
+  it('says on screen that updates install only on an installed player', async () => {
+    await waitFor('the update dialog', () => p.lastFrame()?.dialogs.some((d) => d.title === 'Update Available'), 15_000);
+    await waitFor('the dialog drawn', () => shows(tab, 'Update'));
+    await tab.keyboard.press('Enter');
+    const text = 'The update was not installed: updates install only on an installed player, and this one runs from a copy of its files.';
+    await waitFor('the words on the bar', () => textsOf(p.lastFrame()?.page).includes(text), 15_000);
+    await waitFor('them drawn', () => shows(tab, text));
+    await screenshot(tab, 'install-4-not-an-installed-player');
+  });
+});
