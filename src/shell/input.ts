@@ -46,6 +46,8 @@ export interface Input {
   install(): void;
   /** The controls that may take focus now: those of the top dialog, else the page and bar. */
   controls(): HTMLElement[];
+  /** Our control that had the focus last, unless the user moved on into the site since. */
+  lastFocused(): HTMLElement | null;
 }
 
 export function createInput(o: InputOptions): Input {
@@ -262,7 +264,10 @@ export function createInput(o: InputOptions): Input {
     onShadow();
   }
 
-  return { install, controls };
+  const lastFocused = (): HTMLElement | null =>
+    lastFocus === null ? null : (controls().find((el) => el.getAttribute('data-qid') === lastFocus) ?? null);
+
+  return { install, controls, lastFocused };
 }
 
 function visible(r: DOMRect): boolean {

@@ -1,8 +1,7 @@
 // A site that fights the player from inside its tab, in the real player: it removes our overlay in
-// a loop, rewrites its document with document.open() and swallows every key, puts an element in
-// full screen, prints, loops over alert(), and loads a frame of another site and workers. "Get Id"
-// still opens its dialog by a real key press, nothing of the browser's own is drawn, the log
-// stays short, and every request carries the fixed user agent.
+// a loop, puts an element in full screen, prints, loops over alert(), and loads a frame of another
+// site and workers. "Get Id" still opens its dialog by a real key press, nothing of the browser's
+// own is drawn, the log stays short, and every request carries the fixed user agent.
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page as TabPage } from 'puppeteer-core';
@@ -78,5 +77,41 @@ describe('a site that fights the player', () => {
       'opened a confirm dialog; answered it without showing it',
       'opened a prompt dialog; answered it without showing it',
     ]);
+  });
+
+  it('our overlay stays while the site removes it every 5 ms; "Get Id" opens its dialog by keys', async () => {
+    const present = await tab.evaluate(`new Promise((resolve) => {
+      setInterval(() => { const ours = document.querySelector('quorvane-ui'); if (ours) ours.remove(); }, 5);
+      let seen = 0, there = 0;
+      const end = performance.now() + 1500;
+      const sample = () => {
+        seen += 1;
+        const ours = document.querySelector('quorvane-ui');
+        if (ours && ours.matches(':popover-open')) there += 1;
+        if (performance.now() < end) requestAnimationFrame(sample); else resolve(there / seen);
+      };
+      requestAnimationFrame(sample);
+    })`) as number;
+    assert.ok(present > 0.95, `present in ${(present * 100).toFixed(0)} % of the frames`);
+    await getIdOpensItsDialog('hostile-removal-loop');
+  });
+
+  it('an element of the site in full screen does not hide our dialog', async () => {
+    await tab.evaluate(`(() => {
+      const cover = document.createElement('div');
+      cover.id = 'cover';
+      cover.style.cssText = 'background:#c00;width:100%;height:100%';
+      document.body.appendChild(cover);
+      return cover.requestFullscreen().then(() => 'ok', (e) => String(e));
+    })()`);
+    await getIdByKeys(tab, p);
+    await waitFor('the device ID dialog', () => dialogs().includes('Device Id'));
+    await waitFor('the dialog drawn above the site', async () => {
+      const [r, g, b] = await pixel(tab, 640, 360);
+      return !(r > 150 && g < 60 && b < 60);
+    });
+    await screenshot(tab, 'hostile-fullscreen');
+    await tab.keyboard.press('Escape');
+    await waitFor('the dialog closed', () => dialogs().length === 0);
   });
 });
