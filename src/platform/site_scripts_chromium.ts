@@ -31,10 +31,10 @@ export const CHANNEL_BOUNDS: ChannelBounds = {
 };
 
 /**
- * The site's world, first thing in every document of the tab: the channel globals (top frame
- * only), and alert, confirm, prompt and print answered at once without anything drawn. Every
- * built-in it uses is taken before the site's scripts run, so a site that replaces them later
- * changes nothing here.
+ * The site's world, first thing in every document of the tab (its frames' too): the channel
+ * globals (top frame only), and alert, confirm, prompt and print answered at once without
+ * anything drawn. Every built-in it uses is taken before the site's scripts run, so a site that
+ * replaces them later changes nothing here.
  */
 export function mainWorldSource(eventName: string, channels: string[]): string {
   return `(() => {
@@ -48,11 +48,13 @@ export function mainWorldSource(eventName: string, channels: string[]): string {
   const dispatch = EventTarget.prototype.dispatchEvent;
   const tell = (detail) => { try { apply(dispatch, win, [new Custom(EVENT, { detail })]); } catch (e) { /* nobody listens */ } };
   const answer = (value, kind) => freeze({ [kind]: function () { tell({ k: 'dialog', type: kind }); return value; } })[kind];
-  const lock = (name, value) => { try { define(win, name, { value, writable: false, configurable: false, enumerable: true }); } catch (e) { /* already locked */ } };
-  lock('alert', answer(undefined, 'alert'));
-  lock('confirm', answer(false, 'confirm'));
-  lock('prompt', answer(null, 'prompt'));
-  lock('print', freeze({ print: function print() { tell({ k: 'print' }); } }).print);
+  // As the browser's own are (a site may put its own in their place, which draws nothing of the
+  // browser's either): only a realm of the page without this script could hand out the originals.
+  const put = (name, value) => { try { define(win, name, { value, writable: true, configurable: true, enumerable: true }); } catch (e) { /* not ours to change */ } };
+  put('alert', answer(undefined, 'alert'));
+  put('confirm', answer(false, 'confirm'));
+  put('prompt', answer(null, 'prompt'));
+  put('print', freeze({ print: function print() { tell({ k: 'print' }); } }).print);
   if (win !== win.top) return;
   for (const name of ${JSON.stringify(channels)}) {
     if (Object.getOwnPropertyDescriptor(win, name)) continue;

@@ -69,6 +69,8 @@ describe('a site that fights the player', () => {
     diag.logs.length = 0;
     const before = browserDialogs;
     assert.equal(await tab.evaluate("for (let i = 0; i < 300; i += 1) alert('loop ' + i); confirm('sure?') + ',' + prompt('name?')"), 'false,null');
+    // A frame made this moment has ours too, from its first document on.
+    await tab.evaluate("(() => { const f = document.createElement('iframe'); document.body.appendChild(f); f.contentWindow.alert('from a new frame'); f.contentWindow.print(); })()");
     await waitFor('the alert line', () => diag.logs.some((l) => /opened an alert dialog/.test(l)));
     await new Promise((resolve) => setTimeout(resolve, 500));
     assert.equal(browserDialogs, before, 'the browser opened no dialog');
