@@ -116,6 +116,7 @@ export async function main(argv: string[]): Promise<number> {
         console.error(`quorvane install: refused the package: ${result.reason}; nothing was changed`);
         return 1;
       case 'failed':
+      case 'unavailable':
         console.error(`quorvane install: the installation failed: ${result.reason}; nothing was changed`);
         return 1;
     }

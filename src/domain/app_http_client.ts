@@ -3,7 +3,7 @@
 // made from base URL and path, which statuses count as a reply, and how a reply body is decoded.
 // The bytes travel through the platform's `HttpTransport`.
 import { EnvConfig } from '../config/env_config.js';
-import { JsonLimitError, parseJson, replyJsonLimits, type JsonValue } from '../model/json_value.js';
+import { JsonLimitError, JsonLimitWatch, parseJson, replyJsonLimits, type JsonValue } from '../model/json_value.js';
 import { newHttpTransport, type HttpTransport } from '../platform/http_transport.js';
 
 /** How long one request may take in all (connecting, redirects, sending, receiving). A small
@@ -63,6 +63,7 @@ export class AppHttpClient {
         body: request.body,
         maxRedirects,
         timeLimitMs: this.timeLimitMs,
+        replyBodyWatch: watchJsonReply,
       });
       if (raw.statusCode < 200 || raw.statusCode > 299) {
         throw new HttpSendError(`the backend answered with HTTP status ${raw.statusCode}`);
@@ -142,6 +143,31 @@ export function parseContentType(text: string): { type: string; subtype: string 
 
 export function isJsonContentType(type: string, subtype: string): boolean {
   return (type === 'application' && subtype === 'json') || (type === 'text' && subtype === 'json') || subtype.endsWith('+json');
+}
+
+/** A JSON reply's bounds, watched while it arrives: a reply that passes them is refused there,
+ * never received whole. A failing status, or a content type that does not parse, is left to the
+ * rules after the send. */
+function watchJsonReply(statusCode: number, headers: ReadonlyArray<readonly [string, string]>): ((bytes: Uint8Array) => void) | undefined {
+  if (statusCode < 200 || statusCode > 299) return undefined;
+  const contentType = headers.find(([name]) => name === 'content-type')?.[1];
+  if (contentType === undefined) return undefined;
+  let json: boolean;
+  try {
+    const { type, subtype } = parseContentType(contentType);
+    json = isJsonContentType(type, subtype);
+  } catch {
+    return undefined;
+  }
+  if (!json) return undefined;
+  const watch = new JsonLimitWatch(replyJsonLimits);
+  return (bytes) => {
+    try {
+      watch.push(bytes);
+    } catch (error) {
+      throw new HttpSendError(`the reply body is refused: ${(error as Error).message}`);
+    }
+  };
 }
 
 /** Decodes a reply body by its content type: JSON is the whole body decoded as strict UTF-8 and

@@ -109,12 +109,30 @@ export class NodeHttpTransport implements HttpTransport {
             go(keep ? { ...hop, url: next } : { method: 'GET', url: next, headers: nextHeaders, body: new Uint8Array(0) });
             return;
           }
+          const headerLines: Array<readonly [string, string]> = [];
+          for (let i = 0; i + 1 < res.rawHeaders.length; i += 2) {
+            headerLines.push([res.rawHeaders[i]!.toLowerCase(), res.rawHeaders[i + 1]!]);
+          }
+          let watch: ((bytes: Uint8Array) => void) | undefined;
+          try {
+            watch = request.replyBodyWatch?.(status, headerLines);
+          } catch (error) {
+            finish(error as Error);
+            return;
+          }
           const chunks: Buffer[] = [];
           let size = 0;
           res.on('data', (chunk: Buffer) => {
+            if (settled) return;
             size += chunk.length;
             if (size > maxReplyBytes) {
               finish(new HttpTransportError(`the reply body is larger than ${maxReplyBytes / 1024 / 1024} MiB`, 'too-large'));
+              return;
+            }
+            try {
+              watch?.(chunk);
+            } catch (error) {
+              finish(error as Error);
               return;
             }
             chunks.push(chunk);
@@ -125,10 +143,6 @@ export class NodeHttpTransport implements HttpTransport {
             if (!res.complete) {
               finish(new HttpTransportError('the connection closed before the reply was complete', 'network'));
               return;
-            }
-            const headerLines: Array<readonly [string, string]> = [];
-            for (let i = 0; i + 1 < res.rawHeaders.length; i += 2) {
-              headerLines.push([res.rawHeaders[i]!.toLowerCase(), res.rawHeaders[i + 1]!]);
             }
             const body = Buffer.concat(chunks);
             finish(undefined, {

@@ -214,6 +214,14 @@ export class SelectedPage extends Page<_SelectedPageState> {
     });
   }
 
+  /** A number key pressed while the focus is on the pad or "Search" types as in the field. */
+  override onKey(name: string): boolean {
+    const focused = this.ui.focusedId ?? '';
+    if (!/^[0-9]$/.test(name) || !this.state.isConnected || !(focused.startsWith('pad') || focused === SEARCH_BUTTON_ID)) return false;
+    this.setState((state) => ({ webIdText: padEdit(state.webIdText, name) }));
+    return true;
+  }
+
   /** Back on a pad key leaves the pad for the field; elsewhere it does what it always does. */
   override onBack(): boolean {
     const focused = this.ui.focusedId;

@@ -3,7 +3,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runNode } from '../support/node_process.js';
@@ -55,6 +55,20 @@ describe('quorvane-supervisor', () => {
       assert.equal(state(dir).trying, 'new');
     });
   }
+
+  it('leaves the first release of a box running when it shows nothing, with no release to go back to', async () => {
+    const dir = join(work, 'first');
+    mkdirSync(join(dir, 'releases', 'only', 'bin'), { recursive: true });
+    writeFileSync(join(dir, 'releases', 'only', 'package.json'), JSON.stringify({ name: 'quorvane', version: '1.0.0' }));
+    writeFileSync(join(dir, 'releases', 'only', 'bin', 'quorvane.js'), "setTimeout(() => console.log('still here'), 1000);\n");
+    symlinkSync('releases/only', join(dir, 'current'));
+    const run = await runNode([SUPERVISOR, '--install-root', dir, '--data-dir', join(dir, 'data'), '--show-within', '0.1']);
+    assert.equal(run.status, 0, run.stderr);
+    assert.equal(run.stdout.trim(), 'still here');
+    assert.match(run.stderr, /starting release only, not yet come up on this device \(start 1\); there is no earlier release to go back to/);
+    assert.doesNotMatch(run.stderr, /ending it|rolled back/);
+    assert.equal(readlinkSync(join(dir, 'current')), 'releases/only');
+  });
 
   it('explains itself and refuses what it does not understand', async () => {
     const help = await runNode([SUPERVISOR, '--help']);

@@ -158,6 +158,26 @@ describe('a send', () => {
     }
   });
 
+  test('a reply past the bounds is refused while it arrives, without waiting for the rest of it', async () => {
+    const { createServer } = await import('node:http');
+    const flood = Buffer.from(`[${'{},'.repeat(Math.floor((16 * 1024 * 1024 - 3) / 3))}{}]`);
+    // 16 MiB announced, the first MiB sent, and the rest held back: only a reply refused on the
+    // way can end before the time limit
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(flood.length) });
+      res.write(flood.subarray(0, 1024 * 1024));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as { port: number };
+      await assert.rejects(fixture.client(`http://127.0.0.1:${port}/`, 20_000).post('x', {}),
+        (e: unknown) => e instanceof HttpSendError && e.message === 'the reply body is refused: more than 100000 values at offset 299998');
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+
   test('a redirect chain of 5 is followed; one of 6 fails', async () => {
     fixture.backend.script('/app/get-tv-box-device-info', { redirect: 5 });
     const reply = await fixture.client().post('/app/get-tv-box-device-info', { DeviceId: 'd', WebId: 1 });

@@ -85,7 +85,12 @@ describe('a TV: 1920×1080, kiosk window, keys of a remote only', { timeout: 150
   async function press(tab: BrowserPage, key: KeyInput, moves = true): Promise<void> {
     const before = focused();
     await tab.keyboard.press(key);
-    if (moves) await waitFor(`the focus to move on ${key} from ${before}`, () => focused() !== before);
+    if (!moves) return;
+    // A key that reached a tab still busy drawing may be lost, as on a device: press it again.
+    const moved = await waitFor('the focus to move', () => focused() !== before, 3_000).then(() => true, () => false);
+    if (moved) return;
+    await tab.keyboard.press(key);
+    await waitFor(`the focus to move on ${key} from ${before}`, () => focused() !== before);
   }
   /** Walks the focus over the pad with the arrows, row and column at a time, to a key. */
   async function goTo(tab: BrowserPage, id: string): Promise<void> {
@@ -189,5 +194,23 @@ describe('a TV: 1920×1080, kiosk window, keys of a remote only', { timeout: 150
     await screenshot(tab, 'tv-4-device-id-dialog');
     await tab.keyboard.press('Escape');
     await waitFor('the dialog closed', () => ui.frame?.dialogs.length === 0);
+  });
+
+  it('Back leaves the site for the setup page; there a number key on the pad types, Back on the pad goes to the field', async () => {
+    const ui = app!.ui;
+    const tab = runtime.webViews.views.get((ui.currentTarget as { webViewId: string }).webViewId)!.currentTab!.page;
+    await tab.keyboard.press('Escape');
+    await waitFor('the setup page as it was left', () => ui.currentTarget?.kind === 'shell'
+      && findNode(ui.frame?.page, 'digitsField', WEB_ID_FIELD_ID)?.text === '1001');
+    const shell = (await runtime.shellTab())!.page;
+    // The focus comes back where it was left, once the page is drawn again.
+    await waitFor('the focus back on the page', async () => focused() !== null
+      && (await shell.evaluate('document.activeElement !== null && document.activeElement !== document.body')));
+    await goTo(shell, PAD_DIGIT_ID('5'));
+    await shell.keyboard.press('7');
+    await waitFor('the number key typed from the pad', () => findNode(ui.frame?.page, 'digitsField', WEB_ID_FIELD_ID)?.text === '10017');
+    await press(shell, 'Escape');
+    assert.equal(focused(), WEB_ID_FIELD_ID, 'Back on the pad puts the focus on the field');
+    assert.equal(ui.pages.length, 1, 'and leaves the page where it is');
   });
 });

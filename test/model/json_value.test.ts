@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { JsonLimitError, JsonNumber, JsonSyntaxError, parseJson, replyJsonLimits } from '../../src/model/json_value.js';
+import { JsonLimitError, JsonLimitWatch, JsonNumber, JsonSyntaxError, parseJson, replyJsonLimits } from '../../src/model/json_value.js';
 
 describe('parseJson', () => {
   test('integers stay numbers; fractions, exponents and inexact integers do not', () => {
@@ -64,6 +64,37 @@ describe('parseJson', () => {
     ];
     for (const [text, message] of cases) {
       assert.throws(() => parseJson(text), (e: unknown) => e instanceof JsonLimitError && e instanceof JsonSyntaxError && message.test(e.message), text.slice(0, 20));
+    }
+  });
+
+  test('the watch over arriving bytes stops where the parse would, and nowhere else', () => {
+    const limits = { maxDepth: 3, maxValues: 6 };
+    const texts = [
+      '[]', '{}', '[[[]]]', '[[[[]]]]', '{"a":{"b":{"c":1}}}', '{"a":{"b":{"c":{}}}}',
+      '[1,2,3,4,5]', '[1,2,3,4,5,6]', '[-1.5e+10,true,false,null,"x"]', '[true,false,null,0.5,"x",1]',
+      '{"k1":1,"k2":2,"k3":3,"k4":4,"k5":5}', '{"k1":1,"k2":2,"k3":3,"k4":4,"k5":5,"k6":6}',
+      '["{[\\"]}", "\\\\", "a,b:c"]', ' [ { "a" : [ ] } , "b" ] ', '[{"a":1},{"b":2},{"c":3}]',
+      '"just text"', '12', '[{"[":"{"},{"]":"}"},["\\u005b"]]',
+    ];
+    for (const text of texts) {
+      let parsed: unknown;
+      try {
+        parseJson(text, limits);
+        parsed = 'ok';
+      } catch (error) {
+        parsed = (error as Error).message;
+        assert.ok(error instanceof JsonLimitError, text);
+      }
+      for (const pieces of [[text], [...text]]) {
+        const watch = new JsonLimitWatch(limits);
+        let watched: unknown = 'ok';
+        try {
+          for (const piece of pieces) watch.push(new TextEncoder().encode(piece));
+        } catch (error) {
+          watched = (error as Error).message;
+        }
+        assert.equal(watched, parsed, `${text} in ${pieces.length} piece(s)`);
+      }
     }
   });
 });

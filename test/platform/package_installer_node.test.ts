@@ -2,7 +2,8 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, mkdir, readdir, readlink, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readdir, readlink, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +11,8 @@ import { captureDiagnostics } from '../../src/platform/diagnostics.js';
 import { InstallStartError, type InstallProgress, type InstallResult } from '../../src/platform/package_installer.js';
 import { PackageInstallerNode, packageInstallerFor, UnavailablePackageInstaller } from '../../src/platform/package_installer_node.js';
 import { AppVersionInfoNode } from '../../src/platform/app_version_info_node.js';
+import { releaseEntries as packedEntries } from '../../src/platform/release_pack_node.js';
+import type { TarEntry } from '../../src/platform/tar_node.js';
 import { PackageServer, releaseEntries, signedPackage, signingKey, unsignedPackage, type SigningKey } from './install_fixtures.js';
 
 const child = fileURLToPath(new URL('./install_child.js', import.meta.url));
@@ -171,6 +174,81 @@ describe('PackageInstallerNode', () => {
     assert.deepEqual(await snapshot(installRoot, dataDir), before);
   });
 
+  test('a download that trickles ends at the overall time limit, frees the install root and changes nothing', async () => {
+    const { dataDir, installRoot } = await device();
+    const before = await snapshot(installRoot, dataDir);
+    // a byte every 20 ms: never idle long enough for the idle limit, never done
+    const url = server.serve('/trickle', { body: v2, trickleMs: 20 });
+    const slow = new PackageInstallerNode({ dataDir, installRoot, updatePublicKey: key.publicKeyText, downloadTimeLimitMs: 1500 });
+    const captured = captureDiagnostics();
+    let result: InstallResult;
+    try {
+      result = await slow.install(`${url}?token=secret`);
+    } finally {
+      captured.restore();
+    }
+    assert.deepEqual(result, { outcome: 'failed', reason: 'the download did not finish within 1500 ms' });
+    assert.ok(captured.logs.some((l) => /^update: installing the package from http:\/\/127\.0\.0\.1:\d+\/trickle\?… failed: the download did not finish within 1500 ms; nothing was changed$/.test(l)), captured.logs.join('\n'));
+    assert.deepEqual(await snapshot(installRoot, dataDir), before);
+    assert.equal((await slow.install(`${server.base}/v2`)).outcome, 'installed', 'the install root is free again');
+  });
+
+  test('an install leaves the release\'s ".env" 0600 in a release folder made 0700, also from a package packed with 0644', async () => {
+    const { dataDir, installRoot, installer } = await device();
+    const env: TarEntry = { path: '.env', type: 'file', mode: 0o644, data: Buffer.from('KESTOVA_BASE_URL=https://backend.example/api/\nAPP_ENV=prod\n') };
+    const url = server.serve('/with-env', { body: await signedPackage(work, 'with-env.pkg', releaseEntries('1.0.4', [env]), key) });
+    assert.equal((await installer.install(url)).outcome, 'installed');
+    const release = join(installRoot, await readlink(join(installRoot, 'current')));
+    assert.equal((await stat(release)).mode & 0o777, 0o700);
+    assert.equal((await stat(join(release, '.env'))).mode & 0o777, 0o600);
+    assert.equal((await stat(join(release, 'package.json'))).mode & 0o777, 0o644);
+    void dataDir;
+  });
+
+  test('the packer gives the release\'s ".env" mode 0600', async () => {
+    const checkout = await mkdtemp(join(work, 'checkout-'));
+    await writeFile(join(checkout, 'package.json'), '{"name":"quorvane","version":"1.0.9"}');
+    await writeFile(join(checkout, 'package-lock.json'), '{"packages":{}}');
+    await writeFile(join(checkout, '.env'), 'KESTOVA_BASE_URL=https://backend.example/api/\n', { mode: 0o644 });
+    await writeFile(join(checkout, 'build-settings.json'), '{}', { mode: 0o644 });
+    const modes: Record<string, number | undefined> = {};
+    for await (const entry of packedEntries(checkout)) modes[entry.path] = entry.mode;
+    assert.equal(modes['.env'], 0o600);
+    assert.equal(modes['build-settings.json'], 0o644);
+  });
+
+  const fullDisks: Array<{ at: string; full: (path: string) => boolean; reason: RegExp }> = [
+    { at: 'staging the download', full: (path) => path.includes(join('staging', 'download-')), reason: /^there is not enough space on the disk to stage the package$/ },
+    { at: 'unpacking', full: (path) => path.includes(join('releases', '.unpack-')) && path.endsWith('.bin'), reason: /^there is not enough space on the disk to unpack the release into / },
+  ];
+  for (const disk of fullDisks) {
+    test(`a disk full while ${disk.at} fails the install as out of space, not as a refused package`, async () => {
+      const { dataDir, installRoot, installer } = await device();
+      const before = await snapshot(installRoot, dataDir);
+      // The file system's own answer when a file cannot be made on a full disk.
+      const fsp = createRequire(import.meta.url)('node:fs/promises') as { open: (...args: unknown[]) => Promise<unknown> };
+      const realOpen = fsp.open;
+      fsp.open = (path: unknown, ...rest: unknown[]) => (disk.full(String(path))
+        ? Promise.reject(Object.assign(new Error(`ENOSPC: no space left on device, open '${String(path)}'`), { code: 'ENOSPC', errno: -28 }))
+        : realOpen(path, ...rest));
+      syncBuiltinESMExports();
+      const captured = captureDiagnostics();
+      let result: InstallResult;
+      try {
+        result = await installer.install(`${server.base}/v2`);
+      } finally {
+        fsp.open = realOpen;
+        syncBuiltinESMExports();
+        captured.restore();
+      }
+      assert.equal(result.outcome, 'failed', JSON.stringify(result));
+      assert.match((result as { reason: string }).reason, disk.reason);
+      assert.ok(captured.logs.some((l) => /^update: installing the package .* failed: there is not enough space on the disk .*; nothing was changed$/.test(l)), captured.logs.join('\n'));
+      assert.ok(!captured.logs.some((l) => /refused/.test(l)));
+      assert.deepEqual(await snapshot(installRoot, dataDir), before);
+    });
+  }
+
   test('a "current" that is a plain folder is left alone', async () => {
     const base = await mkdtemp(join(work, 'manual-'));
     await mkdir(join(base, 'opt', 'current'), { recursive: true });
@@ -276,7 +354,7 @@ describe('PackageInstallerNode', () => {
     assert.ok(checkout instanceof UnavailablePackageInstaller);
     assert.deepEqual(captured.logs, [`update: ${work} is not a release of an install root; updates will not be installed`], 'said once, at start');
     const result = await checkout.install(`${server.base}/v2`);
-    assert.equal(result.outcome, 'failed');
+    assert.equal(result.outcome, 'unavailable');
     assert.match((result as { reason: string }).reason, /not from an install root/);
   });
 

@@ -185,6 +185,12 @@ describe('the number pad', () => {
     s.type('10012');
     s.press(PAD_DELETE_ID);
     assert.equal(s.page.state.webIdText, '1001', 'typing and the pad edit the same text');
+    s.surface.send({ type: 'key', name: '7' });
+    assert.equal(s.page.state.webIdText, '1001', 'a number key types only while the focus is on the pad');
+    s.surface.send({ type: 'focus', id: PAD_DIGIT_ID('5') });
+    s.surface.send({ type: 'key', name: '7' });
+    assert.equal(s.page.state.webIdText, '10017', 'a number key on a pad key types too');
+    s.press(PAD_DELETE_ID);
     s.press(PAD_SEARCH_ID);
     await s.settle();
     assert.deepEqual(s.repository.asked, [1001]);
