@@ -66,7 +66,7 @@ describe('a TV: 1920×1080, kiosk window, keys of a remote only', { timeout: 150
     player = startTestPlayer(dirs.appDir, dirs.dataDir, async (platform) => {
       app = await startApp(platform, { dataDir: dirs.dataDir });
     }, { mode: 'kiosk', extraArgs: [] });
-    assert.equal(await player.started, 0, 'start-up got through');
+    assert.equal(await player.started, 0, `start-up got through; the log:\n${diag.logs.join('\n')}`);
     runtime = player.runtime()!;
   });
 
@@ -113,7 +113,7 @@ describe('a TV: 1920×1080, kiosk window, keys of a remote only', { timeout: 150
   async function deviceBox(tab: BrowserPage, handle: ElementHandle | null) {
     assert.ok(handle, 'the control is on the page');
     const box = (await handle.boundingBox())!;
-    const ratio = (await tab.evaluate('devicePixelRatio')) as number;
+    const ratio = await waitFor('the tab\'s pixel ratio', () => tab.evaluate('devicePixelRatio') as Promise<number>);
     return { x: box.x * ratio, y: box.y * ratio, width: box.width * ratio, height: box.height * ratio, ratio };
   }
 
@@ -122,7 +122,9 @@ describe('a TV: 1920×1080, kiosk window, keys of a remote only', { timeout: 150
     await waitFor('the setup page', () => findNode(ui.frame?.page, 'digitsField', WEB_ID_FIELD_ID) !== undefined && focused() === WEB_ID_FIELD_ID, 20_000);
     assert.ok(diag.logs.some((l) => /display scale 2\)/.test(l)), `the browser runs at scale 2: ${diag.logs.filter((l) => l.startsWith('browser:')).join(' | ')}`);
     const shell = (await runtime.shellTab())!.page;
-    assert.deepEqual(await shell.evaluate('[innerWidth, innerHeight, devicePixelRatio]'), [960, 540, 2], 'a 1080p screen is 960 by 540 page pixels');
+    // (A document still loading answers again once it has.)
+    const metrics = await waitFor('the shell tab\'s size', () => shell.evaluate('[innerWidth, innerHeight, devicePixelRatio]'));
+    assert.deepEqual(metrics, [960, 540, 2], 'a 1080p screen is 960 by 540 page pixels');
     await screenshot(shell, 'tv-1-setup-page');
 
     // The label's letters, measured on the screen left of the field: from the top of the capitals
@@ -164,7 +166,7 @@ describe('a TV: 1920×1080, kiosk window, keys of a remote only', { timeout: 150
     assert.equal(storedSettings.webId(), 1001);
     const tab = await waitFor('the site tab', () => runtime.webViews.views.get((ui.currentTarget as { webViewId: string }).webViewId)?.currentTab);
     await waitFor('the demo site loaded', async () => (await tab.page.evaluate('document.title')) === 'Demo site');
-    assert.equal(await tab.page.evaluate('innerWidth'), 960, 'the site is laid out for a 960 px wide screen');
+    assert.equal(await waitFor('the site\'s width', () => tab.page.evaluate('innerWidth')), 960, 'the site is laid out for a 960 px wide screen');
   });
 
   it('the hidden "Get Id": invisible until Up lands on it, then its ring; OK opens the device ID dialog, Back closes it', async () => {
@@ -172,7 +174,7 @@ describe('a TV: 1920×1080, kiosk window, keys of a remote only', { timeout: 150
     const tab = runtime.webViews.views.get((ui.currentTarget as { webViewId: string }).webViewId)!.currentTab!.page;
     const before = await capture(tab);
     // Up from the site's first link, then once more: our corner control.
-    const onSite = () => tab.evaluate('document.activeElement && document.activeElement.id');
+    const onSite = () => tab.evaluate('document.activeElement && document.activeElement.id').catch(() => 'a document being replaced');
     for (let i = 0; i < 20 && focused() !== WebViewPageControls.getId; i++) {
       const was = await onSite();
       await tab.keyboard.press('ArrowUp');
