@@ -147,15 +147,21 @@ describe('a TV: 1920×1080, kiosk window, keys of a remote only', { timeout: 150
     for (const key of ['1', '0', '1', 'delete', '0', '1']) {
       await goTo(shell, padId(key));
       if (key === 'delete') {
-        await screenshot(shell, 'tv-2-pad-focus-on-delete');
-        // The ring around the focused key, measured beside its right edge on the white page.
+        // The ring around the focused key, measured beside its right edge on the white page, once
+        // the tab has painted the focus.
         const del = await deviceBox(shell, await shell.$('::-p-aria(Delete[role="button"])'));
-        const shot = await capture(shell);
         const y = del.y + del.height / 2;
         const edge = Math.ceil(del.x + del.width);
-        const lightRing = run(shot, edge, y, 1, light);
-        const darkRing = run(shot, edge + lightRing, y, 1, dark);
-        assert.ok(lightRing + darkRing >= 6 && darkRing >= 6, `the focus ring is ${lightRing} px light and ${darkRing} px dark`);
+        let rings = [0, 0];
+        await waitFor('the ring painted', async () => {
+          const shot = await capture(shell);
+          const lightRing = run(shot, edge, y, 1, light);
+          rings = [lightRing, run(shot, edge + lightRing, y, 1, dark)];
+          return rings[1]! >= 6;
+        }, 5_000).catch(() => undefined);
+        const [lightRing, darkRing] = rings;
+        assert.ok(lightRing! + darkRing! >= 6 && darkRing! >= 6, `the focus ring is ${lightRing} px light and ${darkRing} px dark`);
+        await screenshot(shell, 'tv-2-pad-focus-on-delete');
       }
       await ok(shell);
     }
@@ -182,13 +188,21 @@ describe('a TV: 1920×1080, kiosk window, keys of a remote only', { timeout: 150
       await waitFor('the focus to move', async () => focused() === WebViewPageControls.getId || (await onSite()) !== was, 3_000).catch(() => undefined);
     }
     await waitFor('Up from the top of the site reaching "Get Id"', () => focused() === WebViewPageControls.getId);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await screenshot(tab, 'tv-3-get-id-focused');
-    const shot = await capture(tab);
-    // The control's box ends 20 × 15 page pixels into the page: 40 × 30 here. Its ring lies beyond.
-    const lightRing = run(shot, 40, 10, 1, light);
-    const darkRing = run(shot, 40 + lightRing, 10, 1, dark);
+    // The control's box ends 20 × 15 page pixels into the page: 40 × 30 here. Its ring lies beyond,
+    // once the tab has painted the focus.
+    const ring = async () => {
+      const picture = await capture(tab);
+      const lightRing = run(picture, 40, 10, 1, light);
+      return { picture, lightRing, darkRing: run(picture, 40 + lightRing, 10, 1, dark) };
+    };
+    let seen = await ring();
+    await waitFor('the ring painted', async () => {
+      seen = await ring();
+      return seen.lightRing >= 6 && seen.lightRing < 20 && seen.darkRing >= 6;
+    }, 5_000).catch(() => undefined);
+    const { picture: shot, lightRing, darkRing } = seen;
     assert.ok(lightRing >= 6 && darkRing >= 6, `the ring of "Get Id" is ${lightRing} px light and ${darkRing} px dark`);
+    await screenshot(tab, 'tv-3-get-id-focused');
     assert.deepEqual(shot.at(10, 10), before.at(10, 10), 'the control itself stays invisible');
     await ok(tab);
     await waitFor('the device ID dialog', () => ui.frame?.dialogs.some((d) => d.title === 'Device Id'));
