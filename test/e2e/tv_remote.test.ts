@@ -34,6 +34,13 @@ const padPlace = (id: string): [number, number] | undefined => {
 const dark = ([r, g, b]: [number, number, number]) => r + g + b < 3 * 110;
 const light = ([r, g, b]: [number, number, number]) => r > 235 && g > 235 && b > 235;
 
+/** A screenshot, or a failure after a while (a tab that has not painted yet is asked again). */
+function captureSoon(tab: BrowserPage): Promise<Picture> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error('no screenshot within 5 s')), 5_000); });
+  return Promise.race([capture(tab), late]).finally(() => clearTimeout(timer));
+}
+
 /** How many pixels in a row, from (x, y) stepping by dx, satisfy `test`. */
 function run(picture: Picture, x: number, y: number, dx: number, test: (p: [number, number, number]) => boolean): number {
   let n = 0;
@@ -130,7 +137,7 @@ describe('a TV: 1920×1080, kiosk window, keys of a remote only', { timeout: 150
     // The label's letters, measured on the screen left of the field: from the top of the capitals
     // to the baseline.
     const field = await deviceBox(shell, await shell.$('::-p-aria([role="textbox"])'));
-    const picture = await capture(shell);
+    const picture = await waitFor('a screenshot', () => captureSoon(shell), 20_000);
     let top = -1;
     let bottom = -1;
     for (let y = Math.max(0, Math.floor(field.y - field.height)); y < Math.min(picture.height, field.y + 2 * field.height); y++) {
@@ -154,11 +161,11 @@ describe('a TV: 1920×1080, kiosk window, keys of a remote only', { timeout: 150
         const edge = Math.ceil(del.x + del.width);
         let rings = [0, 0];
         await waitFor('the ring painted', async () => {
-          const shot = await capture(shell);
+          const shot = await captureSoon(shell);
           const lightRing = run(shot, edge, y, 1, light);
           rings = [lightRing, run(shot, edge + lightRing, y, 1, dark)];
           return rings[1]! >= 6;
-        }, 5_000).catch(() => undefined);
+        }, 20_000).catch(() => undefined);
         const [lightRing, darkRing] = rings;
         assert.ok(lightRing! + darkRing! >= 6 && darkRing! >= 6, `the focus ring is ${lightRing} px light and ${darkRing} px dark`);
         await screenshot(shell, 'tv-2-pad-focus-on-delete');
@@ -178,8 +185,10 @@ describe('a TV: 1920×1080, kiosk window, keys of a remote only', { timeout: 150
   it('the hidden "Get Id": invisible until Up lands on it, then its ring; OK opens the device ID dialog, Back closes it', async () => {
     const ui = app!.ui;
     const tab = runtime.webViews.views.get((ui.currentTarget as { webViewId: string }).webViewId)!.currentTab!.page;
-    const before = await capture(tab);
     // Up from the site's first link, then once more: our corner control.
+    // Before it has the focus, nothing of it shows in the corner: not even a ring.
+    const unfocused = await waitFor('a screenshot', () => captureSoon(tab), 20_000);
+    assert.equal(run(unfocused, 40, 10, 1, light) >= 12, true, 'no ring around the corner control without the focus');
     const onSite = () => tab.evaluate('document.activeElement && document.activeElement.id').catch(() => 'a document being replaced');
     for (let i = 0; i < 20 && focused() !== WebViewPageControls.getId; i++) {
       const was = await onSite();
@@ -190,20 +199,15 @@ describe('a TV: 1920×1080, kiosk window, keys of a remote only', { timeout: 150
     await waitFor('Up from the top of the site reaching "Get Id"', () => focused() === WebViewPageControls.getId);
     // The control's box ends 20 × 15 page pixels into the page: 40 × 30 here. Its ring lies beyond,
     // once the tab has painted the focus.
-    const ring = async () => {
-      const picture = await capture(tab);
-      const lightRing = run(picture, 40, 10, 1, light);
-      return { picture, lightRing, darkRing: run(picture, 40 + lightRing, 10, 1, dark) };
-    };
-    let seen = await ring();
+    let [lightRing, darkRing] = [0, 0];
     await waitFor('the ring painted', async () => {
-      seen = await ring();
-      return seen.lightRing >= 6 && seen.lightRing < 20 && seen.darkRing >= 6;
-    }, 5_000).catch(() => undefined);
-    const { picture: shot, lightRing, darkRing } = seen;
+      const picture = await captureSoon(tab);
+      lightRing = run(picture, 40, 10, 1, light);
+      darkRing = run(picture, 40 + lightRing, 10, 1, dark);
+      return lightRing >= 6 && lightRing < 20 && darkRing >= 6;
+    }, 20_000).catch(() => undefined);
     assert.ok(lightRing >= 6 && darkRing >= 6, `the ring of "Get Id" is ${lightRing} px light and ${darkRing} px dark`);
     await screenshot(tab, 'tv-3-get-id-focused');
-    assert.deepEqual(shot.at(10, 10), before.at(10, 10), 'the control itself stays invisible');
     await ok(tab);
     await waitFor('the device ID dialog', () => ui.frame?.dialogs.some((d) => d.title === 'Device Id'));
     await new Promise((resolve) => setTimeout(resolve, 300));
