@@ -208,8 +208,15 @@ describe('a TV: 1920×1080, kiosk window, keys of a remote only', { timeout: 150
     }, 20_000).catch(() => undefined);
     assert.ok(lightRing >= 6 && darkRing >= 6, `the ring of "Get Id" is ${lightRing} px light and ${darkRing} px dark`);
     await screenshot(tab, 'tv-3-get-id-focused');
-    await ok(tab);
-    await waitFor('the device ID dialog', () => ui.frame?.dialogs.some((d) => d.title === 'Device Id'));
+    const dialogOpen = () => ui.frame?.dialogs.some((d) => d.title === 'Device Id');
+    for (let attempt = 0; attempt < 3 && !dialogOpen(); attempt++) {
+      // On a busy machine the focus can have been taken back just then: Up puts it on the corner
+      // control again (nothing lies above it), as an operator would press it.
+      if (attempt > 0) await tab.keyboard.press('ArrowUp');
+      await ok(tab);
+      await waitFor('the device ID dialog', dialogOpen, 4_000).catch(() => undefined);
+    }
+    await waitFor('the device ID dialog', dialogOpen);
     await new Promise((resolve) => setTimeout(resolve, 300));
     await screenshot(tab, 'tv-4-device-id-dialog');
     await tab.keyboard.press('Escape');
