@@ -184,15 +184,17 @@ describe('a TV: 1920×1080, kiosk window, keys of a remote only', { timeout: 150
 
   it('the hidden "Get Id": invisible until Up lands on it, then its ring; OK opens the device ID dialog, Back closes it', async () => {
     const ui = app!.ui;
-    const tab = runtime.webViews.views.get((ui.currentTarget as { webViewId: string }).webViewId)!.currentTab!.page;
-    // Up from the site's first link, then once more: our corner control.
+    const view = runtime.webViews.views.get((ui.currentTarget as { webViewId: string }).webViewId)!;
+    // The site's tab as it is now: the player rebuilds it when its renderer fails.
+    const tabNow = () => view.currentTab!.page;
     // Before it has the focus, nothing of it shows in the corner: not even a ring.
-    const unfocused = await waitFor('a screenshot', () => captureSoon(tab), 20_000);
+    const unfocused = await waitFor('a screenshot', () => captureSoon(tabNow()), 20_000);
     assert.equal(run(unfocused, 40, 10, 1, light) >= 12, true, 'no ring around the corner control without the focus');
-    const onSite = () => tab.evaluate('document.activeElement && document.activeElement.id').catch(() => 'a document being replaced');
+    const onSite = () => tabNow().evaluate('document.activeElement && document.activeElement.id').catch(() => 'a document being replaced');
     for (let i = 0; i < 20 && focused() !== WebViewPageControls.getId; i++) {
+      // Up from the site's links, then once more from the first: our corner control.
       const was = await onSite();
-      await tab.keyboard.press('ArrowUp');
+      await tabNow().keyboard.press('ArrowUp');
       // The site's own navigation moves its focus; ours reports where it went.
       await waitFor('the focus to move', async () => focused() === WebViewPageControls.getId || (await onSite()) !== was, 3_000).catch(() => undefined);
     }
@@ -201,25 +203,25 @@ describe('a TV: 1920×1080, kiosk window, keys of a remote only', { timeout: 150
     // once the tab has painted the focus.
     let [lightRing, darkRing] = [0, 0];
     await waitFor('the ring painted', async () => {
-      const picture = await captureSoon(tab);
+      const picture = await captureSoon(tabNow());
       lightRing = run(picture, 40, 10, 1, light);
       darkRing = run(picture, 40 + lightRing, 10, 1, dark);
       return lightRing >= 6 && lightRing < 20 && darkRing >= 6;
     }, 20_000).catch(() => undefined);
     assert.ok(lightRing >= 6 && darkRing >= 6, `the ring of "Get Id" is ${lightRing} px light and ${darkRing} px dark`);
-    await screenshot(tab, 'tv-3-get-id-focused');
+    await screenshot(tabNow(), 'tv-3-get-id-focused');
     const dialogOpen = () => ui.frame?.dialogs.some((d) => d.title === 'Device Id');
     for (let attempt = 0; attempt < 3 && !dialogOpen(); attempt++) {
       // On a busy machine the focus can have been taken back just then: Up puts it on the corner
       // control again (nothing lies above it), as an operator would press it.
-      if (attempt > 0) await tab.keyboard.press('ArrowUp');
-      await ok(tab);
+      if (attempt > 0) await tabNow().keyboard.press('ArrowUp');
+      await ok(tabNow());
       await waitFor('the device ID dialog', dialogOpen, 4_000).catch(() => undefined);
     }
     await waitFor('the device ID dialog', dialogOpen);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    await screenshot(tab, 'tv-4-device-id-dialog');
-    await tab.keyboard.press('Escape');
+    await screenshot(tabNow(), 'tv-4-device-id-dialog');
+    await tabNow().keyboard.press('Escape');
     await waitFor('the dialog closed', () => ui.frame?.dialogs.length === 0);
   });
 
