@@ -3,7 +3,8 @@
 // dialogs and print() hand their text to our isolated world as a DOM event, and only our world,
 // which the site's scripts cannot see or change, bounds each message's size and the rate before a
 // single byte travels to the host. A flood therefore costs the site's own renderer, never the host.
-import { diagnostics } from './diagnostics.js';
+import type { ChromiumTab } from './browser_chromium.js';
+import { describeError, diagnostics } from './diagnostics.js';
 
 /** A channel message longer than this (in UTF-16 code units) is dropped, never cut. */
 export const CHANNEL_MAX_CHARS = 2000;
@@ -30,10 +31,10 @@ export const CHANNEL_BOUNDS: ChannelBounds = {
 };
 
 /**
- * The site's world, first thing in every document of the tab: the channel globals (top frame
- * only), and alert, confirm, prompt and print answered at once without anything drawn. Every
- * built-in it uses is taken before the site's scripts run, so a site that replaces them later
- * changes nothing here.
+ * The site's world, first thing in every document of the tab (its frames' too): the channel
+ * globals (top frame only), and alert, confirm, prompt and print answered at once without
+ * anything drawn. Every built-in it uses is taken before the site's scripts run, so a site that
+ * replaces them later changes nothing here.
  */
 export function mainWorldSource(eventName: string, channels: string[]): string {
   return `(() => {
@@ -47,11 +48,13 @@ export function mainWorldSource(eventName: string, channels: string[]): string {
   const dispatch = EventTarget.prototype.dispatchEvent;
   const tell = (detail) => { try { apply(dispatch, win, [new Custom(EVENT, { detail })]); } catch (e) { /* nobody listens */ } };
   const answer = (value, kind) => freeze({ [kind]: function () { tell({ k: 'dialog', type: kind }); return value; } })[kind];
-  const lock = (name, value) => { try { define(win, name, { value, writable: false, configurable: false, enumerable: true }); } catch (e) { /* already locked */ } };
-  lock('alert', answer(undefined, 'alert'));
-  lock('confirm', answer(false, 'confirm'));
-  lock('prompt', answer(null, 'prompt'));
-  lock('print', freeze({ print: function print() { tell({ k: 'print' }); } }).print);
+  // As the browser's own are (a site may put its own in their place, which draws nothing of the
+  // browser's either): only a realm of the page without this script could hand out the originals.
+  const put = (name, value) => { try { define(win, name, { value, writable: true, configurable: true, enumerable: true }); } catch (e) { /* not ours to change */ } };
+  put('alert', answer(undefined, 'alert'));
+  put('confirm', answer(false, 'confirm'));
+  put('prompt', answer(null, 'prompt'));
+  put('print', freeze({ print: function print() { tell({ k: 'print' }); } }).print);
   if (win !== win.top) return;
   for (const name of ${JSON.stringify(channels)}) {
     if (Object.getOwnPropertyDescriptor(win, name)) continue;
@@ -197,5 +200,71 @@ export class ChannelGate {
     if (message.length > this.bounds.maxChars || this.tokens < 1) return false;
     this.tokens -= 1;
     return true;
+  }
+}
+
+/** The input events our controls listen to on the window and the document, ahead of the site. */
+const INPUT_EVENTS = new Set([
+  'keydown', 'keyup', 'keypress', 'click', 'dblclick', 'auxclick', 'contextmenu', 'mousedown', 'mouseup',
+  'pointerdown', 'pointerup', 'touchstart', 'touchend', 'wheel', 'beforeinput', 'input', 'focusin',
+]);
+
+const READD = `function (handler, type, capture, passive, once) {
+  this.removeEventListener(type, handler, capture);
+  this.addEventListener(type, handler, { capture, passive, once });
+}`;
+
+/**
+ * document.open() erases every listener of the window and the document, ours too, and the site
+ * can add its own before our world has put ours back, ahead of us, and swallow the remote's keys.
+ * Once ours are back, the site's input listeners on the window and the document are taken off
+ * and added again in their order, which puts them behind ours. Runs one pass at a time; a
+ * document opened again meanwhile gets one more pass.
+ */
+export class ListenerOrder {
+  private running = false;
+  private again = false;
+
+  constructor(private readonly tab: ChromiumTab, private readonly label: string, private readonly log: (text: string) => void = (t) => diagnostics.log(t)) {}
+
+  documentOpened(): void {
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = true;
+    void this.pass().finally(() => {
+      this.running = false;
+      if (this.again) {
+        this.again = false;
+        this.documentOpened();
+      }
+    });
+  }
+
+  private async pass(): Promise<void> {
+    const { tab } = this;
+    const contextId = tab.contexts.topMainWorld();
+    if (contextId === undefined) return;
+    const objectGroup = 'quorvane-listener-order';
+    let moved = 0;
+    try {
+      for (const expression of ['window', 'document']) {
+        const { result } = await tab.send('Runtime.evaluate', { expression, contextId, objectGroup });
+        if (!result.objectId) continue;
+        const { listeners } = await tab.send('DOMDebugger.getEventListeners', { objectId: result.objectId });
+        for (const l of listeners) {
+          if (!INPUT_EVENTS.has(l.type) || !l.handler?.objectId) continue;
+          const args = [{ objectId: l.handler.objectId }, { value: l.type }, { value: l.useCapture }, { value: l.passive }, { value: l.once }];
+          const done = await tab.send('Runtime.callFunctionOn', { objectId: result.objectId, functionDeclaration: READD, arguments: args, silent: true });
+          if (!done.exceptionDetails) moved += 1;
+        }
+      }
+      if (moved > 0) this.log(`${this.label}: the site rewrote its page (document.open); ${moved} of its input listeners now run after ours`);
+    } catch (error) {
+      this.log(`${this.label}: putting our listeners ahead of the site's after document.open failed: ${describeError(error)}`);
+    } finally {
+      await tab.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => undefined);
+    }
   }
 }

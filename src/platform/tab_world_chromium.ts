@@ -74,6 +74,14 @@ export class TabContexts {
     return undefined;
   }
 
+  /** The site's own world of the top frame's current document, if it has one. */
+  topMainWorld(): number | undefined {
+    for (const [id, info] of this.contexts) {
+      if (info.isDefault && info.frameId === this.topFrameId) return id;
+    }
+    return undefined;
+  }
+
   /** Called with the context id each time a new document of the top frame gets our world. */
   onOwnWorld(listener: (contextId: number) => void): void {
     this.worldListeners.push(listener);

@@ -6,7 +6,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { HTTPRequest } from 'puppeteer-core';
 import { withTimeLimit, type ChromiumBrowser, type ChromiumTab, type TabOwner } from './browser_chromium.js';
 import { diagnostics, describeError } from './diagnostics.js';
-import { CHANNEL_BOUNDS, ChannelGate, mainWorldSource, relaySource, RepeatedLines } from './site_scripts_chromium.js';
+import { CHANNEL_BOUNDS, ChannelGate, ListenerOrder, mainWorldSource, relaySource, RepeatedLines } from './site_scripts_chromium.js';
 import { installWorld, listenToWorld, WORLD_NAME, type HostMessage } from './tab_world_chromium.js';
 import {
   argbToRgba, checkLoadableUrl, type NavigationCallbacks, type ScriptMode, type WebViewFactory, type WebViewSurface,
@@ -212,6 +212,10 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
       const accept = event.type === 'alert' || event.type === 'beforeunload';
       this.repeated.line(`dialog ${event.type}`, `web view ${this.id}: the site opened a ${event.type} dialog; ${accept ? 'accepted' : 'declined'} it`);
       tab.send('Page.handleJavaScriptDialog', { accept }).catch(() => undefined);
+    });
+    const order = new ListenerOrder(tab, `web view ${this.id}`, (text) => this.repeated.line('listener order', text));
+    session.on('Page.documentOpened', ({ frame }: Protocol.Page.DocumentOpenedEvent) => {
+      if (live() && !frame.parentId) order.documentOpened();
     });
     session.on('Page.fileChooserOpened', () => {
       if (live()) diagnostics.log(`web view ${this.id}: the site asked for a file chooser; none is shown`);

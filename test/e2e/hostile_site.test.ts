@@ -1,5 +1,6 @@
 // A site that fights the player from inside its tab, in the real player: it removes our overlay in
-// a loop, puts an element in full screen, prints, loops over alert(), and loads a frame of another
+// a loop, rewrites its document with document.open() and swallows every key, puts an element in
+// full screen, prints, loops over alert(), and loads a frame of another
 // site and workers. "Get Id" still opens its dialog by a real key press, nothing of the browser's
 // own is drawn, the log stays short, and every request carries the fixed user agent.
 import { after, before, beforeEach, describe, it } from 'node:test';
@@ -68,6 +69,8 @@ describe('a site that fights the player', () => {
     diag.logs.length = 0;
     const before = browserDialogs;
     assert.equal(await tab.evaluate("for (let i = 0; i < 300; i += 1) alert('loop ' + i); confirm('sure?') + ',' + prompt('name?')"), 'false,null');
+    // A frame made this moment has ours too, from its first document on.
+    await tab.evaluate("(() => { const f = document.createElement('iframe'); document.body.appendChild(f); f.contentWindow.alert('from a new frame'); f.contentWindow.print(); })()");
     await waitFor('the alert line', () => diag.logs.some((l) => /opened an alert dialog/.test(l)));
     await new Promise((resolve) => setTimeout(resolve, 500));
     assert.equal(browserDialogs, before, 'the browser opened no dialog');
@@ -94,6 +97,22 @@ describe('a site that fights the player', () => {
     })`) as number;
     assert.ok(present > 0.95, `present in ${(present * 100).toFixed(0)} % of the frames`);
     await getIdOpensItsDialog('hostile-removal-loop');
+  });
+
+  it('after document.open() the site\'s listeners that swallow every key run after ours', async () => {
+    diag.logs.length = 0;
+    await tab.evaluate(`(() => {
+      document.open();
+      const swallow = (e) => { e.stopImmediatePropagation(); e.preventDefault(); };
+      for (const type of ['keydown', 'keyup', 'keypress', 'click', 'mousedown', 'pointerdown']) {
+        addEventListener(type, swallow, true);
+        document.addEventListener(type, swallow, true);
+      }
+      document.write('<!doctype html><html><body style="background:#fff"><a href="/page2" id="l">Page two</a></body></html>');
+      document.close();
+    })()`);
+    await waitFor('the site\'s listeners put behind ours', () => diag.logs.some((l) => /document\.open\); 12 of its input listeners now run after ours/.test(l)));
+    await getIdOpensItsDialog('hostile-document-open');
   });
 
   it('an element of the site in full screen does not hide our dialog', async () => {
