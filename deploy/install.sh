@@ -110,6 +110,7 @@ check_path --unit-dir "${UNIT_DIR%/}"; UNIT_DIR="${UNIT_DIR%/}"
 [[ $EUID == 0 ]] || fail "run it as root (it installs packages, creates a user and writes a system service)"
 
 UNIT="$UNIT_DIR/quorvane.service"
+USER_COMMENT="Quorvane kiosk player"
 CONF="$LIB_DIR/install.conf"
 
 # What an earlier run recorded: KEY=VALUE lines, read, never executed.
@@ -162,8 +163,11 @@ if [[ $UNINSTALL == 1 ]]; then
       rm -rf "$DATA_DIR"
       say "removed the data directory $DATA_DIR"
     fi
-    if [[ "${RECORDED[CREATED_USER]:-}" == yes ]] && id -u "$USER_NAME" >/dev/null 2>&1; then
+    # Only a user this script made (its comment says so), never one the box had before.
+    if [[ "$(getent passwd "$USER_NAME" | cut -d: -f5)" == "$USER_COMMENT" ]]; then
       userdel "$USER_NAME" && say "removed the user $USER_NAME"
+    elif id -u "$USER_NAME" >/dev/null 2>&1; then
+      say "kept the user $USER_NAME (it was there before the kiosk)"
     fi
   else
     [[ -d "$DATA_DIR" ]] && say "kept the data directory $DATA_DIR (settings, logs, browser profile); --purge removes it"
@@ -206,7 +210,7 @@ CREATED_USER="${RECORDED[CREATED_USER]:-no}"
 if ! id -u "$USER_NAME" >/dev/null 2>&1; then
   [[ $SESSION == wayland ]] || fail "--session x11 runs the player as the user of the box's X session: give --user with that existing user"
   useradd --system --user-group --home-dir "$DATA_DIR" --no-create-home --shell /usr/sbin/nologin \
-    --comment "Quorvane kiosk player" "$USER_NAME"
+    --comment "$USER_COMMENT" "$USER_NAME"
   CREATED_USER=yes
   say "created the system user $USER_NAME"
 fi

@@ -3,7 +3,7 @@
 // for X11, and taken off again.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { demoReleaseKey } from '../../dev/demo.js';
@@ -18,6 +18,20 @@ function verify(...units: string[]): { status: number | null; said: string[] } {
   const run = spawnSync('systemd-analyze', ['verify', ...units], { encoding: 'utf8' });
   const said = `${run.stdout}${run.stderr}`.split('\n').filter((l) => l.trim() && !/Special user nobody configured/.test(l));
   return { status: run.status, said };
+}
+
+/** Runs `work` against a fresh virtual X server (kept across its clients, as a session's is). */
+async function withXServer(work: (display: string) => Promise<void>): Promise<void> {
+  const server = spawn('Xvfb', ['-displayfd', '1', '-noreset', '-screen', '0', '640x480x24'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  try {
+    const display = await new Promise<string>((resolve, reject) => {
+      server.stdout.on('data', (d: Buffer) => resolve(`:${d.toString().trim()}`));
+      server.on('exit', () => reject(new Error('Xvfb ended')));
+    });
+    await work(display);
+  } finally {
+    server.kill('SIGTERM');
+  }
 }
 
 const asTestUser = (args: string[]) =>
@@ -172,6 +186,18 @@ describe('the one command, run into scratch folders', { skip: cannotInstallHere(
     const checked = verify(unitFile);
     assert.deepEqual(checked.said, []);
     assert.equal(checked.status, 0);
+
+    // What the unit runs before the player, on an X server: the screen saver is off.
+    const blankingOff = unit.split('\n').find((l) => l.startsWith('ExecStartPre=-'))!.slice('ExecStartPre=-'.length).split(' ');
+    await withXServer(async (display) => {
+      const env = { ...process.env, DISPLAY: display };
+      const before = spawnSync('xset', ['q'], { env, encoding: 'utf8' }).stdout;
+      assert.match(before, /timeout:\s+[1-9]/, 'an X server blanks by default');
+      spawnSync(blankingOff[0]!, blankingOff.slice(1), { env });
+      const now = spawnSync('xset', ['q'], { env, encoding: 'utf8' }).stdout;
+      assert.match(now, /prefer blanking:\s+no/);
+      assert.match(now, /timeout:\s+0\b/);
+    });
   });
 
   it('uninstalls: the service, the install root and the lib directory go, the data directory stays unless --purge', async () => {
@@ -185,8 +211,9 @@ describe('the one command, run into scratch folders', { skip: cannotInstallHere(
     assert.ok(!existsSync(join(box.unitDir, 'quorvane.service')), 'the service file');
     assert.ok(readdirSync(box.dataDir).some((f) => f.endsWith('.box')), `the settings stay: ${readdirSync(box.dataDir).join(' ')}`);
 
-    const purged = await runInstall(['--uninstall', '--purge', ...paths]);
+    const purged = await runInstall(['--uninstall', '--purge', ...paths, '--user', TEST_USER.name]);
     assert.equal(purged.status, 0, purged.output);
     assert.ok(!existsSync(box.dataDir), 'data directory');
+    assert.match(purged.output, /kept the user nobody \(it was there before the kiosk\)/);
   });
 });
