@@ -339,8 +339,8 @@ export class ChromiumBrowser extends EventEmitter {
     const opener = this.tabs.find((t) => !t.closed && info.openerId !== undefined && t.targetId === info.openerId);
     const tab = opener ?? front ?? this.tabs.find((t) => !t.closed && t.listenerCount('popup') > 0);
     const from = opener ? `opened by ${opener.owner.label}` : 'opened without an opener of ours';
-    diagnostics.log(`browser: a new tab (${from}) for ${url || 'a blank page'} was closed${tab && url ? `; its address goes to ${tab.owner.label}` : ''}`);
     await sendLimited(live.root, 'Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+    diagnostics.log(`browser: a new tab (${from}) for ${url || 'a blank page'} was closed${tab && url ? `; its address goes to ${tab.owner.label}` : ''}`);
     if (front) await this.bringToFront(front).catch(() => undefined);
     if (tab && url) tab.emit('popup', url);
   }

@@ -7,7 +7,7 @@ import { createServer } from 'node:net';
 import { after, before } from 'node:test';
 import { startDemoSite, type DemoSite } from '../../dev/demo_site.js';
 import { captureDiagnostics } from '../../src/platform/diagnostics.js';
-import { startPlayer, type RootStarter, type RunningPlayer } from '../../src/cli/cmd_run.js';
+import { startPlayer, type PlayerOptions, type RootStarter, type RunningPlayer } from '../../src/cli/cmd_run.js';
 import { findBrowser } from '../../src/platform/browser_chromium.js';
 import { ChromiumRuntime, type RuntimeOptions } from '../../src/platform/runtime_chromium.js';
 import { packageRoot } from '../../src/cli/options.js';
@@ -27,9 +27,10 @@ const testBrowser = () => ({
   extraArgs: ['--window-size=1280,720'],
 });
 
-/** The whole player in this process, on the test browser, with the given root. */
-export function startTestPlayer(appDir: string, dataDir: string, startRoot: RootStarter): RunningPlayer {
-  return startPlayer({ appDir, dataDir, ...testBrowser(), startRoot });
+/** The whole player in this process, on the test browser, with the given root (and shorter healing pauses, more flags). */
+export function startTestPlayer(appDir: string, dataDir: string, startRoot: RootStarter, extra: Pick<PlayerOptions, 'healing' | 'extraArgs'> = {}): RunningPlayer {
+  const browser = testBrowser();
+  return startPlayer({ appDir, dataDir, ...browser, startRoot, healing: extra.healing, extraArgs: [...browser.extraArgs, ...(extra.extraArgs ?? [])] });
 }
 
 export async function startRuntime(options: Partial<RuntimeOptions> = {}): Promise<TestRuntime> {
