@@ -19,7 +19,10 @@ const child = spawn(process.execPath, ['--test', '--test-reporter=spec', ...file
 child.on('exit', (code) => {
   const shots = join(root, 'test-output', 'screenshots');
   try {
-    if (statSync(shots).isDirectory()) console.log(`\nscreenshots of the end-to-end runs: ${relative(root, shots)}/`);
+    if (statSync(shots).isDirectory()) {
+      const names = readdirSync(shots).filter((n) => n.endsWith('.png')).sort();
+      console.log(`\nscreenshots of the end-to-end runs, in ${relative(root, shots)}/:\n${names.map((n) => `  ${n}`).join('\n')}`);
+    }
   } catch { /* no end-to-end screenshots in this run */ }
   process.exit(code ?? 1);
 });

@@ -13,7 +13,9 @@ Downloads the release package at URL (http or https), checks its signature again
 "updatePublicKey" of build-settings.json in the app directory, unpacks it into its own folder
 under INSTALL_ROOT/releases/ and then switches the "current" link to it in one step. A package
 that is unsigned, tampered with, cut short or signed with another key is refused, and nothing
-changes. Restart the player afterwards: its supervisor starts it from INSTALL_ROOT/current.
+changes. Restart the player afterwards: its supervisor (quorvane-supervisor) starts it from
+INSTALL_ROOT/current, and makes the release before it current again if the new one does not
+come up (show a page and stay up) within a few starts.
 
 Options:
   --install-root DIR  holds releases/ and the "current" link (default: the install root this
@@ -114,6 +116,7 @@ export async function main(argv: string[]): Promise<number> {
         console.error(`quorvane install: refused the package: ${result.reason}; nothing was changed`);
         return 1;
       case 'failed':
+      case 'unavailable':
         console.error(`quorvane install: the installation failed: ${result.reason}; nothing was changed`);
         return 1;
     }

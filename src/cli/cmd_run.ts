@@ -7,6 +7,7 @@ import { buildSettings } from '../config/build_settings.js';
 import { HiveInitializer } from '../domain/hive_box/hive_initializer.js';
 import { main as startUp, nodeStartupContext, type PlatformService } from '../main.js';
 import { findBrowser, BrowserNotFoundError, type WindowMode } from '../platform/browser_chromium.js';
+import { displayScaleSetting, parseDisplayScaleOption } from '../platform/browser_launch_node.js';
 import { describeError, diagnostics } from '../platform/diagnostics.js';
 import { installNodeDiagnostics } from '../platform/diagnostics_node.js';
 import type { PlayerPlatform } from '../platform/player_platform.js';
@@ -32,6 +33,10 @@ Options:
                    from PATH; never downloaded)
   --headless       no window: for servers and tests
   --window         a normal window instead of the full-screen kiosk window (for development)
+  --display-scale N
+                   draw at N device pixels per page pixel (1 draws one to one); by default
+                   the screen's height ÷ 540 (1080p: 2, 720p: 1.33, 2160p: 4), or the
+                   "displayScale" of build-settings.json; headless runs keep their viewport
   --show-web-page  development only: open the web page alone on the stored site address,
                    without the root app shell (no setup page, no device ID or language
                    upkeep, no reset on pause)
@@ -54,6 +59,8 @@ export interface PlayerOptions {
   startRoot?: RootStarter;
   /** Extra Chromium flags (tests). */
   extraArgs?: string[];
+  /** `--display-scale`, else the build setting; absent: the screen's height ÷ 540. */
+  displayScale?: number;
   /** Relaunch delays after Chromium died (drills that kill it often); the launcher's own otherwise. */
   relaunchDelayMs?: { first: number; max: number };
   /** Shorter pauses for the site's healing (tests and drills); the device's own otherwise. */
@@ -81,12 +88,14 @@ export function startPlayer(options: PlayerOptions): RunningPlayer {
         userDataDir: join(options.dataDir, 'browser'),
         mode: options.mode,
         extraArgs: options.extraArgs,
+        displayScale: options.displayScale,
         relaunchDelayMs: options.relaunchDelayMs,
         healing: options.healing,
         bundlePath: join(packageRoot, 'dist', 'shell', 'renderer.js'),
         appDir: options.appDir,
       });
-      diagnostics.log(`browser: Chromium ${options.browserPath} running (pid ${runtime.browser.pid}, ${options.mode})`);
+      const scale = runtime.browser.displayScale;
+      diagnostics.log(`browser: Chromium ${options.browserPath} running (pid ${runtime.browser.pid}, ${options.mode}, display scale ${scale === undefined ? "Chromium's own" : Math.round(scale * 1000) / 1000})`);
     },
   };
   const context = nodeStartupContext({
@@ -132,6 +141,7 @@ export async function main(argv: string[]): Promise<number> {
     headless: { type: 'boolean' },
     window: { type: 'boolean' },
     'show-web-page': { type: 'boolean' },
+    'display-scale': { type: 'string' },
   });
   if (values.help) {
     console.log(help);
@@ -145,9 +155,15 @@ export async function main(argv: string[]): Promise<number> {
     if (error instanceof BrowserNotFoundError) throw new CommandError(error.message);
     throw error;
   }
+  let displayScale: number | undefined;
+  if (values['display-scale'] !== undefined) {
+    const parsed = parseDisplayScaleOption(values['display-scale']);
+    if (typeof parsed === 'string') throw new CommandError(parsed);
+    displayScale = parsed;
+  }
   const dataDir = values['data-dir'] ? resolve(values['data-dir']) : defaultDataDir();
   try {
-    mkdirSync(dataDir, { recursive: true });
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   } catch (error) {
     throw new CommandError(`cannot use the data directory ${dataDir}: ${describeError(error)}`);
   }
@@ -161,7 +177,9 @@ export async function main(argv: string[]): Promise<number> {
     : async (platform) => {
       app = await startApp(platform, { dataDir, requestRestart: () => restart() });
     };
-  const player = startPlayer({ appDir: appDirOf(values['app-dir']), dataDir, browserPath, mode, startRoot });
+  const appDir = appDirOf(values['app-dir']);
+  displayScale ??= displayScaleSetting(appDir);
+  const player = startPlayer({ appDir, dataDir, browserPath, mode, startRoot, displayScale });
 
   return new Promise<number>((done) => {
     let signalled = false;

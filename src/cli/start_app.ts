@@ -5,9 +5,12 @@ import { appBlocFactories } from '../domain/app_bloc_provider.js';
 import { buildSettings } from '../config/build_settings.js';
 import { MyApp, type _MyAppState } from '../my_app.js';
 import { AppVersionInfoNode } from '../platform/app_version_info_node.js';
-import { packageInstallerFor } from '../platform/package_installer_node.js';
+import { InstallMonitor } from '../platform/package_installer.js';
+import { installRootOf, packageInstallerFor } from '../platform/package_installer_node.js';
+import { markPageShown, rolledBackVersion } from '../platform/release_supervision_node.js';
 import type { PlayerPlatform } from '../platform/player_platform.js';
 import { WebViewPage, type WebViewPageTiming } from '../screen/webview_page.js';
+import type { RenderSurface } from '../ui/render_surface.js';
 import { UiRuntime } from '../ui/ui_runtime.js';
 import { packageRoot } from './options.js';
 
@@ -26,15 +29,45 @@ export interface RunningApp {
   end(): Promise<void>;
 }
 
+/** The longest the restart waits for the screen to show that it comes. */
+const RESTART_NOTICE_MS = 3_000;
+
+/** Resolves once the interface has drawn what it shows now, or after `ms` at the latest. */
+function drawnWithin(ui: UiRuntime | undefined, ms: number): Promise<void> {
+  if (!ui) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void ui.drawn().finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 export async function startApp(platform: PlayerPlatform, options: AppRootOptions): Promise<RunningApp> {
-  const packageInstaller = await packageInstallerFor({
+  const installs = new InstallMonitor();
+  let ui: UiRuntime | undefined;
+  const requestRestart = options.requestRestart;
+  const packageInstaller = installs.watch(await packageInstallerFor({
     packageDir: packageRoot,
     dataDir: options.dataDir,
     updatePublicKey: buildSettings().updatePublicKey,
-    requestRestart: options.requestRestart,
+    // The screen says that the player restarts before it goes dark.
+    requestRestart: requestRestart && (() => {
+      installs.restarting();
+      void drawnWithin(ui, RESTART_NOTICE_MS).then(requestRestart);
+    }),
+  }));
+  // Run from an install root, the player tells its supervisor when it has shown a page: that is
+  // what makes a new release count as come up; and a version the supervisor took back is not
+  // offered again.
+  const installRoot = await installRootOf(packageRoot);
+  const blocs = appBlocFactories({
+    appVersionInfo: new AppVersionInfoNode(packageRoot),
+    packageInstaller,
+    declinedVersion: (latest) => installRoot !== undefined && rolledBackVersion(installRoot, latest),
   });
-  const blocs = appBlocFactories({ appVersionInfo: new AppVersionInfoNode(packageRoot), packageInstaller });
-  const ui = new UiRuntime(platform.surface);
+  ui = new UiRuntime(installRoot ? onFirstPageDrawn(platform.surface, () => markPageShown(installRoot)) : platform.surface);
   const root = new MyApp({
     ui,
     connectivity: platform.connectivity,
@@ -52,6 +85,7 @@ export async function startApp(platform: PlayerPlatform, options: AppRootOptions
       clipboard: platform.clipboard,
       uuid: platform.uuid,
       timing: options.webPageTiming,
+      installs,
     }),
   }).run();
   return {
@@ -61,5 +95,24 @@ export async function startApp(platform: PlayerPlatform, options: AppRootOptions
       await root.end();
       ui.dispose();
     },
+  };
+}
+
+/** The surface, calling `then` once, after the first frame that holds a page has been drawn. */
+export function onFirstPageDrawn(surface: RenderSurface, then: () => void): RenderSurface {
+  let done = false;
+  return {
+    render(frame, target) {
+      const drawn = surface.render(frame, target);
+      if (!done && frame.page) {
+        void Promise.resolve(drawn).then(() => {
+          if (done) return;
+          done = true;
+          then();
+        }, () => {});
+      }
+      return drawn;
+    },
+    onIntent: (listener) => surface.onIntent(listener),
   };
 }

@@ -7,7 +7,7 @@ import { storedSettings } from '../domain/hive_box/hive_boxes.js';
 import { Repository } from '../domain/repository.js';
 import { AppVersionInfoNode } from '../platform/app_version_info_node.js';
 import { diagnostics } from '../platform/diagnostics.js';
-import type { PackageInstaller } from '../platform/package_installer.js';
+import { InstallMonitor, type PackageInstaller } from '../platform/package_installer.js';
 import { packageInstallerFor, urlForLog } from '../platform/package_installer_node.js';
 import type { PlayerPlatform } from '../platform/player_platform.js';
 import { WebViewPage } from '../screen/webview_page.js';
@@ -24,14 +24,15 @@ export interface WebPageRootOptions {
 
 export function webPageRoot(options: WebPageRootOptions): (platform: PlayerPlatform) => Promise<void> {
   return async (platform) => {
-    const packageInstaller = options.packageInstaller ?? await packageInstallerFor({
+    const installs = new InstallMonitor();
+    const packageInstaller = installs.watch(options.packageInstaller ?? await packageInstallerFor({
       packageDir: packageRoot,
       dataDir: options.dataDir,
       updatePublicKey: buildSettings().updatePublicKey,
-    });
+    }));
     const bloc = new InAppUpdateBloc(new Repository(), { appVersionInfo: new AppVersionInfoNode(packageRoot), packageInstaller });
     const ui = new UiRuntime(platform.surface);
-    const page = new WebViewPage({ ...platform, inAppUpdateBloc: bloc });
+    const page = new WebViewPage({ ...platform, inAppUpdateBloc: bloc, installs });
     const siteUrl = storedSettings.siteUrl();
     diagnostics.log(siteUrl === ''
       ? 'web page: no site address is stored (quorvane settings can set one)'

@@ -13,12 +13,21 @@ export interface BuildSettings {
   readonly publicIpLookupUrl: string;
   /** The release-signing Ed25519 public key, PEM or base64, as written in the file. */
   readonly updatePublicKey: string;
+  /**
+   * Chromium's device scale factor; 0 (the default) follows the screen: its height in pixels
+   * divided by 540, so a 1080p screen draws at 2.
+   */
+  readonly displayScale: number;
 }
+
+/** The display scales a setting or option may name (a factor of Chromium's device pixels). */
+export const DISPLAY_SCALE_RANGE = { min: 0.25, max: 8 } as const;
 
 export const defaultBuildSettings: BuildSettings = Object.freeze({
   defaultSiteUrl: '',
   publicIpLookupUrl: '',
   updatePublicKey: '',
+  displayScale: 0,
 });
 
 const keys = Object.keys(defaultBuildSettings) as (keyof BuildSettings)[];
@@ -54,14 +63,21 @@ export function parseBuildSettings(text: string, location: string): BuildSetting
   if (unknown.length) {
     throw new BuildSettingsError(location, `unknown key ${unknown.map((k) => JSON.stringify(k)).join(', ')} (known: ${keys.join(', ')})`);
   }
-  const settings: Record<string, string> = { ...defaultBuildSettings };
+  const settings: Record<string, string | number> = { ...defaultBuildSettings };
   for (const key of keys) {
     const value = record[key];
     if (value === undefined) continue;
+    if (key === 'displayScale') {
+      if (typeof value !== 'number' || !(value === 0 || (value >= DISPLAY_SCALE_RANGE.min && value <= DISPLAY_SCALE_RANGE.max))) {
+        throw new BuildSettingsError(location, `"displayScale" must be 0 (follow the screen) or a number from ${DISPLAY_SCALE_RANGE.min} to ${DISPLAY_SCALE_RANGE.max}, not ${JSON.stringify(value)}`);
+      }
+      settings[key] = value;
+      continue;
+    }
     if (typeof value !== 'string') throw new BuildSettingsError(location, `"${key}" must be text, not ${describeType(value)}`);
     settings[key] = value;
   }
-  const lookup = settings.publicIpLookupUrl!;
+  const lookup = settings.publicIpLookupUrl as string;
   if (lookup !== '' && !isHttpUrl(lookup)) {
     throw new BuildSettingsError(location, `"publicIpLookupUrl" must be an http or https address, not ${JSON.stringify(lookup)}`);
   }

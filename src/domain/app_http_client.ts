@@ -3,7 +3,7 @@
 // made from base URL and path, which statuses count as a reply, and how a reply body is decoded.
 // The bytes travel through the platform's `HttpTransport`.
 import { EnvConfig } from '../config/env_config.js';
-import { parseJson, type JsonValue } from '../model/json_value.js';
+import { JsonLimitError, JsonLimitWatch, parseJson, replyJsonLimits, type JsonValue } from '../model/json_value.js';
 import { newHttpTransport, type HttpTransport } from '../platform/http_transport.js';
 
 /** How long one request may take in all (connecting, redirects, sending, receiving). A small
@@ -63,6 +63,7 @@ export class AppHttpClient {
         body: request.body,
         maxRedirects,
         timeLimitMs: this.timeLimitMs,
+        replyBodyWatch: watchJsonReply,
       });
       if (raw.statusCode < 200 || raw.statusCode > 299) {
         throw new HttpSendError(`the backend answered with HTTP status ${raw.statusCode}`);
@@ -144,20 +145,51 @@ export function isJsonContentType(type: string, subtype: string): boolean {
   return (type === 'application' && subtype === 'json') || (type === 'text' && subtype === 'json') || subtype.endsWith('+json');
 }
 
-/** Decodes a reply body by its content type: JSON is parsed (absent when empty), everything else
- * is UTF-8 text with malformed sequences replaced. */
+/** A JSON reply's bounds, watched while it arrives: a reply that passes them is refused there,
+ * never received whole. A content type that does not parse is left to the decoding. */
+function watchJsonReply(headers: ReadonlyArray<readonly [string, string]>): ((bytes: Uint8Array) => void) | undefined {
+  const contentType = headers.find(([name]) => name === 'content-type')?.[1];
+  if (contentType === undefined) return undefined;
+  let json: boolean;
+  try {
+    const { type, subtype } = parseContentType(contentType);
+    json = isJsonContentType(type, subtype);
+  } catch {
+    return undefined;
+  }
+  if (!json) return undefined;
+  const watch = new JsonLimitWatch(replyJsonLimits);
+  return (bytes) => {
+    try {
+      watch.push(bytes);
+    } catch (error) {
+      throw new HttpSendError(`the reply body is refused: ${(error as Error).message}`);
+    }
+  };
+}
+
+/** Decodes a reply body by its content type: JSON is the whole body decoded as strict UTF-8 and
+ * parsed within the reply limits (absent when empty); everything else is UTF-8 text with
+ * malformed sequences replaced. */
 export function decodeReplyBody(contentType: string | undefined, bytes: Uint8Array): JsonValue | string | undefined {
   let json = false;
   if (contentType !== undefined) {
     const { type, subtype } = parseContentType(contentType);
     json = isJsonContentType(type, subtype);
   }
-  const text = new TextDecoder('utf-8').decode(bytes);
-  if (!json) return text;
+  if (!json) return new TextDecoder('utf-8').decode(bytes);
   if (bytes.byteLength === 0) return undefined;
+  let text: string;
   try {
-    return parseJson(text);
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    // a byte that is not UTF-8 is as malformed as a missing brace; nothing is read from the body
+    throw new HttpSendError('the reply body is not valid UTF-8');
+  }
+  try {
+    return parseJson(text, replyJsonLimits);
   } catch (error) {
+    if (error instanceof JsonLimitError) throw new HttpSendError(`the reply body is refused: ${error.message}`);
     throw new HttpSendError(`the reply body is not valid JSON (${(error as Error).message})`);
   }
 }

@@ -28,13 +28,15 @@ export interface JsonRequest {
 export abstract class BaseRepository {
   constructor(readonly client: AppHttpClient) {}
 
-  /** Sends with a log line before and, on failure, one after; absent when the send failed. */
-  async postApi(path: string, request: JsonRequest): Promise<HttpReply | undefined> {
+  /** Sends with a log line before and, on failure, one after; absent when the send failed
+   * (`onFailure`, when given, is told why). */
+  async postApi(path: string, request: JsonRequest, onFailure?: (error: unknown) => void): Promise<HttpReply | undefined> {
     diagnostics.log(`request to ${path}`);
     try {
       return await this.client.post(path, request.toJson());
     } catch (error) {
       diagnostics.log(`${path} Error: ${describeError(error)}`);
+      onFailure?.(error);
       return undefined;
     }
   }

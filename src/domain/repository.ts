@@ -29,8 +29,10 @@ export class Repository extends BaseRepository implements IRepository {
   }
 
   async onCheckAppUpdateAvailable(request: CheckVersionRequest): Promise<ApiBaseResponse<CheckVersionResponse>> {
-    const reply = await this.postApi(releaseInfoPath, request);
-    if (reply === undefined) throw new NoReplyError(releaseInfoPath);
+    let failure: unknown;
+    const reply = await this.postApi(releaseInfoPath, request, (error) => { failure = error; });
+    // the reason travels with the failure, so the report of the failed check says why
+    if (reply === undefined) throw new NoReplyError(releaseInfoPath, failure);
     return this.generateResponseData(reply, CheckVersionResponse.fromJson);
   }
 

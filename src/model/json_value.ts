@@ -22,6 +22,14 @@ export class JsonSyntaxError extends Error {
   }
 }
 
+/** JSON text that passes one of the limits of `parseJson`: reading it stopped there. */
+export class JsonLimitError extends JsonSyntaxError {
+  constructor(what: string, offset: number) {
+    super(what, offset);
+    this.name = 'JsonLimitError';
+  }
+}
+
 /** A reply or payload whose JSON does not have the kinds a record requires. */
 export class JsonKindError extends Error {
   constructor(message: string) {
@@ -30,14 +38,31 @@ export class JsonKindError extends Error {
   }
 }
 
-const maxDepth = 512;
+/** What a reply may hold before reading it stops. A reply of this system nests a few levels and
+ * holds a few dozen values (a customer's settings some hundreds); the bounds leave ample room and
+ * keep any reply's parsed values to about 10 MB, whatever its shape: memory then stays within a
+ * few times the reply's byte bound even for a body that is nothing but `[{},{},...]`. */
+export interface JsonLimits {
+  /** Arrays and objects inside one another. */
+  readonly maxDepth: number;
+  /** Values in all: every array element and object member, and the top value. */
+  readonly maxValues: number;
+}
+
+export const replyJsonLimits: JsonLimits = { maxDepth: 64, maxValues: 100_000 };
 
 /** Parses JSON text. Integers (no fraction, no exponent, exactly representable) become numbers;
- * every other number becomes a `JsonNumber`. Duplicate keys: the last one wins. */
-export function parseJson(text: string): JsonValue {
+ * every other number becomes a `JsonNumber`. Duplicate keys: the last one wins. Reading stops
+ * with a `JsonSyntaxError` as soon as the text passes one of the limits. */
+export function parseJson(text: string, limits: JsonLimits = replyJsonLimits): JsonValue {
   let at = 0;
+  let values = 0;
+  const { maxDepth, maxValues } = limits;
   const fail = (what: string): never => {
     throw new JsonSyntaxError(what, at);
+  };
+  const tooMuch = (what: string): never => {
+    throw new JsonLimitError(what, at);
   };
   const space = () => {
     while (at < text.length) {
@@ -47,8 +72,8 @@ export function parseJson(text: string): JsonValue {
     }
   };
   const value = (depth: number): JsonValue => {
-    if (depth > maxDepth) fail('nesting too deep');
     space();
+    if (++values > maxValues) tooMuch(`more than ${maxValues} values`);
     const c = text[at];
     if (c === '{') return object(depth);
     if (c === '[') return array(depth);
@@ -60,6 +85,7 @@ export function parseJson(text: string): JsonValue {
     return fail(c === undefined ? 'unexpected end of text' : 'unexpected character');
   };
   const object = (depth: number): JsonObject => {
+    if (depth >= maxDepth) tooMuch(`nested more than ${maxDepth} deep`);
     const result: JsonObject = {};
     at++;
     space();
@@ -80,6 +106,7 @@ export function parseJson(text: string): JsonValue {
     }
   };
   const array = (depth: number): JsonValue[] => {
+    if (depth >= maxDepth) tooMuch(`nested more than ${maxDepth} deep`);
     const result: JsonValue[] = [];
     at++;
     space();
@@ -140,6 +167,60 @@ export function parseJson(text: string): JsonValue {
   space();
   if (at < text.length) fail('unexpected text after the value');
   return result;
+}
+
+/**
+ * Watches JSON bytes as they arrive and stops at the first value that passes the limits, before
+ * the rest is received: the same bounds as `parseJson`, counted the same way and at the same
+ * offsets for ASCII text, without keeping anything of the text. It does not check the syntax
+ * (the parse that follows does); for well-formed JSON it fails exactly where the parse would.
+ */
+export class JsonLimitWatch {
+  private offset = 0;
+  private values = 0;
+  /** Whether each open container is an object, innermost last. */
+  private readonly open: boolean[] = [];
+  private inText = false;
+  private escaped = false;
+  /** Inside a number or a literal (true, false, null): its later bytes start no value. */
+  private inWord = false;
+  /** In an object, a text now is a key, which is no value of its own. */
+  private expectKey = false;
+
+  constructor(private readonly limits: JsonLimits = replyJsonLimits) {}
+
+  /** The next bytes of the body; throws `JsonLimitError` at the value that passes a limit. */
+  push(bytes: Uint8Array): void {
+    const { maxDepth, maxValues } = this.limits;
+    for (let i = 0; i < bytes.length; i++, this.offset++) {
+      const b = bytes[i]!;
+      if (this.inText) {
+        if (this.escaped) this.escaped = false;
+        else if (b === 0x5c) this.escaped = true;
+        else if (b === 0x22) this.inText = false;
+        continue;
+      }
+      const wordByte = (b >= 0x30 && b <= 0x39) || (b >= 0x61 && b <= 0x7a) || b === 0x2d || b === 0x2b || b === 0x2e || (b >= 0x41 && b <= 0x5a);
+      if (this.inWord && wordByte) continue;
+      this.inWord = false;
+      if (b === 0x20 || b === 0x09 || b === 0x0a || b === 0x0d) continue;
+      if (b === 0x2c) { this.expectKey = this.open[this.open.length - 1] === true; continue; } // ,
+      if (b === 0x3a) { this.expectKey = false; continue; } // :
+      if (b === 0x7d || b === 0x5d) { this.open.pop(); this.expectKey = false; continue; } // } ]
+      if (b === 0x22 && this.expectKey) { this.inText = true; this.expectKey = false; continue; }
+      // anything else starts a value
+      if (++this.values > maxValues) throw new JsonLimitError(`more than ${maxValues} values`, this.offset);
+      if (b === 0x7b || b === 0x5b) { // { [
+        if (this.open.length >= maxDepth) throw new JsonLimitError(`nested more than ${maxDepth} deep`, this.offset);
+        this.open.push(b === 0x7b);
+        this.expectKey = b === 0x7b;
+      } else if (b === 0x22) {
+        this.inText = true;
+      } else {
+        this.inWord = wordByte;
+      }
+    }
+  }
 }
 
 export function isJsonObject(value: JsonValue | undefined): value is JsonObject {

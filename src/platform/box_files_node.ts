@@ -12,7 +12,11 @@ function call<T>(step: (done: (error: NodeJS.ErrnoException | null, result: T) =
   return new Promise((resolve, reject) => step((error, result) => (error ? reject(error) : resolve(result))));
 }
 
-const open = (path: string, flags: number, mode = 0o644) => call<number>((d) => fs.open(path, flags, mode, d));
+// The boxes hold the device ID and the site's address: the owner's alone, files 0600 in a 0700
+// folder. fchmod as well, because an existing file (a leftover, or one an older player made)
+// keeps its mode when it is opened.
+const open = (path: string, flags: number, mode = 0o600) => call<number>((d) => fs.open(path, flags, mode, d));
+const ownerOnly = (fd: number) => call<void>((d) => fs.fchmod(fd, 0o600, (e) => d(e, undefined)));
 const close = (fd: number) => call<void>((d) => fs.close(fd, (e) => d(e, undefined)));
 const fstat = (fd: number) => call<fs.Stats>((d) => fs.fstat(fd, d));
 const fdatasync = (fd: number) => call<void>((d) => fs.fdatasync(fd, (e) => d(e, undefined)));
@@ -82,12 +86,19 @@ export class NodeBoxFiles implements BoxFiles {
 
   async makeDirectory(path: string): Promise<void> {
     if (this.directories.has(path)) return;
-    await call<void>((d) => fs.mkdir(path, { recursive: true }, (e) => d(e, undefined)));
+    await call<void>((d) => fs.mkdir(path, { recursive: true, mode: 0o700 }, (e) => d(e, undefined)));
     this.directories.add(path);
   }
 
   async openData(path: string): Promise<BoxDataFile> {
-    return new NodeDataFile(await open(path, O_RDWR | O_CREAT));
+    const fd = await open(path, O_RDWR | O_CREAT);
+    try {
+      await ownerOnly(fd);
+    } catch (error) {
+      await close(fd).catch(() => undefined);
+      throw error;
+    }
+    return new NodeDataFile(fd);
   }
 
   async lock(path: string): Promise<BoxLock> {
@@ -109,6 +120,7 @@ export class NodeBoxFiles implements BoxFiles {
     const temporary = `${path}.new`;
     const fd = await open(temporary, O_RDWR | O_CREAT | O_TRUNC);
     try {
+      await ownerOnly(fd);
       await writeAll(fd, bytes, 0);
       await fdatasync(fd);
       await call<void>((d) => fs.rename(temporary, path, (e) => d(e, undefined)));

@@ -9,7 +9,10 @@ import type { Protocol } from 'devtools-protocol';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import { diagnostics, describeError } from './diagnostics.js';
 import { TabContexts } from './tab_world_chromium.js';
-import { chromiumArgs, PipeTransport, takePrelaunched, killTree, type WindowMode } from './browser_launch_node.js';
+import {
+  chromiumArgs, displayScaleArgs, displayScaleFor, PipeTransport, rememberedScreenHeight, rememberScreenHeight, takePrelaunched, killTree,
+  type WindowMode,
+} from './browser_launch_node.js';
 
 /** A DevTools command that gets no answer in this time is treated as failed (a crashed tab never answers). */
 export const CDP_TIME_LIMIT_MS = 10_000;
@@ -48,6 +51,11 @@ export interface BrowserLaunchOptions {
   mode: WindowMode;
   /** Extra flags, for tests and benchmarks. */
   extraArgs?: string[];
+  /**
+   * The display scale (`--display-scale`, else the build setting); absent: the screen's height
+   * ÷ 540, measured once and kept beside the profile. Headless browsers have none.
+   */
+  displayScale?: number;
   /** Relaunch delays after the browser died: doubles from first to max; reset after a stable run. */
   relaunchDelayMs?: { first: number; max: number };
   /** Lets tests keep Chromium's output. */
@@ -139,11 +147,21 @@ export class ChromiumBrowser extends EventEmitter {
     return this.relaunching ?? Promise.resolve();
   }
 
-  private async start(): Promise<LiveBrowser> {
+  /** The device scale factor the browser runs at; undefined: Chromium's own (headless, or a screen not measured yet). */
+  get displayScale(): number | undefined {
+    return this.scale;
+  }
+
+  private scale: number | undefined;
+
+  private async start(measured = false): Promise<LiveBrowser> {
     const { options } = this;
-    mkdirSync(options.userDataDir, { recursive: true });
+    mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
     const headless = options.mode === 'headless';
-    const args = [...chromiumArgs(options.mode), ...(options.extraArgs ?? [])];
+    const remembered = headless ? undefined : rememberedScreenHeight(options.userDataDir);
+    const scale = displayScaleFor({ mode: options.mode, override: options.displayScale, screenHeight: remembered });
+    this.scale = scale;
+    const args = [...chromiumArgs(options.mode), ...(options.extraArgs ?? []), ...displayScaleArgs(scale)];
     // The command line puppeteer would start Chromium with; a browser started early with it is adopted.
     const commandLine = [...puppeteer.defaultArgs({ headless, userDataDir: options.userDataDir, args: [...args] }).filter((a) => a !== '--enable-automation'), '--remote-debugging-pipe'];
     const early = options.dumpio ? undefined : takePrelaunched(options.executablePath, commandLine);
@@ -165,6 +183,29 @@ export class ChromiumBrowser extends EventEmitter {
       protocolTimeout: CDP_TIME_LIMIT_MS * 3,
     });
     const [root, pages] = await withTimeLimit(Promise.all([browser.target().createCDPSession(), browser.pages()]), CDP_TIME_LIMIT_MS, 'attaching to the browser');
+    if (!headless && options.displayScale === undefined && pages[0] && !measured) {
+      // The scale follows the screen, which only the browser can see: measure it; a screen other
+      // than the one kept from the last start means starting again at its scale.
+      const height = await withTimeLimit(pages[0].evaluate('Math.round(screen.height * devicePixelRatio)'), CDP_TIME_LIMIT_MS, 'measuring the screen')
+        .catch((error: unknown) => {
+          diagnostics.log(`browser: could not measure the screen: ${describeError(error)}`);
+          return undefined;
+        });
+      if (typeof height === 'number' && height > 0 && height !== remembered) {
+        try {
+          rememberScreenHeight(options.userDataDir, height);
+        } catch (error) {
+          diagnostics.log(`browser: could not keep the screen's size for the next start: ${describeError(error)}`);
+        }
+        const wanted = displayScaleFor({ mode: options.mode, screenHeight: height });
+        if (wanted !== scale) {
+          diagnostics.log(`browser: the screen is ${height} pixels high; starting Chromium again at display scale ${wanted} (height ÷ 540)`);
+          root.detach().catch(() => undefined);
+          await this.shutDown(browser, child ?? browser.process() ?? undefined, child !== undefined);
+          return this.start(true);
+        }
+      }
+    }
     root.on('Target.targetCrashed', (event) => {
       this.crashReasons.set(event.targetId, `${event.status}, code ${event.errorCode}`);
     });
@@ -406,12 +447,16 @@ export class ChromiumBrowser extends EventEmitter {
     const live = this.live;
     this.live = undefined;
     if (!live) return;
+    await this.shutDown(live.browser, live.process, live.adopted);
+  }
+
+  private async shutDown(browser: Browser, child: ChildProcess | undefined, adopted: boolean): Promise<void> {
     try {
-      await withTimeLimit(live.browser.close(), 5_000, 'closing the browser');
+      await withTimeLimit(browser.close(), 5_000, 'closing the browser');
       // puppeteer waits for a process it launched to end; one it only attached to is waited for here
-      if (live.adopted && live.process) await withTimeLimit(exitOf(live.process), 5_000, 'ending the browser');
+      if (adopted && child) await withTimeLimit(exitOf(child), 5_000, 'ending the browser');
     } catch {
-      if (live.process) killTree(live.process);
+      if (child) killTree(child);
     }
   }
 }

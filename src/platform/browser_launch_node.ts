@@ -3,11 +3,13 @@
 // loads and sets up the player, instead of after it. The launcher adopts that process when it
 // was started exactly as it would start it; otherwise it ends it and starts its own.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants as fsConstants, mkdirSync } from 'node:fs';
+import { accessSync, constants as fsConstants, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { delimiter, isAbsolute, join, resolve } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { userDataHome } from './documents_directory_node.js';
+import { buildSettingsAssetName, DISPLAY_SCALE_RANGE, parseBuildSettings } from '../config/build_settings.js';
 
 /** Names tried on PATH when no browser is given. */
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
@@ -66,6 +68,90 @@ export function chromiumArgs(mode: WindowMode, isRoot = process.getuid?.() === 0
   // Chromium refuses to start as root with its sandbox on; only then is it turned off.
   if (isRoot) args.push('--no-sandbox');
   return args;
+}
+
+/** The height of the logical screen the player's pages are laid out for: 1080p draws at 2. */
+export const LOGICAL_SCREEN_HEIGHT = 540;
+
+/**
+ * Chromium's device scale factor: the given one, else the screen's height in pixels divided by
+ * 540 (1080p → 2, 720p → 1⅓, 2160p → 4). Headless browsers keep their own fixed viewport, and a
+ * screen not measured yet is left to Chromium (undefined: no flag).
+ */
+export function displayScaleFor(options: { mode: WindowMode; screenHeight?: number; override?: number }): number | undefined {
+  if (options.mode === 'headless') return undefined;
+  if (options.override !== undefined && options.override > 0) return options.override;
+  if (options.screenHeight !== undefined && options.screenHeight > 0) return options.screenHeight / LOGICAL_SCREEN_HEIGHT;
+  return undefined;
+}
+
+/** The flag that sets a display scale (none for undefined). */
+export function displayScaleArgs(scale: number | undefined): string[] {
+  return scale === undefined ? [] : [`--force-device-scale-factor=${scale}`];
+}
+
+/** Where the last measured screen is kept, beside the browser profile it belongs to. */
+export function screenFileOf(userDataDir: string): string {
+  return join(userDataDir, 'quorvane-screen.json');
+}
+
+/** The screen height (pixels) measured at an earlier start, if any. */
+export function rememberedScreenHeight(userDataDir: string): number | undefined {
+  try {
+    const { height } = JSON.parse(readFileSync(screenFileOf(userDataDir), 'utf8')) as { height?: unknown };
+    return typeof height === 'number' && Number.isInteger(height) && height > 0 && height < 100_000 ? height : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Keeps a measured screen for the next start, so it starts at the right scale straight away. */
+export function rememberScreenHeight(userDataDir: string, height: number): void {
+  const file = screenFileOf(userDataDir);
+  const temporary = `${file}.${process.pid}.tmp`;
+  writeFileSync(temporary, `${JSON.stringify({ height })}\n`, { mode: 0o600 });
+  renameSync(temporary, file);
+}
+
+/**
+ * The `displayScale` of the app directory's build-settings.json, when it sets one. Read at launch,
+ * before start-up loads the settings; a malformed file gives none here (start-up then stops
+ * with its error).
+ */
+export function displayScaleSetting(appDir: string): number | undefined {
+  let text: string;
+  try {
+    text = readFileSync(join(appDir, buildSettingsAssetName), 'utf8');
+  } catch {
+    return undefined;
+  }
+  try {
+    const scale = parseBuildSettings(text, buildSettingsAssetName).displayScale;
+    return scale > 0 ? scale : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** `--display-scale N` as the command line gives it: a number in range, else an error text. */
+export function parseDisplayScaleOption(text: string): number | string {
+  const value = Number(text);
+  if (text.trim() === '' || !Number.isFinite(value) || value < DISPLAY_SCALE_MIN || value > DISPLAY_SCALE_MAX) {
+    return `--display-scale must be a number from ${DISPLAY_SCALE_MIN} to ${DISPLAY_SCALE_MAX}, not "${text}"`;
+  }
+  return value;
+}
+const DISPLAY_SCALE_MIN = DISPLAY_SCALE_RANGE.min;
+const DISPLAY_SCALE_MAX = DISPLAY_SCALE_RANGE.max;
+
+/** The display scale a player started with these options draws at (the same for the early start and the launcher). */
+export function launchDisplayScale(options: { mode: WindowMode; userDataDir: string; appDir: string; option?: number }): number | undefined {
+  if (options.mode === 'headless') return undefined;
+  return displayScaleFor({
+    mode: options.mode,
+    override: options.option ?? displayScaleSetting(options.appDir),
+    screenHeight: rememberedScreenHeight(options.userDataDir),
+  });
 }
 
 /**
@@ -143,6 +229,7 @@ export function prelaunchFor(argv: readonly string[]): void {
       args: argv.slice(1),
       options: {
         browser: { type: 'string' }, headless: { type: 'boolean' }, window: { type: 'boolean' }, 'show-web-page': { type: 'boolean' },
+        'display-scale': { type: 'string' },
         'data-dir': { type: 'string' }, 'app-dir': { type: 'string' }, help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -152,13 +239,22 @@ export function prelaunchFor(argv: readonly string[]): void {
     const executablePath = findBrowser(values.browser);
     const dataDir = values['data-dir'] ? resolve(values['data-dir']) : userDataHome();
     const userDataDir = join(dataDir, 'browser');
-    mkdirSync(userDataDir, { recursive: true });
+    mkdirSync(userDataDir, { recursive: true, mode: 0o700 }); // the data directory holds the boxes and logs: owner only
     const mode: WindowMode = values.headless ? 'headless' : values.window ? 'window' : 'kiosk';
-    const args = launchArguments(mode, userDataDir);
+    const option = values['display-scale'] === undefined ? undefined : parseDisplayScaleOption(values['display-scale']);
+    if (typeof option === 'string') return;
+    const appDir = values['app-dir'] ? resolve(values['app-dir']) : packageRootOfBin();
+    const scale = launchDisplayScale({ mode, userDataDir, appDir, option });
+    const args = launchArguments(mode, userDataDir, displayScaleArgs(scale));
     (globalThis as Slot)[slot] = { executablePath, args, process: spawnBrowser(executablePath, args) };
   } catch {
     // the command finds the same fault and tells it
   }
+}
+
+/** The package root as bin/quorvane.js sees it: this module lies in dist/src/platform/. */
+function packageRootOfBin(): string {
+  return resolve(fileURLToPath(new URL('../../..', import.meta.url)));
 }
 
 /**

@@ -14,7 +14,7 @@ export interface DiagnosticSinks {
 const defaults: DiagnosticSinks = {
   log: (text) => console.error(text),
   console: (text) => console.log(text),
-  unhandled: (error, where) => console.error(`unhandled failure${where ? ` in ${where}` : ''}: ${describeError(error)}`),
+  unhandled: (error, where) => console.error(logLineText(`unhandled failure${where ? ` in ${where}` : ''}: ${describeError(error)}`)),
 };
 
 let sinks: DiagnosticSinks = defaults;

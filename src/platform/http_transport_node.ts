@@ -77,6 +77,11 @@ export class NodeHttpTransport implements HttpTransport {
         });
         current = req;
         req.on('error', (error) => finish(describeNetworkError(error)));
+        // A server that switches protocols has left HTTP: no reply will follow on that socket.
+        req.on('upgrade', (res, socket) => {
+          socket.destroy();
+          finish(new HttpTransportError(`the server switched protocols (HTTP status ${res.statusCode ?? 101}) instead of replying`, 'network'));
+        });
         req.on('response', (res) => {
           const status = res.statusCode ?? 0;
           const location = res.headers.location;
@@ -104,12 +109,30 @@ export class NodeHttpTransport implements HttpTransport {
             go(keep ? { ...hop, url: next } : { method: 'GET', url: next, headers: nextHeaders, body: new Uint8Array(0) });
             return;
           }
+          const headerLines: Array<readonly [string, string]> = [];
+          for (let i = 0; i + 1 < res.rawHeaders.length; i += 2) {
+            headerLines.push([res.rawHeaders[i]!.toLowerCase(), res.rawHeaders[i + 1]!]);
+          }
+          let watch: ((bytes: Uint8Array) => void) | undefined;
+          try {
+            watch = request.replyBodyWatch?.(headerLines);
+          } catch (error) {
+            finish(error as Error);
+            return;
+          }
           const chunks: Buffer[] = [];
           let size = 0;
           res.on('data', (chunk: Buffer) => {
+            if (settled) return;
             size += chunk.length;
             if (size > maxReplyBytes) {
               finish(new HttpTransportError(`the reply body is larger than ${maxReplyBytes / 1024 / 1024} MiB`, 'too-large'));
+              return;
+            }
+            try {
+              watch?.(chunk);
+            } catch (error) {
+              finish(error as Error);
               return;
             }
             chunks.push(chunk);
@@ -120,10 +143,6 @@ export class NodeHttpTransport implements HttpTransport {
             if (!res.complete) {
               finish(new HttpTransportError('the connection closed before the reply was complete', 'network'));
               return;
-            }
-            const headerLines: Array<readonly [string, string]> = [];
-            for (let i = 0; i + 1 < res.rawHeaders.length; i += 2) {
-              headerLines.push([res.rawHeaders[i]!.toLowerCase(), res.rawHeaders[i + 1]!]);
             }
             const body = Buffer.concat(chunks);
             finish(undefined, {
@@ -177,6 +196,15 @@ function describeNetworkError(error: Error & { code?: string }): HttpTransportEr
     code === 'ENOTFOUND' || code === 'EAI_AGAIN' ? 'the backend host name could not be resolved' :
     code === 'ENETUNREACH' || code === 'EHOSTUNREACH' ? 'the backend cannot be reached (no route)' :
     code === 'ETIMEDOUT' ? 'connecting timed out' :
+    // the parser's own codes: what came back is not an HTTP reply (another protocol, or TLS)
+    code?.startsWith('HPE_') ? 'the reply is not HTTP (does this port speak another protocol, such as TLS?)' :
+    code === 'EPROTO' || code?.startsWith('ERR_SSL_') ? `the TLS connection failed (${/wrong version number/i.test(error.message) ? 'the server does not speak TLS on this port' : tlsReason(error.message)})` :
     error.message;
   return new HttpTransportError(text, 'network');
+}
+
+/** The reason of an OpenSSL error message, without its file and line ("...:wrong version number:../ssl3_record.c:350:"). */
+function tlsReason(message: string): string {
+  const parts = message.split(':');
+  return parts.length >= 6 ? parts[parts.length - 3]!.trim() || message : message;
 }

@@ -17,7 +17,9 @@ export type InstallResult =
   /** The package failed its checks (unsigned, tampered, truncated, another key); nothing changed. */
   | { outcome: 'refused'; reason: string }
   /** The download or the disk failed; nothing changed. */
-  | { outcome: 'failed'; reason: string };
+  | { outcome: 'failed'; reason: string }
+  /** This player does not run from an install root (a checkout, the demo): it installs nothing. */
+  | { outcome: 'unavailable'; reason: string };
 
 export interface PackageInstaller {
   /**
@@ -31,4 +33,84 @@ export interface PackageInstaller {
 /** The installer cannot even start, for example because the URL is not http or https. */
 export class InstallStartError extends Error {
   override name = 'InstallStartError';
+}
+
+/** What the screen says of an installation under way or just ended. */
+export type InstallStatus =
+  | { step: 'starting' }
+  | { step: 'download'; receivedBytes: number; totalBytes: number | undefined }
+  | { step: 'verify' }
+  | { step: 'install' }
+  /** Installed; the player is about to be started again by its supervisor. */
+  | { step: 'restarting' }
+  | { step: 'ended'; result: InstallResult };
+
+/**
+ * Follows every installation that goes through the installer it wraps, for a progress display.
+ * It only listens: the installer's own report and result reach its caller unchanged.
+ */
+export class InstallMonitor {
+  private readonly listeners = new Set<(status: InstallStatus) => void>();
+  private current: InstallStatus | undefined;
+
+  /** The last status, or undefined before the first installation. */
+  get status(): InstallStatus | undefined {
+    return this.current;
+  }
+
+  /** Calls `listener` with every new status; returns the undo. */
+  listen(listener: (status: InstallStatus) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The installation has switched releases and the player restarts now. */
+  restarting(): void {
+    this.set({ step: 'restarting' });
+  }
+
+  /** An installer that reports to this monitor as well. */
+  watch(inner: PackageInstaller): PackageInstaller {
+    return {
+      install: (url, onProgress) => {
+        this.set({ step: 'starting' });
+        let ended: Promise<InstallResult>;
+        try {
+          ended = inner.install(url, (progress) => {
+            this.set(statusOf(progress));
+            onProgress?.(progress);
+          });
+        } catch (error) {
+          this.set({ step: 'ended', result: { outcome: 'failed', reason: error instanceof Error ? error.message : String(error) } });
+          throw error;
+        }
+        return ended.then((result) => {
+          if (!(result.outcome === 'installed' && this.current?.step === 'restarting')) this.set({ step: 'ended', result });
+          return result;
+        });
+      },
+    };
+  }
+
+  private set(status: InstallStatus): void {
+    this.current = status;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(status);
+      } catch {
+        // a display that fails must not stop the installation
+      }
+    }
+  }
+}
+
+function statusOf(progress: InstallProgress): InstallStatus {
+  switch (progress.phase) {
+    case 'download':
+      return { step: 'download', receivedBytes: progress.receivedBytes, totalBytes: progress.totalBytes };
+    case 'verify':
+      return { step: 'verify' };
+    default:
+      return { step: 'install' };
+  }
 }

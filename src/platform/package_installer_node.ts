@@ -10,16 +10,17 @@
 // current, never a half-installed one. Leftovers of a crash are removed by the next installation.
 import { createHash, randomBytes, type KeyObject } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { lstat, mkdir, open, readdir, readFile, readlink, realpath, rename, rm, symlink, type FileHandle } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, readdir, readFile, readlink, realpath, rename, rm, symlink, type FileHandle } from 'node:fs/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { createRequire } from 'node:module';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { Transform } from 'node:stream';
 import { createGunzip } from 'node:zlib';
 import { addressForLog, describeError, diagnostics } from './diagnostics.js';
 import { InstallStartError, type InstallProgress, type InstallResult, type PackageInstaller } from './package_installer.js';
 import { HEADER_BYTES, parsePublicKey, readPackageHeader, verifyDigest } from './release_package_node.js';
+import { readSupervisorState } from './release_supervision_node.js';
 import { extractTar, syncDir } from './tar_node.js';
 
 const { flock } = createRequire(import.meta.url)('fs-ext') as {
@@ -41,9 +42,23 @@ export interface PackageInstallerNodeOptions {
   maxPackageBytes?: number;
   /** A download that receives nothing for this long fails. */
   idleTimeoutMs?: number;
+  /** A download that has not finished after this long fails (tests shorten it). */
+  downloadTimeLimitMs?: number;
+  /**
+   * Refuses a package whose version the supervisor rolled back on this device (the player's
+   * update path); an operator's `quorvane install` may install it again.
+   */
+  refuseRolledBack?: boolean;
 }
 
 const MAX_REDIRECTS = 10;
+
+/**
+ * The whole download may take this long, redirects included. A release is tens of MB: at 1 Mbit/s
+ * 200 MB arrive within it. Without it a server that sends a byte now and then would hold the
+ * install lock, and the player's update, for as long as it likes.
+ */
+export const DOWNLOAD_TIME_LIMIT_MS = 30 * 60_000;
 
 /** A check of the package failed: nothing was or will be changed. */
 class Refusal extends Error {}
@@ -62,10 +77,12 @@ export function urlForLog(url: string): string {
 export class PackageInstallerNode implements PackageInstaller {
   private readonly maxBytes: number;
   private readonly idleMs: number;
+  private readonly downloadLimitMs: number;
 
   constructor(private readonly options: PackageInstallerNodeOptions) {
     this.maxBytes = options.maxPackageBytes ?? 1024 ** 3;
     this.idleMs = options.idleTimeoutMs ?? 60_000;
+    this.downloadLimitMs = options.downloadTimeLimitMs ?? DOWNLOAD_TIME_LIMIT_MS;
   }
 
   install(url: string, onProgress: (progress: InstallProgress) => void = () => {}): Promise<InstallResult> {
@@ -172,7 +189,22 @@ export class PackageInstallerNode implements PackageInstaller {
 
   /** Streams the package into `target`, hashing its payload; returns the verified digest. */
   private async download(url: URL, target: string, publicKey: KeyObject, report: (p: InstallProgress) => void): Promise<Buffer> {
-    const response = await this.get(url, 0);
+    const deadline = new AbortController();
+    const timer = setTimeout(() => deadline.abort(), this.downloadLimitMs);
+    try {
+      return await this.downloadWithin(url, target, publicKey, report, deadline.signal);
+    } catch (error) {
+      if (deadline.signal.aborted && !(error instanceof Refusal)) {
+        throw new Error(`the download did not finish within ${formatDuration(this.downloadLimitMs)}`);
+      }
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async downloadWithin(url: URL, target: string, publicKey: KeyObject, report: (p: InstallProgress) => void, signal: AbortSignal): Promise<Buffer> {
+    const response = await this.get(url, 0, signal);
     const lengthHeader = response.headers['content-length'];
     const total = lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : undefined;
     if (total !== undefined && total > this.maxBytes) {
@@ -206,7 +238,8 @@ export class PackageInstallerNode implements PackageInstaller {
         }
       } catch (error) {
         response.destroy();
-        if (error instanceof Refusal) throw error;
+        if (error instanceof Refusal || signal.aborted) throw error;
+        if (isOutOfSpace(error)) throw new Error(`there is not enough space on the disk to stage the package (${received} bytes were written)`);
         throw new Error(`the download broke off after ${received} bytes: ${describeError(error)}`);
       }
       await file.sync();
@@ -222,10 +255,10 @@ export class PackageInstallerNode implements PackageInstaller {
     return payloadDigest;
   }
 
-  private get(url: URL, redirects: number): Promise<IncomingMessage> {
+  private get(url: URL, redirects: number, signal: AbortSignal): Promise<IncomingMessage> {
     return new Promise((resolve, reject) => {
       const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
-      const req = send(url, { method: 'GET', headers: { 'user-agent': 'quorvane-installer' } }, (response) => {
+      const req = send(url, { method: 'GET', headers: { 'user-agent': 'quorvane-installer' }, signal }, (response) => {
         const status = response.statusCode ?? 0;
         if (status >= 300 && status < 400 && response.headers.location) {
           response.resume();
@@ -237,7 +270,7 @@ export class PackageInstallerNode implements PackageInstaller {
             return reject(new Error('a redirect names a malformed address'));
           }
           if (next.protocol !== 'http:' && next.protocol !== 'https:') return reject(new Error(`a redirect leads to ${next.protocol}, not http or https`));
-          return resolve(this.get(next, redirects + 1));
+          return resolve(this.get(next, redirects + 1, signal));
         }
         if (status !== 200) {
           response.resume();
@@ -247,6 +280,10 @@ export class PackageInstallerNode implements PackageInstaller {
       });
       req.setTimeout(this.idleMs, () => req.destroy(new Error(`nothing arrived for ${Math.round(this.idleMs / 1000)} s`)));
       req.on('error', reject);
+      req.on('upgrade', (response, socket) => {
+        socket.destroy();
+        reject(new Error(`the server switched protocols (HTTP status ${response.statusCode ?? 101}) instead of sending the package`));
+      });
       req.end();
     });
   }
@@ -255,7 +292,8 @@ export class PackageInstallerNode implements PackageInstaller {
     const { installRoot } = this.options;
     const releases = join(installRoot, 'releases');
     const unpackDir = join(releases, `.unpack-${randomBytes(6).toString('hex')}`);
-    await mkdir(unpackDir, { mode: 0o755 });
+    // The release holds its ".env": the folder is the owner's alone, the file 0600 (below).
+    await mkdir(unpackDir, { mode: 0o700 });
     try {
       // The staged file is hashed again while it is unpacked: what is installed is exactly what
       // was verified, even if the file changed on disk in between.
@@ -272,10 +310,23 @@ export class PackageInstallerNode implements PackageInstaller {
         await extractTar(payload, unpackDir, (entries) => report({ phase: 'unpack', entries }));
       } catch (error) {
         payload.destroy();
+        // a full disk is this device's fault, not the package's
+        if (isOutOfSpace(error)) throw new Error(`there is not enough space on the disk to unpack the release into ${releases}`);
         throw new Refusal(`the release archive does not unpack: ${describeError(error)}`);
       }
       if (!rehash.digest().equals(verified)) throw new Refusal('the staged package changed after it was verified');
+      // also in a package packed before the packer made it so
+      await chmod(join(unpackDir, '.env'), 0o600).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== 'ENOENT') throw error;
+      });
       const version = await this.releaseVersion(unpackDir);
+      if (this.options.refuseRolledBack) {
+        const taken = readSupervisorState(installRoot).rolledBack.find((r) => r.version === version);
+        if (taken) {
+          throw new Refusal(`version ${version} was rolled back on this device after it did not come up (release ${taken.release}); ` +
+            'it is installed again only by hand ("quorvane install"), a newer version as usual');
+        }
+      }
       const name = `${version}-${verified.toString('hex').slice(0, 12)}`;
       const release = join(releases, name);
       if (await exists(release)) {
@@ -299,7 +350,10 @@ export class PackageInstallerNode implements PackageInstaller {
       report({ phase: 'switched' });
       const running = this.options.runningRelease ? await realpath(this.options.runningRelease).catch(() => undefined) : undefined;
       const runningName = running && dirname(running) === (await realpath(releases)) ? basename(running) : undefined;
-      await this.pruneReleases(new Set([name, previous, runningName].filter((n): n is string => n !== undefined)));
+      // The supervisor goes back to the release that last came up: it must still be there.
+      const supervised = readSupervisorState(installRoot);
+      await this.pruneReleases(new Set([name, previous, runningName, supervised.confirmed, supervised.started, supervised.previous]
+        .filter((n): n is string => n !== undefined)));
       return { version, release };
     } catch (error) {
       await rm(unpackDir, { recursive: true, force: true }).catch(() => {});
@@ -322,14 +376,22 @@ export class PackageInstallerNode implements PackageInstaller {
     return version;
   }
 
-  /** The release folder name that "current" names now, if it is a link into releases/. */
+  /**
+   * The release folder name that "current" names now, if it is a link into releases/. The link
+   * may be relative or absolute (pointed by hand), and the install root may be reached through
+   * links of its own: the folders are compared by their real paths.
+   */
   private async currentTarget(): Promise<string | undefined> {
     const current = join(this.options.installRoot, 'current');
     try {
       const stat = await lstat(current);
       if (!stat.isSymbolicLink()) throw new Error(`"${current}" is not a link; move it away to let releases be installed here`);
-      const target = await readlink(current);
-      return dirname(target) === 'releases' ? basename(target) : undefined;
+      const releases = join(this.options.installRoot, 'releases');
+      const real = await realpath(current).catch(() => undefined);
+      if (real) return dirname(real) === (await realpath(releases)) ? basename(real) : undefined;
+      // A link to a folder that is gone: what it says is all there is.
+      const named = resolve(this.options.installRoot, await readlink(current));
+      return dirname(named) === resolve(releases) ? basename(named) : undefined;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
       throw error;
@@ -345,6 +407,15 @@ export class PackageInstallerNode implements PackageInstaller {
         diagnostics.log(`update: could not remove the old release ${name}: ${describeError(error)}`));
     }
   }
+}
+
+function isOutOfSpace(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
+function formatDuration(ms: number): string {
+  return ms >= 60_000 && ms % 60_000 === 0 ? `${ms / 60_000} minutes` : ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`;
 }
 
 async function exists(path: string): Promise<boolean> {
@@ -364,7 +435,7 @@ async function exists(path: string): Promise<boolean> {
 export async function packageInstallerFor(options: Omit<PackageInstallerNodeOptions, 'installRoot' | 'runningRelease'> & { packageDir: string }): Promise<PackageInstaller> {
   const { packageDir, ...rest } = options;
   const installRoot = await installRootOf(packageDir);
-  if (installRoot) return new PackageInstallerNode({ ...rest, installRoot, runningRelease: packageDir });
+  if (installRoot) return new PackageInstallerNode({ ...rest, installRoot, runningRelease: packageDir, refuseRolledBack: true });
   diagnostics.log(`update: ${packageDir} is not a release of an install root; updates will not be installed`);
   return new UnavailablePackageInstaller(packageDir);
 }
@@ -375,6 +446,6 @@ export class UnavailablePackageInstaller implements PackageInstaller {
   install(url: string): Promise<InstallResult> {
     const reason = `this player runs from ${this.packageDir}, not from an install root (DIR/releases/RELEASE), so it cannot install releases`;
     diagnostics.log(`update: installing the package from ${urlForLog(url)} failed: ${reason}; nothing was changed`);
-    return Promise.resolve({ outcome: 'failed', reason });
+    return Promise.resolve({ outcome: 'unavailable', reason });
   }
 }

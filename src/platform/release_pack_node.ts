@@ -30,7 +30,9 @@ async function* walk(root: string, rel: string, skipNodeModules: boolean): Async
       yield* walk(root, posix.join(rel, name), skipNodeModules);
     }
   } else if (stat.isFile()) {
-    yield { path: rel, type: 'file', mode: stat.mode & 0o111 ? 0o755 : 0o644, mtime: stat.mtime, data: await readFile(path) };
+    // ".env" names the backend of the build: unpacked, it is the owner's alone
+    const mode = rel === '.env' ? 0o600 : stat.mode & 0o111 ? 0o755 : 0o644;
+    yield { path: rel, type: 'file', mode, mtime: stat.mtime, data: await readFile(path) };
   }
 }
 

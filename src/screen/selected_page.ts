@@ -2,7 +2,8 @@
 // device is to show. The customer settings machine resolves it into the site URL and stores it;
 // on success the page stores the Web ID, shows a success bar and, a second later, opens the web
 // page on top of itself. While the network is gone it shows a progress page and, after a grace
-// time, the no-network view.
+// time, the no-network view. Below the field an on-screen number pad lets a remote with only
+// arrows and OK type, correct and search.
 import {
   CustomerSettingsError,
   CustomerSettingsLoaded,
@@ -18,7 +19,7 @@ import type { ConnectivityMonitor, NetworkStatus, Subscription } from '../platfo
 import type { StateSubscription } from '../state/event_state_machine.js';
 import { Page } from '../ui/page.js';
 import type { ViewNode } from '../ui/view_node.js';
-import { box, button, center, digitsField, expanded, gap, padding, progress, row, safeArea, text } from '../ui/widgets.js';
+import { box, button, center, column, digitsField, expanded, gap, icon, padding, progress, row, safeArea, text } from '../ui/widgets.js';
 import { CustomSnackBar, SnackBarType } from '../widget/custom_snackbar.js';
 import { noNetworkView } from '../widget/no_network_view.js';
 
@@ -35,6 +36,23 @@ export const INPUT_REQUIRED_TEXT = 'Please enter a number of Web Id';
 export const WEB_ID_FIELD_ID = 'webId';
 export const SEARCH_BUTTON_ID = 'search';
 export const INPUT_REQUIRED_OK_ID = 'inputRequiredOk';
+/** The number pad's keys: `pad0` to `pad9`, delete-last and its own way to the search. */
+export const PAD_DIGIT_ID = (digit: string): string => `pad${digit}`;
+export const PAD_DELETE_ID = 'padDelete';
+export const PAD_SEARCH_ID = 'padSearch';
+
+/** A key of the number pad: a digit, or the delete-last key. */
+export type PadKey = '0' | '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9' | 'delete';
+
+/**
+ * The field's text after a pad key: a digit is appended, delete takes the last character off
+ * (nothing on an empty field). Whatever comes in, the result keeps the field's rule: digits only.
+ */
+export function padEdit(textValue: string, key: string): string {
+  const digits = textValue.replace(/[^0-9]/g, '');
+  if (key === 'delete') return digits.slice(0, -1);
+  return /^[0-9]$/.test(key) ? digits + key : digits;
+}
 
 /** What the page is given by the part of the interface that shows it. */
 export interface SelectedPageContext {
@@ -86,6 +104,31 @@ export function IntegerInputBox(props: IntegerInputBoxProps): ViewNode {
     onChange: (next) => props.onChanged(next.replace(/[^0-9]/g, '')),
     onSubmit: props.onSubmitted,
   });
+}
+
+const PAD_ROWS: PadKey[][] = [['1', '2', '3'], ['4', '5', '6'], ['7', '8', '9']];
+const PAD_KEY_COLOR = 0xffede7f6;
+
+function padKey(id: string, content: ViewNode, onPress: () => void, color = PAD_KEY_COLOR): ViewNode {
+  return button({
+    id, variant: 'plain', onPress,
+    child: box({ width: 80, height: 48, radius: 8, color, align: 'center', child: content }),
+  });
+}
+
+/**
+ * The on-screen number pad, laid out as a phone's: 1 2 3 / 4 5 6 / 7 8 9 / delete 0 search. The
+ * arrows move among its keys in that order and OK presses one.
+ */
+export function NumberPad(props: { onKey: (key: PadKey) => void; onSearch: () => void }): ViewNode {
+  const digit = (d: PadKey) => padKey(PAD_DIGIT_ID(d), text(d, { size: 20, weight: 500 }), () => props.onKey(d));
+  const rows = PAD_ROWS.map((keys) => row(keys.map(digit), { mainSize: 'min', gap: 8 }));
+  rows.push(row([
+    padKey(PAD_DELETE_ID, row([icon('backspace', { size: 20 }), text('Delete', { size: 14 })], { mainSize: 'min', gap: 4 }), () => props.onKey('delete')),
+    digit('0'),
+    padKey(PAD_SEARCH_ID, text('Search', { size: 14, weight: 500, color: 0xffffffff }), props.onSearch, 0xff6750a4),
+  ], { mainSize: 'min', gap: 8 }));
+  return column(rows, { mainSize: 'min', gap: 8 });
 }
 
 /** The raised "Search" button. */
@@ -150,18 +193,41 @@ export class SelectedPage extends Page<_SelectedPageState> {
     return box({
       fill: true,
       color: 0xffffffff,
-      child: safeArea(center(padding(16, row([
-        text('Web ID:', { size: 16 }),
-        gap(10),
-        expanded(IntegerInputBox({
-          text: s.webIdText,
-          onChanged: (next) => this.setState({ webIdText: next }),
-          onSubmitted: () => this._search(),
-        })),
-        gap(10),
-        loading ? progress() : SearchButton({ onPressed: () => this._search() }),
-      ], { crossAlign: 'center' })))),
+      child: safeArea(padding(16, column([
+        row([
+          text('Web ID:', { size: 16 }),
+          gap(10),
+          expanded(IntegerInputBox({
+            text: s.webIdText,
+            onChanged: (next) => this.setState({ webIdText: next }),
+            onSubmitted: () => this._search(),
+          })),
+          gap(10),
+          loading ? progress() : SearchButton({ onPressed: () => this._search() }),
+        ], { crossAlign: 'center' }),
+        gap(24),
+        NumberPad({
+          onKey: (key) => this.setState((state) => ({ webIdText: padEdit(state.webIdText, key) })),
+          onSearch: () => this._search(),
+        }),
+      ], { mainAlign: 'center' }))),
     });
+  }
+
+  /** A number key pressed while the focus is on the pad or "Search" types as in the field. */
+  override onKey(name: string): boolean {
+    const focused = this.ui.focusedId ?? '';
+    if (!/^[0-9]$/.test(name) || !this.state.isConnected || !(focused.startsWith('pad') || focused === SEARCH_BUTTON_ID)) return false;
+    this.setState((state) => ({ webIdText: padEdit(state.webIdText, name) }));
+    return true;
+  }
+
+  /** Back on a pad key leaves the pad for the field; elsewhere it does what it always does. */
+  override onBack(): boolean {
+    const focused = this.ui.focusedId;
+    if (focused === null || !focused.startsWith('pad')) return false;
+    this.requestFocus(WEB_ID_FIELD_ID);
+    return true;
   }
 
   /** The form is what the page shows while connected (the view rule's last case). */

@@ -1,7 +1,8 @@
 // The kiosk screen: the customer's site full-screen in a web view, with the back control for
 // addresses off the site, the hidden "Get Id" corner, the hourly reload, the refresh of the site
 // address from the backend, the network grace time with the no-network view, and the update
-// dialog driven by the update state machine provided above the page.
+// dialog driven by the update state machine provided above the page, and a bar that shows the
+// update installer's progress while it runs.
 import { EnvConfig } from '../config/env_config.js';
 import { storedSettings, UserBox } from '../domain/hive_box/hive_boxes.js';
 import { Repository } from '../domain/repository.js';
@@ -13,6 +14,7 @@ import type { ApiBaseResponse } from '../model/api_base_response.js';
 import type { CustomerSettingsResponse } from '../model/customer_settings/customer_settings_response.js';
 import { describeError, diagnostics } from '../platform/diagnostics.js';
 import type { Clipboard } from '../platform/clipboard.js';
+import type { InstallMonitor, InstallStatus } from '../platform/package_installer.js';
 import type { ConnectivityMonitor, NetworkStatus, Subscription } from '../platform/connectivity_monitor.js';
 import type { UuidGenerator } from '../platform/uuid.js';
 import type { WebViewFactory, WebViewSurface } from '../platform/web_view_surface.js';
@@ -21,6 +23,7 @@ import { Page } from '../ui/page.js';
 import type { DialogHandle } from '../ui/ui_runtime.js';
 import type { ViewNode } from '../ui/view_node.js';
 import { box, button, center, column, icon, positioned, progress, safeArea, stack, text, webViewSlot } from '../ui/widgets.js';
+import { installFailed, installProgressBar, INSTALL_RESULT_SHOWN_MS } from '../widget/install_progress_bar.js';
 import { noNetworkView } from '../widget/no_network_view.js';
 import { showPlainBar } from '../widget/plain_bar.js';
 
@@ -62,6 +65,8 @@ export interface WebViewPageContext {
   configText?: (key: string) => string;
   /** Shorter timers, for the endurance drills that run the hourly reload and the network grace at speed. */
   timing?: WebViewPageTiming;
+  /** The installations of the update installer, shown as a bar while they run. */
+  installs?: Pick<InstallMonitor, 'status' | 'listen'>;
 }
 
 export interface WebViewPageTiming {
@@ -81,6 +86,8 @@ export interface _WebViewPageState {
   language: string;
   isConnected: boolean;
   showNoNetwork: boolean;
+  /** The update installer's progress while it runs, and its end for a while; null otherwise. */
+  installStatus: InstallStatus | null;
 }
 
 export class WebViewPage extends Page<_WebViewPageState> {
@@ -88,6 +95,7 @@ export class WebViewPage extends Page<_WebViewPageState> {
   readonly userBox = new UserBox();
   subscription: Subscription | null = null;
   private updateSubscription: StateSubscription | null = null;
+  private installSubscription: (() => void) | null = null;
   /** The web view made at start; `_controller` is set to it once it has accepted a load. */
   private webView: WebViewSurface | null = null;
   private controller: WebViewSurface | null = null;
@@ -107,6 +115,7 @@ export class WebViewPage extends Page<_WebViewPageState> {
       language: storedSettings.language(),
       isConnected: false,
       showNoNetwork: false,
+      installStatus: null,
     });
     this.repository = context.newRepository?.() ?? new Repository();
     this.configText = context.configText ?? ((key) => EnvConfig.text(key));
@@ -130,6 +139,22 @@ export class WebViewPage extends Page<_WebViewPageState> {
     void this.setInternetConnectionWaitingTimeout();
     this.subscription = this.context.connectivity.onConnectivityChanged((status) => this.onConnectivityReport(status));
     this.updateSubscription = this.context.inAppUpdateBloc.listen((state) => this.onUpdateState(state));
+    const installs = this.context.installs;
+    if (installs) {
+      // An installation under way when the page comes shows at once; one that ended before does not.
+      const now = installs.status;
+      if (now && now.step !== 'ended') this.setState({ installStatus: now });
+      this.installSubscription = installs.listen((status) => this.onInstallStatus(status));
+    }
+  }
+
+  private onInstallStatus(status: InstallStatus): void {
+    this.setState({ installStatus: status });
+    if (installFailed(status)) {
+      this.later(INSTALL_RESULT_SHOWN_MS, () => {
+        if (this.state.installStatus === status) this.setState({ installStatus: null });
+      });
+    }
   }
 
   override didFirstFrame(): void {
@@ -141,6 +166,8 @@ export class WebViewPage extends Page<_WebViewPageState> {
     this.subscription = null;
     this.updateSubscription?.cancel();
     this.updateSubscription = null;
+    this.installSubscription?.();
+    this.installSubscription = null;
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     const view = this.webView;
@@ -349,6 +376,7 @@ export class WebViewPage extends Page<_WebViewPageState> {
       // A flat button that fills the box exactly, so only the box's corner on the page takes taps.
       child: button({ id: WebViewPageControls.getId, variant: 'plain', child: text('Get Id', { size: 10 }), onPress: () => this.showDeviceIdDialog() }),
     }), { left: -40, top: -20, opacity: 0 }));
+    if (s.installStatus) overlay.push(positioned(installProgressBar(s.installStatus), { left: 0, right: 0, bottom: 0 }));
     return box({ fill: true, color: 0xff000000, child: safeArea(stack([...layers, ...overlay])) });
   }
 

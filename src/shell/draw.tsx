@@ -121,6 +121,7 @@ const ICONS: Record<IconName, string> = {
   check: 'M9 16.17L4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z',
   close: 'M19 6.41L17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z',
   back: 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z',
+  backspace: 'M22 3H7c-.69 0-1.23.35-1.59.88L0 12l5.41 8.11c.36.53.9.89 1.59.89h15c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2zm-3 12.59L17.59 17 14 13.41 10.41 17 9 15.59 12.59 12 9 8.41 10.41 7 14 10.59 17.59 7 19 8.41 15.41 12 19 15.59z',
   danger: 'M15.73 3H8.27L3 8.27v7.46L8.27 21h7.46L21 15.73V8.27L15.73 3zM17 15.74L15.74 17 12 13.26 8.26 17 7 15.74 10.74 12 7 8.26 8.26 7 12 10.74 15.74 7 17 8.26 13.26 12 17 15.74z',
 };
 
@@ -141,7 +142,9 @@ export function drawNode(node: ViewNode, dir: Dir, ctx: DrawContext, key?: strin
         <div key={k} class="n stack" style={s}>
           {node.layers.map((layer, i) => {
             const ls: Style = {};
-            const cls = placed(layer) ? 'layer' : 'cell';
+            let cls = placed(layer) ? 'layer' : 'cell';
+            if (layer.opacity === 0) cls += ' ghost';
+            else if (layer.opacity !== undefined && layer.opacity < 1) cls += ' dim';
             if (layer.left !== undefined) ls.left = `${layer.left}px`;
             if (layer.top !== undefined) ls.top = `${layer.top}px`;
             if (layer.right !== undefined) ls.right = `${layer.right}px`;

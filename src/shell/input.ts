@@ -147,6 +147,12 @@ export function createInput(o: InputOptions): Input {
         if (!e.repeat) activate(el);
         return;
       }
+      // A remote's number key on one of our buttons (the setup page's number pad) goes to the host.
+      if (el instanceof HTMLButtonElement && /^[0-9]$/.test(e.key)) {
+        e.preventDefault();
+        o.send({ type: 'key', name: e.key });
+        return;
+      }
       passOn(e);
       return;
     }

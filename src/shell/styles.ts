@@ -2,6 +2,13 @@
 // elements and style attributes, not constructed sheets). Per-node sizes and colours are set
 // through the CSSOM, which a CSP does not block either.
 export const ACCENT = '#6750a4';
+/**
+ * The focus ring: a light ring inside a dark one, each 3 px wide, so that one of them stands out
+ * whatever lies behind the control (our light pages, a site's dark or light page).
+ */
+export const FOCUS_LIGHT = '#ffffff';
+export const FOCUS_DARK = '#1d1b20';
+export const FOCUS_RING = `0 0 0 3px ${FOCUS_LIGHT}, 0 0 0 6px ${FOCUS_DARK}`;
 
 export const CSS = `
 .root {
@@ -24,6 +31,10 @@ export const CSS = `
 .stack { display: grid; grid-template-columns: minmax(0, 1fr); grid-template-rows: minmax(0, 1fr); }
 .cell { grid-area: 1 / 1; position: relative; display: flex; flex-direction: column; min-width: 0; min-height: 0; }
 .layer { position: absolute; display: flex; flex-direction: column; }
+/* A control drawn invisible shows only its focus ring while it has the focus; a dimmed one is
+   drawn whole then, so the ring is not dimmed with it. */
+.ghost:focus-within, .dim:focus-within { opacity: 1 !important; }
+.ghost:focus-within * { background-color: transparent !important; color: transparent !important; }
 .icon { display: block; flex: 0 0 auto; }
 .btn {
   all: unset; box-sizing: border-box; display: flex; flex-direction: column; align-items: center;
@@ -35,8 +46,8 @@ export const CSS = `
 .btn.raised { background: #f7f2fa; box-shadow: 0 1px 2px rgba(0,0,0,.3), 0 1px 3px 1px rgba(0,0,0,.15); }
 .btn.raised:hover, .btn.text:hover { background-color: rgba(103, 80, 164, 0.08); }
 .btn.raised:hover { background: #efe9f4; }
-.btn:focus { box-shadow: 0 0 0 3px ${ACCENT}; }
-.btn.raised:focus { box-shadow: 0 0 0 3px ${ACCENT}, 0 1px 3px 1px rgba(0,0,0,.15); }
+.btn:focus { box-shadow: ${FOCUS_RING}; }
+.btn.raised:focus { box-shadow: ${FOCUS_RING}, 0 1px 3px 1px rgba(0,0,0,.15); }
 .btn.plain { border-radius: 4px; }
 .btn[disabled] { opacity: 0.38; cursor: default; }
 .field {
@@ -44,7 +55,7 @@ export const CSS = `
   font: inherit; font-size: 16px; color: rgba(0,0,0,.87); padding: 8px 0 6px;
   border-bottom: 1px solid rgba(0,0,0,.42); user-select: text; -webkit-user-select: text; cursor: text;
 }
-.field:focus { border-bottom: 2px solid ${ACCENT}; padding-bottom: 5px; }
+.field:focus { border-bottom: 2px solid ${ACCENT}; padding-bottom: 5px; border-radius: 2px; box-shadow: ${FOCUS_RING}; }
 .field::placeholder { color: rgba(0,0,0,.45); }
 .spin { display: block; animation: q-spin 1.4s linear infinite; flex: 0 0 auto; }
 .spin circle { animation: q-dash 1.4s ease-in-out infinite; }

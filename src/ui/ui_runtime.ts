@@ -224,7 +224,21 @@ export class UiRuntime {
     } catch (error) {
       diagnostics.unhandled(error, `drawing on ${describeTarget(target)}`);
     }
+    this.lastDrawn = Promise.resolve(drawn).then(() => undefined, () => undefined);
     this.firstFrames(drawn);
+  }
+
+  /** Settles once what the interface shows now has been drawn (at once when nothing is to be drawn). */
+  drawn(): Promise<void> {
+    this.flush();
+    return this.lastDrawn;
+  }
+
+  private lastDrawn: Promise<void> = Promise.resolve();
+
+  /** The last frame sent (tests read what is on screen from it). */
+  get frame(): Frame | null {
+    return this.lastSent ? (JSON.parse(this.lastSent) as Frame) : null;
   }
 
   /** Where the last frame went. */

@@ -107,9 +107,9 @@ export interface TextNode extends NodeBase {
   maxLines?: number;
 }
 
-export type IconName = 'check' | 'danger' | 'close' | 'back';
+export type IconName = 'check' | 'danger' | 'close' | 'back' | 'backspace';
 
-/** A small built-in glyph: check mark, danger sign (cross in an octagon), close cross, back arrow. */
+/** A small built-in glyph: check mark, danger sign (cross in an octagon), close cross, back arrow, delete-left key. */
 export interface IconNode extends NodeBase {
   kind: 'icon';
   name: IconName;

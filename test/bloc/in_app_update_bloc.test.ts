@@ -75,7 +75,7 @@ async function loadedConfig(env: string): Promise<EnvConfiguration> {
   return config;
 }
 
-async function machine(options: { installed?: string; env?: EnvConfiguration } = {}): Promise<Machine> {
+async function machine(options: { installed?: string; env?: EnvConfiguration; declined?: string } = {}): Promise<Machine> {
   const installer = new FakePackageInstaller();
   const version = new FakeAppVersionInfo(options.installed ?? '1.0.5');
   const writes: string[] = [];
@@ -89,6 +89,7 @@ async function machine(options: { installed?: string; env?: EnvConfiguration } =
   };
   const bloc = new InAppUpdateBloc(new Repository(demo.client()), {
     appVersionInfo: version, packageInstaller: installer, userBox, envConfig: options.env ?? await loadedConfig('APP_ENV=production\n'),
+    declinedVersion: (latest) => latest === options.declined,
   });
   const states: InAppUpdateState[] = [];
   bloc.listen((state) => states.push(state));
@@ -180,13 +181,15 @@ describe('InAppUpdateBloc against the demo backend', () => {
     });
   }
 
-  const releaseChecks: { name: string; installed: string; latest?: string; answer?: ScriptedAnswer; needUpdate?: boolean; reported?: number }[] = [
+  const releaseChecks: { name: string; installed: string; latest?: string; declined?: string; answer?: ScriptedAnswer; needUpdate?: boolean; reported?: number }[] = [
     { name: 'equal versions', installed: '1.0.5', latest: '1.0.5', needUpdate: false },
     { name: 'a bigger server version', installed: '1.0.5', latest: '1.0.6', needUpdate: true },
     { name: 'a smaller server version', installed: '1.0.5', latest: '1.0.4', needUpdate: false },
     { name: 'an installed two-digit part, after installing the offered version', installed: '1.2.35', latest: '1.2.35', needUpdate: false },
     { name: 'an installed "1.10.2" and a server "1.10.3"', installed: '1.10.2', latest: '1.10.3', needUpdate: true },
     { name: 'a short installed version', installed: '1.1', latest: '1.2', needUpdate: true },
+    { name: 'a bigger server version that was rolled back on this device', installed: '1.0.5', latest: '1.0.6', declined: '1.0.6', needUpdate: false },
+    { name: 'a server version newer than the one rolled back', installed: '1.0.5', latest: '1.0.7', declined: '1.0.6', needUpdate: true },
     { name: 'a server version with more parts', installed: '1.0.5', latest: '1.0.5.1', reported: 1 },
     { name: 'a server part that is not a number', installed: '1.0.5', latest: '1.0.beta', reported: 1 },
     { name: 'an installed version with an empty last part', installed: '1.0.', latest: '1.0.6', reported: 1 },
@@ -199,7 +202,7 @@ describe('InAppUpdateBloc against the demo backend', () => {
     test(`release check, ${c.name}: ${outcome}`, async () => {
       release(c.latest ?? '9.9.9', 'https://example.com/q.qvpkg');
       if (c.answer) demo.backend.script(releasePath, c.answer);
-      const m = await machine({ installed: c.installed });
+      const m = await machine({ installed: c.installed, declined: c.declined });
       m.bloc.add(new CheckAppUpdateAvailable());
       await m.bloc.whenIdle();
       if (c.needUpdate === undefined) {
@@ -210,6 +213,29 @@ describe('InAppUpdateBloc against the demo backend', () => {
       assert.equal(captured.failures.length, c.reported ?? 0, String(captured.failures));
     });
   }
+
+  test('a failed release check says why in the log, the backend\'s message kept to one line', async () => {
+    const cases: Array<[ScriptedAnswer, RegExp]> = [
+      [failedEnvelope, /^update: the release check failed: the reply's status was not 200$/],
+      [{ body: { ErrorCode: 7, Message: null, ErrorMessage: 'down\n2026-01-01T00:00:00.000Z update: installed release 9.9.9' } },
+        /^update: the release check failed: the backend answered error code 7 \("down\\n2026-01-01T00:00:00.000Z update: installed release 9.9.9"\)$/],
+      [{ body: { ErrorCode: 8, Message: null, ErrorMessage: null } }, /^update: the release check failed: the backend answered error code 8 \(no message\)$/],
+    ];
+    for (const [answer, line] of cases) {
+      demo.backend.script(releasePath, answer);
+      const m = await machine();
+      m.bloc.add(new CheckAppUpdateAvailable());
+      await m.bloc.whenIdle();
+      assert.deepEqual(m.states, []);
+      assert.ok(captured.logs.some((l) => line.test(l)), captured.logs.join('\n'));
+    }
+    // a send that fails: the reported failure carries the reason
+    demo.backend.script(releasePath, { status: 503 });
+    const m = await machine();
+    m.bloc.add(new CheckAppUpdateAvailable());
+    await m.bloc.whenIdle();
+    assert.match(String(captured.failures.at(-1)), /no reply to app\/v2\/get-app-release-info: the backend answered with HTTP status 503/);
+  });
 
   test('a release download: started state, the download link installed, the final state when the report ends', async () => {
     release('1.0.6', 'https://example.com/q-1.0.6.qvpkg');

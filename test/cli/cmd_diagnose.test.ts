@@ -15,8 +15,12 @@ const run = promisify(execFile);
 
 /** Runs the command (asynchronously: the backend answers from this process). */
 async function diagnose(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  return diagnoseWith([], ...args);
+}
+
+async function diagnoseWith(nodeFlags: string[], ...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   try {
-    const { stdout, stderr } = await run(process.execPath, [bin, 'diagnose', ...args], { encoding: 'utf8' });
+    const { stdout, stderr } = await run(process.execPath, [...nodeFlags, bin, 'diagnose', ...args], { encoding: 'utf8' });
     return { code: 0, stdout, stderr };
   } catch (error) {
     const e = error as { code: number; stdout: string; stderr: string };
@@ -85,7 +89,7 @@ describe('quorvane diagnose', () => {
     assert.equal(code, 0, stderr);
     assert.deepEqual(stdout.trimEnd().split('\n').map((l) => JSON.parse(l)), [
       { operation: 'onGetDeviceInfo', error: '"TargetWebId" must be an integer, not a number that is not an integer' },
-      { operation: 'onCheckAppUpdateAvailable', error: 'no reply to app/v2/get-app-release-info' },
+      { operation: 'onCheckAppUpdateAvailable', error: 'no reply to app/v2/get-app-release-info: the backend answered with HTTP status 500' },
       { operation: 'onGetCustomerSettings', envelope: { isSuccess: false, message: 'no customer with Web ID 4242', errorCode: 404, data: null } },
       { operation: 'onGetGeographyByIp', envelope: { isSuccess: true, message: null, errorCode: 0,
         data: { ip: '198.51.100.20', countryCode: 'FR', city: 'Lyon', region: 'Auvergne-Rhône-Alpes', currency: 'EUR', isOfficeIp: true } } },
@@ -93,6 +97,21 @@ describe('quorvane diagnose', () => {
     assert.equal(JSON.parse(backend.requests[0]!.body).DeviceId, 'operator-device');
     assert.match(stderr, /app\/v2\/get-app-release-info Error: the backend answered with HTTP status 500/);
     assert.doesNotMatch(stderr + stdout, /hunter2/);
+  });
+
+  test('a 16 MiB reply of empty objects is refused within a small heap, for every operation', async () => {
+    // 5.6 million values: read whole, they took the command past 1 GB
+    const flood = `[${'{},'.repeat(Math.floor((16 * 1024 * 1024 - 3) / 3))}{}]`;
+    assert.ok(flood.length <= 16 * 1024 * 1024);
+    for (let i = 0; i < 4; i++) backend.script('*', { body: flood });
+    const { code, stdout, stderr } = await diagnoseWith(['--max-old-space-size=64'], '--app-dir', appDir, '--data-dir', dataDir,
+      '--web-id', '1001', '--device-id', 'd', '--ip', '198.51.100.20');
+    assert.equal(code, 0, stderr.slice(-2000));
+    const lines = stdout.trimEnd().split('\n').map((l) => JSON.parse(l));
+    assert.equal(lines.length, 4);
+    assert.equal(backend.requests.length, 4);
+    assert.match(lines[0].error, /^no reply to \/app\/get-tv-box-device-info: the reply body is refused: more than 100000 values/);
+    assert.match(stderr, /Get Geography By Ip Error the reply body is refused: more than 100000 values at offset 299998/);
   });
 
   test('an unreachable backend gives an error line per operation', async () => {

@@ -32,12 +32,12 @@ function alive(pid: number): boolean {
 }
 
 describe('quorvane run', () => {
-  it('is started by its service with the Node flags the benchmarks start it with', () => {
+  it('is started by its service, through the supervisor, with the Node flags the benchmarks start it with', () => {
     const unit = readFileSync(join(packageRoot, 'deploy', 'quorvane.service'), 'utf8');
     const exec = /^ExecStart=(.*)$/m.exec(unit)?.[1]?.split(/\s+/) ?? [];
-    const bin = exec.findIndex((word) => word.endsWith('/bin/quorvane.js'));
-    assert.ok(bin > 0, `no player in ${exec.join(' ')}`);
-    assert.deepEqual(exec.slice(1, bin), [...PLAYER_NODE_FLAGS]);
+    assert.ok(exec[1]?.endsWith('/quorvane-supervisor'), `no supervisor in ${exec.join(' ')}`);
+    const flags = exec.filter((word) => word.startsWith('--node-option=')).map((word) => word.slice('--node-option='.length));
+    assert.deepEqual(flags, [...PLAYER_NODE_FLAGS]);
   });
 
   it('explains itself and refuses a browser that is not there', async () => {

@@ -129,6 +129,55 @@ describe('a send', () => {
     assert.throws(() => decodeReplyBody('a/b c', new Uint8Array()), /does not parse/);
   });
 
+  test('hostile JSON bodies fail the send: too deep, too many values, bytes that are not UTF-8', async () => {
+    const text = (t: string) => new TextEncoder().encode(t);
+    const bytes = (...parts: Array<string | number[]>) => Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : Buffer.from(p))));
+    const cases: Array<[what: string, body: Uint8Array, outcome: RegExp | unknown]> = [
+      ['64 deep', text('['.repeat(64) + ']'.repeat(64)), undefined],
+      ['65 deep', text('['.repeat(65) + ']'.repeat(65)), /^the reply body is refused: nested more than 64 deep at offset 64$/],
+      ['100,000 values', text(`[${'0,'.repeat(99_998)}0]`), undefined],
+      ['100,001 values', text(`[${'0,'.repeat(99_999)}0]`), /^the reply body is refused: more than 100000 values/],
+      ['a million empty objects', text(`[${'{},'.repeat(1_000_000)}{}]`), /^the reply body is refused: more than 100000 values/],
+      ['a byte 0xff in a text', bytes('{"CountryCode":"DE', [0xff], '"}'), /^the reply body is not valid UTF-8$/],
+      ['an overlong "/"', bytes('{"a":"', [0xc0, 0xaf], '"}'), /^the reply body is not valid UTF-8$/],
+      ['an encoded surrogate', bytes('{"a":"', [0xed, 0xa0, 0x80], '"}'), /^the reply body is not valid UTF-8$/],
+      ['a sequence cut off at the end', bytes('"', [0xe2, 0x82]), /^the reply body is not valid UTF-8$/],
+      ['a byte 0xfe between values', bytes('{"a":1', [0xfe], '}'), /^the reply body is not valid UTF-8$/],
+      ['four-byte and two-byte UTF-8', text('{"a":"\u{1f600} Gr\u00fc\u00dfe"}'), { a: '\u{1f600} Gr\u00fc\u00dfe' }],
+    ];
+    for (const [what, body, outcome] of cases) {
+      fixture.backend.script('/hostile', { body, contentType: 'application/json; charset=utf-8' });
+      const sending = fixture.client().post('/hostile', {});
+      if (outcome instanceof RegExp) {
+        await assert.rejects(sending, (e: unknown) => e instanceof HttpSendError && outcome.test(e.message), what);
+      } else if (outcome === undefined) {
+        assert.equal((await sending).statusCode, 200, what);
+      } else {
+        assert.deepEqual((await sending).body, outcome, what);
+      }
+    }
+  });
+
+  test('a reply past the bounds is refused while it arrives, without waiting for the rest of it', async () => {
+    const { createServer } = await import('node:http');
+    const flood = Buffer.from(`[${'{},'.repeat(Math.floor((16 * 1024 * 1024 - 3) / 3))}{}]`);
+    // 16 MiB announced, the first MiB sent, and the rest held back: only a reply refused on the
+    // way can end before the time limit
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(flood.length) });
+      res.write(flood.subarray(0, 1024 * 1024));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as { port: number };
+      await assert.rejects(fixture.client(`http://127.0.0.1:${port}/`, 20_000).post('x', {}),
+        (e: unknown) => e instanceof HttpSendError && e.message === 'the reply body is refused: more than 100000 values at offset 299998');
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+
   test('a redirect chain of 5 is followed; one of 6 fails', async () => {
     fixture.backend.script('/app/get-tv-box-device-info', { redirect: 5 });
     const reply = await fixture.client().post('/app/get-tv-box-device-info', { DeviceId: 'd', WebId: 1 });

@@ -66,7 +66,7 @@ describe('renderer crash loops slow down', () => {
       data: (_data, site) => site.setHomeScript(BROKEN_SITE.allocate),
       // A small script heap makes the renderer run out of memory in a moment, not after gigabytes;
       // the pauses are shortened, in the same progression.
-      player: { extraArgs: ['--js-flags=--max-old-space-size=64'], healing: { crashFirstMs: 500, crashMaxMs: 4_000 } },
+      player: { extraArgs: ['--window-size=1280,720', '--js-flags=--max-old-space-size=64'], healing: { crashFirstMs: 500, crashMaxMs: 4_000 } },
     });
     try {
       const crashLine = /the site's renderer crashed \((.+?)(?:, (\d+) crashes in a row)?\); reloading \S+(?: in ([\d.]+) s)?$/;

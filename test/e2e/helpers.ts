@@ -12,7 +12,7 @@ import { findBrowser } from '../../src/platform/browser_chromium.js';
 import { ChromiumRuntime, type RuntimeOptions } from '../../src/platform/runtime_chromium.js';
 import { packageRoot } from '../../src/cli/options.js';
 
-export { pixel, screenshot, SCREENSHOTS } from '../support/screen_pixels.js';
+export { capture, pixel, screenshot, SCREENSHOTS, type Picture } from '../support/screen_pixels.js';
 
 export interface TestRuntime {
   runtime: ChromiumRuntime;
@@ -27,10 +27,13 @@ const testBrowser = () => ({
   extraArgs: ['--window-size=1280,720'],
 });
 
-/** The whole player in this process, on the test browser, with the given root (and shorter healing pauses, more flags). */
-export function startTestPlayer(appDir: string, dataDir: string, startRoot: RootStarter, extra: Pick<PlayerOptions, 'healing' | 'extraArgs'> = {}): RunningPlayer {
-  const browser = testBrowser();
-  return startPlayer({ appDir, dataDir, ...browser, startRoot, healing: extra.healing, extraArgs: [...browser.extraArgs, ...(extra.extraArgs ?? [])] });
+/**
+ * The whole player in this process, on the test browser, with the given root; `browser` changes
+ * how it runs (a kiosk window on a virtual screen, a display scale, shorter healing pauses).
+ */
+export function startTestPlayer(appDir: string, dataDir: string, startRoot: RootStarter,
+  browser: Partial<Pick<PlayerOptions, 'mode' | 'extraArgs' | 'displayScale' | 'healing'>> = {}): RunningPlayer {
+  return startPlayer({ appDir, dataDir, ...testBrowser(), ...browser, startRoot });
 }
 
 export async function startRuntime(options: Partial<RuntimeOptions> = {}): Promise<TestRuntime> {

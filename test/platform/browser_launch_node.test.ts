@@ -2,11 +2,14 @@
 // start it, and one that does not fit what the launcher wants is ended, never used.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer from 'puppeteer-core';
-import { chromiumArgs, launchArguments, prelaunchFor, takePrelaunched, type WindowMode } from '../../src/platform/browser_launch_node.js';
+import {
+  chromiumArgs, displayScaleArgs, displayScaleFor, launchArguments, parseDisplayScaleOption, prelaunchFor, rememberedScreenHeight,
+  rememberScreenHeight, takePrelaunched, type WindowMode,
+} from '../../src/platform/browser_launch_node.js';
 
 function alive(pid: number | undefined): boolean {
   try {
@@ -64,6 +67,62 @@ describe('the early browser start', () => {
         assert.equal(takePrelaunched(path, args), undefined, what);
         assert.ok(await gone(pid), `${what}: the unused browser is ended`);
       }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the display scale', () => {
+  it('follows the screen height ÷ 540 unless given; headless keeps its viewport', () => {
+    const cases: Array<[string, Parameters<typeof displayScaleFor>[0], number | undefined]> = [
+      ['1080p', { mode: 'kiosk', screenHeight: 1080 }, 2],
+      ['720p', { mode: 'kiosk', screenHeight: 720 }, 4 / 3],
+      ['2160p', { mode: 'window', screenHeight: 2160 }, 4],
+      ['an override wins over the screen', { mode: 'kiosk', screenHeight: 2160, override: 1 }, 1],
+      ['an override with no screen measured', { mode: 'window', override: 1.5 }, 1.5],
+      ['headless: none, whatever is asked', { mode: 'headless', screenHeight: 1080, override: 2 }, undefined],
+      ['a screen not measured yet: Chromium\'s own', { mode: 'kiosk' }, undefined],
+    ];
+    for (const [what, options, expected] of cases) assert.equal(displayScaleFor(options), expected, what);
+    assert.deepEqual(displayScaleArgs(2), ['--force-device-scale-factor=2']);
+    assert.deepEqual(displayScaleArgs(undefined), []);
+  });
+
+  it('reads --display-scale as a number in range, and names what is wrong otherwise', () => {
+    assert.equal(parseDisplayScaleOption('1'), 1);
+    assert.equal(parseDisplayScaleOption('1.5'), 1.5);
+    for (const bad of ['', 'two', '0', '-1', '9', 'Infinity']) {
+      assert.match(String(parseDisplayScaleOption(bad)), /--display-scale must be a number from 0.25 to 8/, bad);
+    }
+  });
+
+  it('the early start uses the kept screen, the option and the build setting exactly as the launcher does', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvane-prelaunch-'));
+    const browser = join(dir, 'chromium');
+    writeFileSync(browser, '#!/bin/sh\nexec sleep 30\n');
+    chmodSync(browser, 0o755);
+    const data = join(dir, 'data');
+    const app = join(dir, 'app');
+    const profile = join(data, 'browser');
+    mkdirSync(app, { recursive: true });
+    /** Whether `run ARGV` started the browser with the launcher's command line at this scale. */
+    const startedAt = (argv: string[], scale: number | undefined): boolean => {
+      prelaunchFor(['run', '--browser', browser, '--data-dir', data, '--app-dir', app, ...argv]);
+      const taken = takePrelaunched(browser, launchArguments('kiosk', profile, displayScaleArgs(scale)));
+      taken?.process.kill('SIGKILL');
+      return taken !== undefined;
+    };
+    try {
+      assert.ok(startedAt([], undefined), 'no screen kept yet: no flag');
+      rememberScreenHeight(profile, 1080);
+      assert.equal(rememberedScreenHeight(profile), 1080);
+      assert.ok(startedAt([], 2), 'a kept 1080p screen: 2');
+      assert.ok(startedAt(['--display-scale', '1'], 1), 'the option');
+      writeFileSync(join(app, 'build-settings.json'), '{"displayScale": 1.5}');
+      assert.ok(startedAt([], 1.5), 'the build setting');
+      assert.ok(startedAt(['--display-scale', '3'], 3), 'the option over the build setting');
+      assert.equal(startedAt(['--display-scale', 'big'], 3), false, 'a bad option starts nothing (the command says what is wrong)');
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -62,6 +62,8 @@ export interface Route {
   announce?: number;
   status?: number;
   redirect?: string;
+  /** Send one byte of `body` every this many milliseconds (a slow or hostile line). */
+  trickleMs?: number;
 }
 
 export class PackageServer {
@@ -96,6 +98,20 @@ export class PackageServer {
     res.writeHead(route.status ?? 200, { 'content-type': 'application/octet-stream', 'content-length': String(route.announce ?? route.body.length) });
     if (route.announce !== undefined) {
       res.write(route.body, () => res.destroy());
+      return;
+    }
+    if (route.trickleMs !== undefined) {
+      let at = 0;
+      const timer = setInterval(() => {
+        if (at >= route.body.length || res.destroyed) {
+          clearInterval(timer);
+          res.end();
+          return;
+        }
+        res.write(route.body.subarray(at, at + 1));
+        at += 1;
+      }, route.trickleMs);
+      res.on('close', () => clearInterval(timer));
       return;
     }
     res.end(route.body);

@@ -2,14 +2,17 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, mkdir, readdir, readlink, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readdir, readlink, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { captureDiagnostics } from '../../src/platform/diagnostics.js';
 import { InstallStartError, type InstallProgress, type InstallResult } from '../../src/platform/package_installer.js';
 import { PackageInstallerNode, packageInstallerFor, UnavailablePackageInstaller } from '../../src/platform/package_installer_node.js';
 import { AppVersionInfoNode } from '../../src/platform/app_version_info_node.js';
+import { releaseEntries as packedEntries } from '../../src/platform/release_pack_node.js';
+import type { TarEntry } from '../../src/platform/tar_node.js';
 import { PackageServer, releaseEntries, signedPackage, signingKey, unsignedPackage, type SigningKey } from './install_fixtures.js';
 
 const child = fileURLToPath(new URL('./install_child.js', import.meta.url));
@@ -171,6 +174,75 @@ describe('PackageInstallerNode', () => {
     assert.deepEqual(await snapshot(installRoot, dataDir), before);
   });
 
+  test('a download that trickles ends at the overall time limit, frees the install root and changes nothing', async () => {
+    const { dataDir, installRoot } = await device();
+    const before = await snapshot(installRoot, dataDir);
+    // a byte every 20 ms: never idle long enough for the idle limit, never done
+    const url = server.serve('/trickle', { body: v2, trickleMs: 20 });
+    const slow = new PackageInstallerNode({ dataDir, installRoot, updatePublicKey: key.publicKeyText, downloadTimeLimitMs: 1500 });
+    const captured = captureDiagnostics();
+    let result: InstallResult;
+    try {
+      result = await slow.install(`${url}?token=secret`);
+    } finally {
+      captured.restore();
+    }
+    assert.deepEqual(result, { outcome: 'failed', reason: 'the download did not finish within 1500 ms' });
+    assert.ok(captured.logs.some((l) => /^update: installing the package from http:\/\/127\.0\.0\.1:\d+\/trickle\?… failed: the download did not finish within 1500 ms; nothing was changed$/.test(l)), captured.logs.join('\n'));
+    assert.deepEqual(await snapshot(installRoot, dataDir), before);
+    assert.equal((await slow.install(`${server.base}/v2`)).outcome, 'installed', 'the install root is free again');
+  });
+
+  test('an install leaves the release\'s ".env" 0600 in a release folder made 0700, also from a package packed with 0644', async () => {
+    const { dataDir, installRoot, installer } = await device();
+    const env: TarEntry = { path: '.env', type: 'file', mode: 0o644, data: Buffer.from('KESTOVA_BASE_URL=https://backend.example/api/\nAPP_ENV=prod\n') };
+    const url = server.serve('/with-env', { body: await signedPackage(work, 'with-env.pkg', releaseEntries('1.0.4', [env]), key) });
+    assert.equal((await installer.install(url)).outcome, 'installed');
+    const release = join(installRoot, await readlink(join(installRoot, 'current')));
+    assert.equal((await stat(release)).mode & 0o777, 0o700);
+    assert.equal((await stat(join(release, '.env'))).mode & 0o777, 0o600);
+    assert.equal((await stat(join(release, 'package.json'))).mode & 0o777, 0o644);
+    void dataDir;
+  });
+
+  test('the packer gives the release\'s ".env" mode 0600', async () => {
+    const checkout = await mkdtemp(join(work, 'checkout-'));
+    await writeFile(join(checkout, 'package.json'), '{"name":"quorvane","version":"1.0.9"}');
+    await writeFile(join(checkout, 'package-lock.json'), '{"packages":{}}');
+    await writeFile(join(checkout, '.env'), 'KESTOVA_BASE_URL=https://backend.example/api/\n', { mode: 0o644 });
+    await writeFile(join(checkout, 'build-settings.json'), '{}', { mode: 0o644 });
+    const modes: Record<string, number | undefined> = {};
+    for await (const entry of packedEntries(checkout)) modes[entry.path] = entry.mode;
+    assert.equal(modes['.env'], 0o600);
+    assert.equal(modes['build-settings.json'], 0o644);
+  });
+
+  test('a disk that fills while unpacking fails the install as out of space, not as a refused package', async () => {
+    const { dataDir, installRoot, installer } = await device();
+    const before = await snapshot(installRoot, dataDir);
+    // The file system's own answer when a file cannot be made on a full disk.
+    const fsp = createRequire(import.meta.url)('node:fs/promises') as { open: (...args: unknown[]) => Promise<unknown> };
+    const realOpen = fsp.open;
+    fsp.open = (path: unknown, ...rest: unknown[]) => (String(path).includes(`${join('releases', '.unpack-')}`) && String(path).endsWith('.bin')
+      ? Promise.reject(Object.assign(new Error(`ENOSPC: no space left on device, open '${String(path)}'`), { code: 'ENOSPC', errno: -28 }))
+      : realOpen(path, ...rest));
+    syncBuiltinESMExports();
+    const captured = captureDiagnostics();
+    let result: InstallResult;
+    try {
+      result = await installer.install(`${server.base}/v2`);
+    } finally {
+      fsp.open = realOpen;
+      syncBuiltinESMExports();
+      captured.restore();
+    }
+    assert.equal(result.outcome, 'failed', JSON.stringify(result));
+    assert.match((result as { reason: string }).reason, /^there is not enough space on the disk to unpack the release into /);
+    assert.ok(captured.logs.some((l) => /^update: installing the package .* failed: there is not enough space on the disk .*; nothing was changed$/.test(l)), captured.logs.join('\n'));
+    assert.ok(!captured.logs.some((l) => /refused/.test(l)));
+    assert.deepEqual(await snapshot(installRoot, dataDir), before);
+  });
+
   test('a "current" that is a plain folder is left alone', async () => {
     const base = await mkdtemp(join(work, 'manual-'));
     await mkdir(join(base, 'opt', 'current'), { recursive: true });
@@ -180,6 +252,57 @@ describe('PackageInstallerNode', () => {
     assert.equal(result.outcome, 'failed');
     assert.match((result as { reason: string }).reason, /is not a link/);
     assert.deepEqual(await readdir(join(base, 'opt', 'releases')), []);
+  });
+
+  const links: { name: string; relink(installRoot: string, target: string): Promise<string> }[] = [
+    {
+      name: 'an absolute "current" link',
+      relink: async (installRoot, target) => {
+        await rm(join(installRoot, 'current'));
+        await symlink(join(installRoot, target), join(installRoot, 'current'));
+        return installRoot;
+      },
+    },
+    {
+      name: 'an install root reached through a link of its own',
+      relink: async (installRoot) => {
+        const alias = `${installRoot}-alias`;
+        await symlink(installRoot, alias);
+        return alias;
+      },
+    },
+  ];
+  for (const c of links) {
+    test(`${c.name}: the release it named is kept by the installation that replaces it`, async () => {
+      const { dataDir, installRoot } = await device();
+      const first = await readlink(join(installRoot, 'current'));
+      const root = await c.relink(installRoot, first);
+      const installer = new PackageInstallerNode({ dataDir, installRoot: root, updatePublicKey: key.publicKeyText });
+      assert.equal((await installer.install(`${server.base}/v2`)).outcome, 'installed');
+      assert.equal(startedVersion(installRoot), '1.0.2');
+      assert.ok(existsSync(join(installRoot, first, 'bin', 'quorvane.js')), `${first} was removed`);
+    });
+  }
+
+  test('the release that last came up under the supervisor is kept; the update path refuses a version it rolled back, by hand it installs', async () => {
+    const { dataDir, installRoot, installer } = await device();
+    const cameUp = basename(await readlink(join(installRoot, 'current')));
+    await writeFile(join(installRoot, '.supervisor.json'), JSON.stringify({
+      confirmed: cameUp, started: cameUp, rolledBack: [{ release: '1.0.2-0123456789ab', version: '1.0.2', at: '2026-12-20T06:00:00.000Z' }],
+    }));
+    const updatePath = await packageInstallerFor({ packageDir: join(installRoot, 'current'), dataDir, updatePublicKey: key.publicKeyText });
+    const before = await snapshot(installRoot, dataDir);
+    const refused = await updatePath.install(`${server.base}/v2`);
+    assert.equal(refused.outcome, 'refused');
+    assert.match((refused as { reason: string }).reason, /^version 1\.0\.2 was rolled back on this device after it did not come up \(release 1\.0\.2-0123456789ab\)/);
+    assert.deepEqual(await snapshot(installRoot, dataDir), before);
+
+    assert.equal((await installer.install(`${server.base}/v2`)).outcome, 'installed', 'by hand');
+    const v3 = await signedPackage(work, 'v3-kept.pkg', releaseEntries('1.0.3'), key);
+    assert.equal((await updatePath.install(server.serve('/v3-kept', { body: v3 }))).outcome, 'installed', 'a newer version');
+    const releases = (await snapshot(installRoot, dataDir)).releases;
+    assert.deepEqual(releases.map((r) => r.split('-')[0]), ['1.0.1', '1.0.2', '1.0.3'], 'the release that came up stays for going back');
+    assert.ok(releases.includes(cameUp));
   });
 
   const kills: { at: InstallProgress['phase']; after?: number; starts: string }[] = [
@@ -225,7 +348,7 @@ describe('PackageInstallerNode', () => {
     assert.ok(checkout instanceof UnavailablePackageInstaller);
     assert.deepEqual(captured.logs, [`update: ${work} is not a release of an install root; updates will not be installed`], 'said once, at start');
     const result = await checkout.install(`${server.base}/v2`);
-    assert.equal(result.outcome, 'failed');
+    assert.equal(result.outcome, 'unavailable');
     assert.match((result as { reason: string }).reason, /not from an install root/);
   });
 

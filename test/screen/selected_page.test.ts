@@ -9,7 +9,7 @@ import { CustomerSettingsResponse, Result } from '../../src/model/customer_setti
 import type { CustomerSettingsRequest } from '../../src/model/customer_settings/customer_settings_request.js';
 import { captureDiagnostics } from '../../src/platform/diagnostics.js';
 import {
-  INPUT_REQUIRED_OK_ID, parseWebId, SEARCH_BUTTON_ID, SelectedPage, WEB_ID_FIELD_ID,
+  INPUT_REQUIRED_OK_ID, PAD_DELETE_ID, PAD_DIGIT_ID, PAD_SEARCH_ID, padEdit, parseWebId, SEARCH_BUTTON_ID, SelectedPage, WEB_ID_FIELD_ID,
 } from '../../src/screen/selected_page.js';
 import { Page } from '../../src/ui/page.js';
 import type { Frame, ViewNode } from '../../src/ui/view_node.js';
@@ -148,7 +148,7 @@ describe('the Web ID field', () => {
     const s = await setup();
     const frame = s.frame();
     assert.equal(shown(frame), 'form');
-    assert.deepEqual(textsOf(frame.page), ['Web ID:', 'Search']);
+    assert.deepEqual(textsOf(frame.page).slice(0, 2), ['Web ID:', 'Search']);
     const label = findNode(frame.page, 'text');
     assert.equal(label?.size, 16);
     const field = findNode(frame.page, 'digitsField', WEB_ID_FIELD_ID)!;
@@ -156,6 +156,57 @@ describe('the Web ID field', () => {
     assert.equal(field.hint, undefined);
     assert.equal(field.flex, 1);
     assert.equal(findNode(frame.page, 'button', SEARCH_BUTTON_ID)?.variant, 'raised');
+  });
+});
+
+describe('the number pad', () => {
+  const edits: { what: string; text: string; key: string; after: string }[] = [
+    { what: 'a digit is appended', text: '10', key: '7', after: '107' },
+    { what: 'a digit on the empty field', text: '', key: '0', after: '0' },
+    { what: 'delete takes the last digit off', text: '1001', key: 'delete', after: '100' },
+    { what: 'delete on the empty field leaves it empty', text: '', key: 'delete', after: '' },
+    { what: 'anything but a digit or delete changes nothing', text: '12', key: 'a', after: '12' },
+    { what: 'the result keeps the field\'s rule: digits only', text: '1a2', key: '3', after: '123' },
+  ];
+  for (const e of edits) {
+    test(e.what, () => assert.equal(padEdit(e.text, e.key), e.after));
+  }
+
+  test('its keys in the visual order; pressed, they edit the field as typing would, and its Search searches', async () => {
+    const s = await setup();
+    const ids: string[] = [];
+    const frame = s.frame();
+    const pad = findNode(frame.page, (n) => n.kind === 'button' && n.id === PAD_DIGIT_ID('1'));
+    assert.ok(pad, 'the pad is on the form');
+    findNode(frame.page, (n) => { if (n.kind === 'button') ids.push(n.id); return false; });
+    assert.deepEqual(ids, [SEARCH_BUTTON_ID, ...'123456789'.split('').map(PAD_DIGIT_ID), PAD_DELETE_ID, PAD_DIGIT_ID('0'), PAD_SEARCH_ID]);
+    for (const id of [PAD_DIGIT_ID('1'), PAD_DIGIT_ID('0'), PAD_DIGIT_ID('2'), PAD_DELETE_ID, PAD_DIGIT_ID('0'), PAD_DIGIT_ID('1')]) s.press(id);
+    assert.equal(fieldText(s.frame()), '1001');
+    s.type('10012');
+    s.press(PAD_DELETE_ID);
+    assert.equal(s.page.state.webIdText, '1001', 'typing and the pad edit the same text');
+    s.surface.send({ type: 'key', name: '7' });
+    assert.equal(s.page.state.webIdText, '1001', 'a number key types only while the focus is on the pad');
+    s.surface.send({ type: 'focus', id: PAD_DIGIT_ID('5') });
+    s.surface.send({ type: 'key', name: '7' });
+    assert.equal(s.page.state.webIdText, '10017', 'a number key on a pad key types too');
+    s.press(PAD_DELETE_ID);
+    s.press(PAD_SEARCH_ID);
+    await s.settle();
+    assert.deepEqual(s.repository.asked, [1001]);
+  });
+
+  test('Back on a pad key puts the focus on the field; Back on the field keeps the page as before', async () => {
+    const s = await setup();
+    s.frame();
+    s.surface.send({ type: 'focus', id: PAD_DIGIT_ID('5') });
+    s.surface.send({ type: 'back' });
+    const focus = s.frame().focus;
+    assert.equal(focus?.id, WEB_ID_FIELD_ID);
+    s.surface.send({ type: 'focus', id: WEB_ID_FIELD_ID });
+    s.surface.send({ type: 'back' });
+    assert.equal(s.frame().focus?.request, focus?.request, 'no new focus request');
+    assert.equal(s.ui.pages.length, 1);
   });
 });
 

@@ -19,6 +19,9 @@ import type { BoxNode, ButtonNode, Frame, Layer, StackNode, ViewNode } from '../
 import { Page } from '../../src/ui/page.js';
 import { text } from '../../src/ui/widgets.js';
 import { openMemoryStore } from '../support/temp_store.js';
+import { InstallMonitor } from '../../src/platform/package_installer.js';
+import { INSTALL_RESULT_SHOWN_MS } from '../../src/widget/install_progress_bar.js';
+import { FakePackageInstaller } from '../fakes/fake_package_installer.js';
 import { findNode, textsOf, uiHarness } from '../support/ui_harness.js';
 
 const SITE = 'https://kiosk.example.com';
@@ -86,6 +89,7 @@ async function openPage(options: {
   backend?: FakeCustomerSettings;
   appEnv?: string;
   timing?: WebViewPageTiming;
+  installs?: InstallMonitor;
 } = {}) {
   const { hive } = await openMemoryStore();
   const stored = { siteUrl: SITE, ...options.stored };
@@ -108,6 +112,7 @@ async function openPage(options: {
     newRepository: () => backend,
     configText: (key) => (key === 'APP_ENV' ? options.appEnv ?? 'production' : ''),
     timing: options.timing,
+    installs: options.installs,
   });
   h.ui.setHome(page);
   h.endTurn();
@@ -497,6 +502,50 @@ describe('the update dialog', () => {
     bloc.deliver({ needUpdate: true, isForceUpdate: true });
     connectivity.change('wifi');
     assert.equal(frame().dialogs.length, 0);
+  });
+});
+
+describe('the install progress bar', () => {
+  it('follows the installer from the download to its end, opens no dialog and tells the machine nothing; a failure goes after a while', async () => {
+    const installs = new InstallMonitor();
+    const installer = new FakePackageInstaller();
+    const watched = installs.watch(installer);
+    const p = await openPage({ installs });
+    const barText = () => {
+      const bar = findNode(p.frame().page, (n) => n.kind === 'text' && /update/i.test(n.text));
+      return bar?.kind === 'text' ? bar.text : undefined;
+    };
+    assert.equal(barText(), undefined, 'no bar before an installation');
+    const raised = p.bloc.added.length;
+    const ended = watched.install('https://example.test/next.qvpkg');
+    assert.equal(barText(), 'Downloading the update…');
+    installer.progress({ phase: 'download', receivedBytes: 420, totalBytes: 1000 });
+    assert.equal(barText(), 'Downloading the update: 42 %');
+    installer.progress({ phase: 'verify' });
+    assert.equal(barText(), 'Checking the update…');
+    installer.progress({ phase: 'unpack', entries: 3 });
+    assert.equal(barText(), 'Installing the update…');
+    installer.finish({ outcome: 'refused', reason: 'the signature does not verify' });
+    assert.equal((await ended).outcome, 'refused', 'the caller gets the installer\'s own result');
+    await settle();
+    assert.equal(barText(), 'The update was not installed: the package did not pass its checks. The player keeps running as it is.');
+    assert.equal(p.frame().dialogs.length, 0, 'no dialog');
+    assert.equal(p.bloc.added.length, raised, 'nothing raised on the update machine');
+    mock.timers.tick(INSTALL_RESULT_SHOWN_MS);
+    assert.equal(barText(), undefined, 'the failure is shown for a while, then the bar goes');
+  });
+
+  it('an installation that switched releases says the player restarts now, and keeps saying it', async () => {
+    const installs = new InstallMonitor();
+    const installer = new FakePackageInstaller();
+    const p = await openPage({ installs });
+    const ended = installs.watch(installer).install('https://example.test/next.qvpkg');
+    installs.restarting();
+    installer.finish();
+    await ended;
+    await settle();
+    mock.timers.tick(INSTALL_RESULT_SHOWN_MS);
+    assert.ok(textsOf(p.frame().page).includes('The update is installed. The player restarts now.'));
   });
 });
 

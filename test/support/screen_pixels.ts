@@ -19,6 +19,76 @@ export async function pixel(page: { screenshot(options: object): Promise<unknown
   return firstPixel(Buffer.from(shot as string, 'base64'));
 }
 
+/** A decoded screenshot: RGB of every pixel, row by row. */
+export interface Picture {
+  width: number;
+  height: number;
+  /** [r, g, b] at (x, y). */
+  at(x: number, y: number): [number, number, number];
+}
+
+/** A whole screenshot of a tab, in device pixels. */
+export async function capture(page: { screenshot(options: object): Promise<unknown> }): Promise<Picture> {
+  const shot = await page.screenshot({ encoding: 'base64', type: 'png' });
+  return decodePng(Buffer.from(shot as string, 'base64'));
+}
+
+/** Decodes an 8-bit RGB or RGBA PNG, undoing its row filters. */
+export function decodePng(png: Buffer): Picture {
+  let offset = 8;
+  const data: Buffer[] = [];
+  let width = 0;
+  let height = 0;
+  let colourType = 6;
+  while (offset < png.length) {
+    const length = png.readUInt32BE(offset);
+    const type = png.toString('latin1', offset + 4, offset + 8);
+    const body = png.subarray(offset + 8, offset + 8 + length);
+    if (type === 'IHDR') {
+      width = body.readUInt32BE(0);
+      height = body.readUInt32BE(4);
+      if (body[8] !== 8) throw new Error(`unexpected PNG bit depth ${body[8]}`);
+      colourType = body[9]!;
+    }
+    if (type === 'IDAT') data.push(body);
+    offset += 12 + length;
+  }
+  if (colourType !== 2 && colourType !== 6) throw new Error(`unexpected PNG colour type ${colourType}`);
+  const bpp = colourType === 6 ? 4 : 3;
+  const raw = inflateSync(Buffer.concat(data));
+  const stride = width * bpp;
+  const pixels = Buffer.alloc(stride * height);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)]!;
+    const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
+    for (let i = 0; i < stride; i++) {
+      const a = i >= bpp ? pixels[y * stride + i - bpp]! : 0;
+      const b = y > 0 ? pixels[(y - 1) * stride + i]! : 0;
+      const c = i >= bpp && y > 0 ? pixels[(y - 1) * stride + i - bpp]! : 0;
+      let predicted = 0;
+      if (filter === 1) predicted = a;
+      else if (filter === 2) predicted = b;
+      else if (filter === 3) predicted = (a + b) >> 1;
+      else if (filter === 4) {
+        const p = a + b - c;
+        const pa = Math.abs(p - a);
+        const pb = Math.abs(p - b);
+        const pc = Math.abs(p - c);
+        predicted = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+      }
+      pixels[y * stride + i] = (line[i]! + predicted) & 255;
+    }
+  }
+  return {
+    width,
+    height,
+    at: (x, y) => {
+      const i = Math.round(y) * stride + Math.round(x) * bpp;
+      return [pixels[i]!, pixels[i + 1]!, pixels[i + 2]!];
+    },
+  };
+}
+
 /** The first pixel of a PNG (8-bit RGB or RGBA). */
 function firstPixel(png: Buffer): [number, number, number] {
   let offset = 8;

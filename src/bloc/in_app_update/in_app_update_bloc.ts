@@ -7,7 +7,7 @@ import type { IRepository } from '../../domain/i_repository.js';
 import { CheckVersionRequest, releaseServiceAppName } from '../../model/check_version/check_version_request.js';
 import { GetDeviceInfoRequest } from '../../model/device_info/get_device_info_request.js';
 import type { AppVersionInfo } from '../../platform/app_version_info.js';
-import { describeError, diagnostics } from '../../platform/diagnostics.js';
+import { describeError, diagnostics, outsideText } from '../../platform/diagnostics.js';
 import type { PackageInstaller } from '../../platform/package_installer.js';
 import { EventStateMachine, type Emitter } from '../../state/event_state_machine.js';
 import { CheckAppEnvUpdateAvailable, CheckAppUpdateAvailable, OnCancelUpdate, OnDownloadApp, type InAppUpdateEvent } from './in_app_update_event.js';
@@ -59,6 +59,11 @@ export interface InAppUpdateServices {
   envConfig?: Pick<EnvConfiguration, 'value'>;
   /** The stored device ID and Web ID; by default read from the settings store. */
   settings?: { deviceId(): string; webId(): number };
+  /**
+   * Whether the device turns this offered version down: one that was rolled back here after it
+   * did not come up is not offered again (a newer one is). By default none.
+   */
+  declinedVersion?: (latestVersion: string) => boolean;
 }
 
 export class InAppUpdateBloc extends EventStateMachine<InAppUpdateEvent, InAppUpdateState> {
@@ -68,6 +73,7 @@ export class InAppUpdateBloc extends EventStateMachine<InAppUpdateEvent, InAppUp
   private readonly userBox: Pick<UserBox, 'addAppEnv'>;
   private readonly envConfig: Pick<EnvConfiguration, 'value'>;
   private readonly settings: { deviceId(): string; webId(): number };
+  private readonly declinedVersion: (latestVersion: string) => boolean;
 
   constructor(repository: IRepository, services: InAppUpdateServices) {
     super(new InAppUpdateState());
@@ -77,6 +83,7 @@ export class InAppUpdateBloc extends EventStateMachine<InAppUpdateEvent, InAppUp
     this.userBox = services.userBox ?? new UserBox();
     this.envConfig = services.envConfig ?? EnvConfig;
     this.settings = services.settings ?? { deviceId: () => storedSettings.deviceId(), webId: () => storedSettings.webId() };
+    this.declinedVersion = services.declinedVersion ?? (() => false);
     this.on(CheckAppUpdateAvailable, (_event, emitter) => this._onCheckAppUpdateAvailable(emitter));
     this.on(CheckAppEnvUpdateAvailable, (_event, emitter) => this._onGetDeviceInfo(emitter));
     this.on(OnDownloadApp, (_event, emitter) => this._onDownloadApp(emitter));
@@ -105,8 +112,11 @@ export class InAppUpdateBloc extends EventStateMachine<InAppUpdateEvent, InAppUp
     diagnostics.log(installed);
     const response = await this.repository.onCheckAppUpdateAvailable(new CheckVersionRequest(releaseServiceAppName));
     const data = response.data;
-    if (!response.isSuccess || data === undefined) return;
-    const needUpdate = isServerVersionBigger(data.latestVersion, comparedInstalledVersion(installed));
+    if (!response.isSuccess || data === undefined) {
+      diagnostics.log(`update: the release check failed: ${failedEnvelopeReason(response)}`);
+      return;
+    }
+    const needUpdate = isServerVersionBigger(data.latestVersion, comparedInstalledVersion(installed)) && !this.declinedVersion(data.latestVersion);
     emitter.emit(this.state.copyWith({
       currentVersion: installed, needUpdate, isForceUpdate: data.isForceUpdate, downloadLink: data.downloadLink,
     }));
@@ -136,4 +146,11 @@ export class InAppUpdateBloc extends EventStateMachine<InAppUpdateEvent, InAppUp
   private _onCancelUpdate(emitter: Emitter<InAppUpdateState>): void {
     emitter.emit(this.state.copyWith({ needUpdate: false, downloadProgress: false }));
   }
+}
+
+/** Why the backend's envelope is not a success, with its message as outside text. */
+function failedEnvelopeReason(response: { errorCode: number | undefined; message: string | undefined }): string {
+  if (response.errorCode === undefined) return 'the reply\'s status was not 200';
+  const message = response.message === undefined ? 'no message' : `"${outsideText(response.message)}"`;
+  return `the backend answered error code ${response.errorCode} (${message})`;
 }

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdir, readFile, stat, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, readdir, readFile, stat, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { crc32 } from 'node:zlib';
 import { BoxDecodingError } from '../../../src/storage/box_errors.js';
 import { tmpdir } from 'node:os';
@@ -87,6 +87,30 @@ describe('UserBox', () => {
       await again.dispose();
     } finally {
       await rm(store.dir, { recursive: true, force: true });
+    }
+  });
+
+  test('box files are the owner\'s alone (0600) in a folder made 0700, also files an older player left readable', async () => {
+    const parent = await mkdtemp(join(tmpdir(), 'quorvane-modes-'));
+    const dir = join(parent, 'data');
+    try {
+      const store = await openTempStore(dir);
+      await new UserBox({ failures: 'reject' }).addDeviceId('6f1c3a52-8d7e-4b0a-9c2f-1e5d7b3a9f40');
+      assert.equal((await stat(dir)).mode & 0o777, 0o700);
+      const files = await readdir(dir);
+      assert.equal(files.length, 10, files.join(' '));
+      for (const name of files) assert.equal((await stat(join(dir, name))).mode & 0o777, 0o600, name);
+      await store.hive.close();
+      for (const name of files) await chmod(join(dir, name), 0o644);
+      await writeFile(join(dir, 'device_id.box.new'), 'left by a crash', { mode: 0o644 });
+      const again = await openTempStore(dir);
+      await new UserBox({ failures: 'reject' }).addDeviceId('00000000-0000-4000-8000-000000000001');
+      for (const name of await readdir(dir)) {
+        if (name.endsWith('.box')) assert.equal((await stat(join(dir, name))).mode & 0o777, 0o600, `${name} after opening and writing`);
+      }
+      await again.hive.close();
+    } finally {
+      await rm(parent, { recursive: true, force: true });
     }
   });
 
