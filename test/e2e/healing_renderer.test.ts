@@ -80,7 +80,9 @@ describe('renderer crash loops slow down', () => {
       for (let i = 2; i <= 5; i++) assert.ok(at[i]! - at[i - 1]! >= rows[i - 1]!.pause, `reload ${i}: ${at[i]! - at[i - 1]!} ms after the one before`);
 
       // The site stops allocating: it comes back and stays.
+      const loadsBefore = homeLoads(p).length;
       p.site.setHomeScript('');
+      await waitFor('the site loaded without its allocation', () => homeLoads(p).length > loadsBefore, 30_000);
       const tab = await p.siteTab();
       await waitFor('the site shown', async () => (await tab.evaluate('document.title').catch(() => '')) === 'Demo site', 30_000);
       await waitFor('our overlay over it', () => showsText(tab, 'Get Id'), 10_000);
