@@ -146,8 +146,10 @@ export function isJsonContentType(type: string, subtype: string): boolean {
 }
 
 /** A JSON reply's bounds, watched while it arrives: a reply that passes them is refused there,
- * never received whole. A content type that does not parse is left to the decoding. */
-function watchJsonReply(headers: ReadonlyArray<readonly [string, string]>): ((bytes: Uint8Array) => void) | undefined {
+ * never received whole. A failing status, or a content type that does not parse, is left to the
+ * rules after the send. */
+function watchJsonReply(statusCode: number, headers: ReadonlyArray<readonly [string, string]>): ((bytes: Uint8Array) => void) | undefined {
+  if (statusCode < 200 || statusCode > 299) return undefined;
   const contentType = headers.find(([name]) => name === 'content-type')?.[1];
   if (contentType === undefined) return undefined;
   let json: boolean;

@@ -13,10 +13,11 @@ export interface HttpTransportRequest {
   /** Total time for the whole exchange, redirects included, before the send fails. */
   timeLimitMs: number;
   /**
-   * Given the final reply's headers, may return a watch over its body's bytes as they arrive; a
-   * watch that throws ends the send with that error at once, and the rest is never received.
+   * Given the final reply's status and headers, may return a watch over its body's bytes as they
+   * arrive; a watch that throws ends the send with that error at once, and the rest is never
+   * received.
    */
-  replyBodyWatch?: (headers: ReadonlyArray<readonly [name: string, value: string]>) => ((bytes: Uint8Array) => void) | undefined;
+  replyBodyWatch?: (statusCode: number, headers: ReadonlyArray<readonly [name: string, value: string]>) => ((bytes: Uint8Array) => void) | undefined;
 }
 
 export interface HttpTransportReply {

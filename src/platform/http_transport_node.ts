@@ -115,7 +115,7 @@ export class NodeHttpTransport implements HttpTransport {
           }
           let watch: ((bytes: Uint8Array) => void) | undefined;
           try {
-            watch = request.replyBodyWatch?.(headerLines);
+            watch = request.replyBodyWatch?.(status, headerLines);
           } catch (error) {
             finish(error as Error);
             return;

@@ -211,7 +211,10 @@ export class PackageInstallerNode implements PackageInstaller {
       response.destroy();
       throw new Refusal(`the package is ${total} bytes, more than the ${this.maxBytes} accepted`);
     }
-    const file = await open(target, 'wx', 0o600);
+    const file = await open(target, 'wx', 0o600).catch((error: unknown) => {
+      response.destroy();
+      throw isOutOfSpace(error) ? new Error('there is not enough space on the disk to stage the package') : error;
+    });
     const digest = createHash('sha512');
     let received = 0;
     let head = Buffer.alloc(0);

@@ -217,31 +217,37 @@ describe('PackageInstallerNode', () => {
     assert.equal(modes['build-settings.json'], 0o644);
   });
 
-  test('a disk that fills while unpacking fails the install as out of space, not as a refused package', async () => {
-    const { dataDir, installRoot, installer } = await device();
-    const before = await snapshot(installRoot, dataDir);
-    // The file system's own answer when a file cannot be made on a full disk.
-    const fsp = createRequire(import.meta.url)('node:fs/promises') as { open: (...args: unknown[]) => Promise<unknown> };
-    const realOpen = fsp.open;
-    fsp.open = (path: unknown, ...rest: unknown[]) => (String(path).includes(`${join('releases', '.unpack-')}`) && String(path).endsWith('.bin')
-      ? Promise.reject(Object.assign(new Error(`ENOSPC: no space left on device, open '${String(path)}'`), { code: 'ENOSPC', errno: -28 }))
-      : realOpen(path, ...rest));
-    syncBuiltinESMExports();
-    const captured = captureDiagnostics();
-    let result: InstallResult;
-    try {
-      result = await installer.install(`${server.base}/v2`);
-    } finally {
-      fsp.open = realOpen;
+  const fullDisks: Array<{ at: string; full: (path: string) => boolean; reason: RegExp }> = [
+    { at: 'staging the download', full: (path) => path.includes(join('staging', 'download-')), reason: /^there is not enough space on the disk to stage the package$/ },
+    { at: 'unpacking', full: (path) => path.includes(join('releases', '.unpack-')) && path.endsWith('.bin'), reason: /^there is not enough space on the disk to unpack the release into / },
+  ];
+  for (const disk of fullDisks) {
+    test(`a disk full while ${disk.at} fails the install as out of space, not as a refused package`, async () => {
+      const { dataDir, installRoot, installer } = await device();
+      const before = await snapshot(installRoot, dataDir);
+      // The file system's own answer when a file cannot be made on a full disk.
+      const fsp = createRequire(import.meta.url)('node:fs/promises') as { open: (...args: unknown[]) => Promise<unknown> };
+      const realOpen = fsp.open;
+      fsp.open = (path: unknown, ...rest: unknown[]) => (disk.full(String(path))
+        ? Promise.reject(Object.assign(new Error(`ENOSPC: no space left on device, open '${String(path)}'`), { code: 'ENOSPC', errno: -28 }))
+        : realOpen(path, ...rest));
       syncBuiltinESMExports();
-      captured.restore();
-    }
-    assert.equal(result.outcome, 'failed', JSON.stringify(result));
-    assert.match((result as { reason: string }).reason, /^there is not enough space on the disk to unpack the release into /);
-    assert.ok(captured.logs.some((l) => /^update: installing the package .* failed: there is not enough space on the disk .*; nothing was changed$/.test(l)), captured.logs.join('\n'));
-    assert.ok(!captured.logs.some((l) => /refused/.test(l)));
-    assert.deepEqual(await snapshot(installRoot, dataDir), before);
-  });
+      const captured = captureDiagnostics();
+      let result: InstallResult;
+      try {
+        result = await installer.install(`${server.base}/v2`);
+      } finally {
+        fsp.open = realOpen;
+        syncBuiltinESMExports();
+        captured.restore();
+      }
+      assert.equal(result.outcome, 'failed', JSON.stringify(result));
+      assert.match((result as { reason: string }).reason, disk.reason);
+      assert.ok(captured.logs.some((l) => /^update: installing the package .* failed: there is not enough space on the disk .*; nothing was changed$/.test(l)), captured.logs.join('\n'));
+      assert.ok(!captured.logs.some((l) => /refused/.test(l)));
+      assert.deepEqual(await snapshot(installRoot, dataDir), before);
+    });
+  }
 
   test('a "current" that is a plain folder is left alone', async () => {
     const base = await mkdtemp(join(work, 'manual-'));
