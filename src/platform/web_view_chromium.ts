@@ -537,7 +537,8 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
     const failing = this.failing;
     if (!failing) return;
     this.stopRetrying();
-    diagnostics.log(`web view ${this.id}: ${url} loaded again after ${failing.tries + 1} ${failing.tries === 0 ? 'try' : 'tries'} (${seconds(Date.now() - failing.since)} after the first failure)`);
+    const failed = failing.tries + 1;
+    diagnostics.log(`web view ${this.id}: ${url} loaded again after ${failed} failed ${failed === 1 ? 'try' : 'tries'} (${seconds(Date.now() - failing.since)} after the first failure)`);
   }
 
   private retryDelay(): number {

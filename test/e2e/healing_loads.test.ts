@@ -57,7 +57,7 @@ describe('failed site loads are tried again', () => {
       const lines = diag.logs.filter((l) => /^web view site-\d+: /.test(l) && l.includes(p.site.url));
       assert.equal(lines.filter((l) => l.includes('failed (')).length, 1, lines.join('\n'));
       assert.equal(lines.filter((l) => l.includes('still fails')).length, 0, lines.join('\n'));
-      assert.equal(lines.filter((l) => / loaded again after \d+ tries/.test(l)).length, 1, lines.join('\n'));
+      assert.equal(lines.filter((l) => / loaded again after \d+ failed tries/.test(l)).length, 1, lines.join('\n'));
       // Once it is back, nothing tries again.
       const loads = homeLoads(p).length;
       await new Promise((resolve) => setTimeout(resolve, 4_000));
