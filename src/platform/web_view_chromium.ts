@@ -93,6 +93,8 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
   private ownRequest: string | undefined;
   /** The next top-frame request for this address is answered with the black page at once. */
   private blackFor: string | undefined;
+  /** A top document whose answer came; it has loaded once the tab shows it. */
+  private arriving: string | undefined;
   private tab: ChromiumTab | undefined;
   private opening: Promise<void> | undefined;
   private chain: Promise<void> = Promise.resolve();
@@ -232,6 +234,9 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
       if (!live() || frame.parentId) return;
       if (frame.url === 'about:blank' && !this.url) return;
       if (frame.url.startsWith('chrome-error:')) return void this.errorPageShown(tab, frame.unreachableUrl);
+      // A document that arrived has loaded only once it is in the tab (its body may still fail).
+      if (this.arriving !== undefined) this.loaded(this.arriving);
+      this.arriving = undefined;
       if (this.quietDocument) return;
       this.url = frame.url + (frame.urlFragment ?? '');
       this.deliver('onUrlChange', () => this.callbacks.onUrlChange?.(this.url));
@@ -422,9 +427,12 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
     if (!atResponse) {
       if (!isTop) return void (await tab.send('Fetch.continueRequest', { requestId }));
       this.quietDocument = false;
+      this.arriving = undefined;
       if (this.blackFor !== undefined && this.blackFor === event.request.url) {
-        // In place of a browser error page: our black page at the address that failed.
+        // In place of a browser error page: our black page at the address that failed, quietly
+        // (the failure was reported with the error page).
         this.blackFor = undefined;
+        this.quietDocument = true;
         return void (await this.fulfil(tab, requestId, 200, BLACK_PAGE));
       }
       const url = event.request.url + (event.request.urlFragment ?? '');
@@ -470,11 +478,11 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
         if (isTop) this.loadFailed(event.request.url, `status ${status} with an empty page`);
         return void (await this.fulfil(tab, requestId, status, isTop ? BLACK_PAGE : EMPTY_FRAME_PAGE));
       }
-      if (isTop) this.loaded(event.request.url);
+      if (isTop) this.arriving = event.request.url;
       const kept = headers.filter((h) => !['content-length', 'content-encoding', 'transfer-encoding'].includes(h.name.toLowerCase()));
       return void (await tab.send('Fetch.fulfillRequest', { requestId, responseCode: status, responseHeaders: kept, body: bodyBase64 }));
     }
-    if (isTop && (status < 300 || status >= 400)) this.loaded(event.request.url);
+    if (isTop && (status < 300 || status >= 400)) this.arriving = event.request.url;
     await tab.send('Fetch.continueRequest', { requestId });
   }
 
@@ -516,6 +524,8 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
     const episode = this.failing && (this.retrying || this.failing.url === url);
     const quiet = this.retrying;
     this.retrying = false;
+    // A body that fails after its answer came (a broken encoding) is no load.
+    this.arriving = undefined;
     if (!episode || !this.failing) {
       this.failing = { url, reason, tries: 0, since: Date.now() };
       diagnostics.log(`web view ${this.id}: loading ${url} failed (${reason}); showing the black page and trying again in ${seconds(this.retryDelay())}, less often while it fails`);
@@ -565,22 +575,23 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
     this.retryTimer = undefined;
     this.failing = undefined;
     this.retrying = false;
+    this.blackFor = undefined;
   }
 
-  /** Chromium put its own error page in the tab: our black page takes its place, and the address is tried again. */
+  /** Chromium put its own error page in the tab: a failed load; our black page takes its place. */
   private errorPageShown(tab: ChromiumTab, unreachableUrl: string | undefined): void {
+    this.arriving = undefined;
     const url = unreachableUrl && /^https?:/i.test(unreachableUrl) ? unreachableUrl : /^https?:/i.test(this.url) ? this.url : undefined;
     if (!url) return;
-    diagnostics.log(`web view ${this.id}: the browser's error page came up for ${url}; showing the black page`);
+    if (this.loadFailed(url, "the browser's error page")) {
+      if (url !== this.url) {
+        this.url = url;
+        this.deliver('onUrlChange', () => this.callbacks.onUrlChange?.(url));
+      }
+      this.deliver('onWebResourceError', () => this.callbacks.onWebResourceError?.({ description: "the browser's error page", url, isForMainFrame: true }));
+    }
     this.blackFor = withoutFragment(url);
-    this.quietDocument = false;
-    void this.enqueue('showing the black page', (t) => (t === tab ? this.navigate(t, url) : Promise.resolve()))
-      .then(() => {
-        if (!this.failing || this.failing.url !== url) {
-          this.failing = { url, reason: "the browser's error page", tries: 0, since: Date.now() };
-        }
-        this.scheduleRetry();
-      });
+    void this.enqueue('showing the black page', (t) => (t === tab ? this.navigate(t, url) : Promise.resolve()));
   }
 
   /** Whether the page is on screen (the hang watch runs only then). Called by the render surface. */
