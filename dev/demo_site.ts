@@ -103,6 +103,13 @@ const FRAMES = (otherHost: string) => page('Frames', `
 <iframe id="same" src="/frame-child"></iframe>
 <iframe id="cross" src="${otherHost}/frame-child"></iframe>
 <button id="top-toast" onclick="Toaster.postMessage('from the top frame')">Toast</button>`);
+// A frame of another site (its own renderer) and workers in both, each fetching: the server sees
+// the user agent of every one of them.
+const UA_TOP = (otherHost: string) => page('User agent', `<iframe id="cross" src="${otherHost}/ua-child"></iframe>
+<script>new Worker('/ua-worker.js?from=top');</script>`);
+const UA_CHILD = page('User agent child', `<script>fetch('/ua-fetch?from=child'); new Worker('/ua-worker.js?from=child');</script>`);
+const UA_WORKER = `fetch('/ua-fetch?from=worker-' + new URL(location.href).searchParams.get('from'));`;
+
 const FRAME_CHILD = page('Child', `<script>
   const tried = [];
   try { Toaster.postMessage('from a frame: own'); tried.push('own'); } catch (e) { tried.push('own failed'); }
@@ -161,6 +168,10 @@ export async function startDemoSite(port = 0): Promise<DemoSite> {
       case '/hostile.js': return send(200, 'text/javascript', HOSTILE_JS);
       case '/frames': return html(FRAMES(otherHostUrl));
       case '/frame-child': return html(FRAME_CHILD);
+      case '/ua': return html(UA_TOP(otherHostUrl));
+      case '/ua-child': return html(UA_CHILD);
+      case '/ua-worker.js': return send(200, 'text/javascript', UA_WORKER);
+      case '/ua-fetch': return send(200, 'text/plain', 'ok');
       case '/redirect-mail': return send(302, 'text/plain', '', { Location: 'mailto:someone@example.com' });
       case '/redirect-file': return send(302, 'text/plain', '', { Location: 'file:///etc/hostname' });
       case '/empty-500': return send(500, 'text/html', '');

@@ -42,8 +42,11 @@ export function findBrowser(explicit: string | undefined, pathVariable = process
 
 export type WindowMode = 'kiosk' | 'window' | 'headless';
 
-/** The flags the player runs Chromium with (puppeteer adds its own set, minus the automation bar). */
-export function chromiumArgs(mode: WindowMode, isRoot = process.getuid?.() === 0): string[] {
+/**
+ * The flags the player runs Chromium with (puppeteer adds its own set, minus the automation bar).
+ * `display` is the environment the window goes to: the same at every launch and relaunch.
+ */
+export function chromiumArgs(mode: WindowMode, isRoot = process.getuid?.() === 0, display: { WAYLAND_DISPLAY?: string } = process.env): string[] {
   const args = [
     // Nothing leaves the machine unless a page asks for it.
     '--disable-background-networking',
@@ -65,6 +68,9 @@ export function chromiumArgs(mode: WindowMode, isRoot = process.getuid?.() === 0
   ];
   if (mode === 'kiosk') args.push('--kiosk', '--start-fullscreen');
   if (mode === 'window') args.push('--start-maximized');
+  // Under a Wayland compositor (the kiosk service's cage) Chromium draws as a Wayland client of
+  // its own, sized by the compositor to the whole output, not through the X server cage also offers.
+  if (mode !== 'headless' && display.WAYLAND_DISPLAY) args.push('--ozone-platform=wayland');
   // Chromium refuses to start as root with its sandbox on; only then is it turned off.
   if (isRoot) args.push('--no-sandbox');
   return args;
@@ -76,10 +82,13 @@ export const LOGICAL_SCREEN_HEIGHT = 540;
 /**
  * Chromium's device scale factor: the given one, else the screen's height in pixels divided by
  * 540 (1080p → 2, 720p → 1⅓, 2160p → 4). Headless browsers keep their own fixed viewport, and a
- * screen not measured yet is left to Chromium (undefined: no flag).
+ * screen not measured yet is left to Chromium (undefined: no flag). So is a window on Wayland
+ * (`display` names one): there the output's scale is the compositor's, and a forced factor makes
+ * Chromium draw the page into a quarter of the screen.
  */
-export function displayScaleFor(options: { mode: WindowMode; screenHeight?: number; override?: number }): number | undefined {
+export function displayScaleFor(options: { mode: WindowMode; screenHeight?: number; override?: number; display?: { WAYLAND_DISPLAY?: string } }): number | undefined {
   if (options.mode === 'headless') return undefined;
+  if ((options.display ?? process.env).WAYLAND_DISPLAY) return undefined;
   if (options.override !== undefined && options.override > 0) return options.override;
   if (options.screenHeight !== undefined && options.screenHeight > 0) return options.screenHeight / LOGICAL_SCREEN_HEIGHT;
   return undefined;

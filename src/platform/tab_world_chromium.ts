@@ -11,7 +11,13 @@ export const INTENT_BINDING = '__quorvaneIntent';
 /** Platform reports from our world: network status, refused navigations. */
 export const HOST_BINDING = '__quorvaneHost';
 
-export type HostMessage = { t: 'net'; online: boolean } | { t: 'nav'; url: string };
+export type HostMessage =
+  | { t: 'net'; online: boolean }
+  | { t: 'nav'; url: string }
+  /** From the site's world, bounded by our relay: a channel message, a burst of dropped ones, a dialog or print. */
+  | { t: 'channel'; c: string; m: string }
+  | { t: 'dropped'; n: number; longest: number; ms: number }
+  | { t: 'notice'; kind: string; repeats: number };
 
 interface ContextInfo {
   frameId: string;
@@ -64,6 +70,14 @@ export class TabContexts {
   topOwnWorld(): number | undefined {
     for (const [id, info] of this.contexts) {
       if (!info.isDefault && info.name === WORLD_NAME && info.frameId === this.topFrameId) return id;
+    }
+    return undefined;
+  }
+
+  /** The site's own world of the top frame's current document, if it has one. */
+  topMainWorld(): number | undefined {
+    for (const [id, info] of this.contexts) {
+      if (info.isDefault && info.frameId === this.topFrameId) return id;
     }
     return undefined;
   }

@@ -6,7 +6,8 @@ import type { Protocol } from 'devtools-protocol';
 import type { HTTPRequest } from 'puppeteer-core';
 import { TimeLimitError, withTimeLimit, type ChromiumBrowser, type ChromiumTab, type TabOwner } from './browser_chromium.js';
 import { diagnostics, describeError } from './diagnostics.js';
-import { installWorld, listenToWorld, type HostMessage } from './tab_world_chromium.js';
+import { CHANNEL_BOUNDS, ChannelGate, ListenerOrder, mainWorldSource, relaySource, RepeatedLines } from './site_scripts_chromium.js';
+import { installWorld, listenToWorld, WORLD_NAME, type HostMessage } from './tab_world_chromium.js';
 import {
   argbToRgba, checkLoadableUrl, type NavigationCallbacks, type ScriptMode, type WebViewFactory, type WebViewSurface,
 } from './web_view_surface.js';
@@ -100,8 +101,11 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
   private chain: Promise<void> = Promise.resolve();
   private disposed = false;
   private worldScript: string | undefined;
-  private channelScript: string | undefined;
-  private readonly channelBinding = `__qv${randomBytes(8).toString('hex')}`;
+  private siteScripts: string[] = [];
+  /** The DOM event through which the site's world hands its messages to ours. */
+  private readonly siteEvent = `qv${randomBytes(8).toString('hex')}`;
+  private readonly channelGate = new ChannelGate();
+  private readonly repeated = new RepeatedLines();
   private recovering = false;
   private attachedOnce = false;
   private readonly timing: HealingTiming;
@@ -188,7 +192,7 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
     const existing = this.channels.find((c) => c.name === name);
     if (existing) existing.onMessage = onMessage;
     else this.channels.push({ name, onMessage });
-    return this.setting('adding a script channel', (tab) => this.applyChannels(tab));
+    return this.setting('adding a script channel', (tab) => this.applySiteScripts(tab));
   }
 
   load(url: string): Promise<void> {
@@ -211,6 +215,7 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
   async dispose(): Promise<void> {
     this.disposed = true;
     this.stopRetrying();
+    this.repeated.dispose();
     this.hooks.disposed?.(this);
     await this.opening;
     if (this.tab) await this.browser.closeTab(this.tab);
@@ -223,7 +228,7 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
   async attach(tab: ChromiumTab): Promise<void> {
     this.tab = tab;
     this.worldScript = undefined;
-    this.channelScript = undefined;
+    this.siteScripts = [];
     const generation = tab.generation;
     const live = () => tab.generation === generation && this.tab === tab;
     const { session } = tab;
@@ -255,19 +260,6 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
       const url = this.url;
       this.deliver('onPageFinished', () => this.callbacks.onPageFinished?.(url));
     });
-    session.on('Runtime.bindingCalled', (event: Protocol.Runtime.BindingCalledEvent) => {
-      if (!live() || event.name !== this.channelBinding) return;
-      // Only the site's top frame speaks on the channel; frames within it are ignored.
-      if (!tab.contexts.isTopMainWorld(event.executionContextId)) return;
-      let message: { c: string; m: string };
-      try {
-        message = JSON.parse(event.payload) as { c: string; m: string };
-      } catch {
-        return;
-      }
-      const channel = this.channels.find((c) => c.name === message.c);
-      if (channel) this.deliver(`the "${channel.name}" channel`, () => channel.onMessage(String(message.m)));
-    });
     tab.page.on('requestfailed', (request: HTTPRequest) => {
       if (!live()) return;
       const errorText = request.failure()?.errorText ?? 'failed';
@@ -277,10 +269,15 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
     session.on('Page.javascriptDialogOpening', (event: Protocol.Page.JavascriptDialogOpeningEvent) => {
       if (!live()) return;
       // Nobody is at a kiosk to answer a dialog: alerts are taken, questions answered no, and
-      // leaving a page always allowed, so the site never stops behind a dialog.
+      // leaving a page always allowed, so the site never stops behind a dialog. The site's world
+      // answers its own alert, confirm and prompt before anything is drawn; this is for the rest.
       const accept = event.type === 'alert' || event.type === 'beforeunload';
-      diagnostics.log(`web view ${this.id}: the site opened a ${event.type} dialog; ${accept ? 'accepted' : 'declined'} it`);
+      this.repeated.line(`dialog ${event.type}`, `web view ${this.id}: the site opened a ${event.type} dialog; ${accept ? 'accepted' : 'declined'} it`);
       tab.send('Page.handleJavaScriptDialog', { accept }).catch(() => undefined);
+    });
+    const order = new ListenerOrder(tab, `web view ${this.id}`, (text) => this.repeated.line('listener order', text));
+    session.on('Page.documentOpened', ({ frame }: Protocol.Page.DocumentOpenedEvent) => {
+      if (live() && !frame.parentId) order.documentOpened();
     });
     session.on('Page.fileChooserOpened', () => {
       if (live()) diagnostics.log(`web view ${this.id}: the site asked for a file chooser; none is shown`);
@@ -293,6 +290,7 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
       host: (message) => {
         if (!live()) return;
         if (message.t === 'nav') this.refusedInPage(message.url);
+        else if (message.t === 'channel' || message.t === 'dropped' || message.t === 'notice') return void this.fromSite(message);
         this.hooks.hostMessage?.(this, message);
       },
       intent: (payload) => {
@@ -311,7 +309,7 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
       this.applyBackground(tab),
       this.applyScriptMode(tab),
       this.applyWorld(tab),
-      this.applyChannels(tab),
+      this.applySiteScripts(tab),
       tab.send('Page.setInterceptFileChooserDialog', { enabled: true }),
     ]);
     this.hooks.tabReady?.(this, tab);
@@ -361,9 +359,13 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
     await tab.send('Page.navigate', { url });
   }
 
+  /**
+   * Through the page's own client, which puts it on the tab and on every target the tab opens:
+   * frames of other sites in their own renderer and the workers of each frame.
+   */
   private applyUserAgent(tab: ChromiumTab): Promise<void> {
     if (this.userAgent === undefined) return Promise.resolve();
-    return tab.send('Network.setUserAgentOverride', { userAgent: this.userAgent }).then(() => undefined);
+    return withTimeLimit(tab.page.setUserAgent(this.userAgent), 10_000, 'setting the user agent');
   }
 
   private applyBackground(tab: ChromiumTab): Promise<void> {
@@ -379,27 +381,46 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
     this.worldScript = await installWorld(tab, { mode: 'overlay', bundle: this.hooks.bundle, zoomLocked: !this.zoomEnabled }, this.worldScript);
   }
 
-  /** The site's channels: a main-world binding that a first script captures, hides and wraps in frozen globals. */
-  private async applyChannels(tab: ChromiumTab): Promise<void> {
-    if (this.channels.length === 0) return;
-    if (this.channelScript) await tab.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.channelScript }).catch(() => undefined);
-    await tab.send('Runtime.addBinding', { name: this.channelBinding });
-    const names = JSON.stringify(this.channels.map((c) => c.name));
-    const binding = JSON.stringify(this.channelBinding);
-    const source = `(() => {
-  const key = ${binding};
-  const send = globalThis[key];
-  if (typeof send === 'function') { try { delete globalThis[key]; } catch (e) {} }
-  if (window !== window.top) return;
-  if (typeof send !== 'function') return;
-  for (const name of ${names}) {
-    if (Object.getOwnPropertyDescriptor(globalThis, name)) continue;
-    const channel = Object.freeze({ postMessage: function postMessage(message) { send(JSON.stringify({ c: name, m: String(message) })); } });
-    Object.defineProperty(globalThis, name, { value: channel, writable: false, configurable: false, enumerable: false });
+  /**
+   * The site's world: its channels, and dialogs and print answered there; our world: the relay
+   * that bounds what the site says before it reaches the host (see site_scripts_chromium.ts).
+   */
+  private async applySiteScripts(tab: ChromiumTab): Promise<void> {
+    const previous = this.siteScripts;
+    this.siteScripts = [];
+    await Promise.all(previous.map((identifier) => tab.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(() => undefined)));
+    const names = this.channels.map((c) => c.name);
+    const [main, relay] = await Promise.all([
+      tab.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldSource(this.siteEvent, names), runImmediately: true }),
+      tab.send('Page.addScriptToEvaluateOnNewDocument', { source: relaySource(this.siteEvent, CHANNEL_BOUNDS), worldName: WORLD_NAME, runImmediately: true }),
+    ]);
+    this.siteScripts = [main.identifier, relay.identifier];
   }
-})();`;
-    const { identifier } = await tab.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true });
-    this.channelScript = identifier;
+
+  /** What our world passed on from the site, already bounded there; bounded here once more. */
+  private fromSite(message: Extract<HostMessage, { t: 'channel' | 'dropped' | 'notice' }>): void {
+    switch (message.t) {
+      case 'channel': {
+        const channel = this.channels.find((c) => c.name === message.c);
+        if (!channel || typeof message.m !== 'string') return;
+        if (!this.channelGate.admit(message.m)) {
+          this.repeated.line('channel dropped', `web view ${this.id}: dropped messages of the "${channel.name}" channel over its bound`);
+          return;
+        }
+        this.deliver(`the "${channel.name}" channel`, () => channel.onMessage(message.m));
+        return;
+      }
+      case 'dropped':
+        diagnostics.log(`web view ${this.id}: dropped ${message.n} messages of the site's channel in ${(message.ms / 1000).toFixed(1)} s`
+          + ` (at most ${CHANNEL_BOUNDS.burst} at once, then one every ${CHANNEL_BOUNDS.refillMs / 1000} s, each up to ${CHANNEL_BOUNDS.maxChars} characters; the longest was ${message.longest})`);
+        return;
+      case 'notice': {
+        const what = message.kind === 'print' ? 'asked to print; nothing was printed or shown' : `opened ${message.kind === 'alert' ? 'an' : 'a'} ${message.kind} dialog; answered it without showing it`;
+        diagnostics.log(message.repeats === 0
+          ? `web view ${this.id}: the site ${what}`
+          : `web view ${this.id}: the site ${what} (${message.repeats} more times in ${CHANNEL_BOUNDS.noticeMs / 1000} s)`);
+      }
+    }
   }
 
   // --- navigations

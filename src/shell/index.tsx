@@ -77,6 +77,7 @@ function boot(): void {
     sheet,
     afterCheck: () => {
       if (!started) return;
+      if (overlay && document.fullscreenElement && document.fullscreenElement !== view.host) void document.exitFullscreen().catch(() => undefined);
       input.install();
       topLayer();
       listenToDialogs();
@@ -84,6 +85,7 @@ function boot(): void {
     reopenDialogs: (force) => {
       if (started) syncDialogs(force);
     },
+    lastFocused: () => (started ? input.lastFocused() : null),
   });
   const input = createInput({
     host: view.host,
@@ -228,11 +230,16 @@ function boot(): void {
     );
   };
 
-  // A site's popover or modal, or full screen, would sit above us: raise ours again.
+  // A site's popover or modal, or full screen, would sit above us: raise ours again. An element
+  // of the site in full screen is also taken out of it: the site already fills the screen, and a
+  // full-screen element would hide everything else of the page.
   const raiseSoon = (e: Event): void => {
     if (e.target === view.host) {
       view.check();
       return;
+    }
+    if (e.type === 'fullscreenchange' && document.fullscreenElement && document.fullscreenElement !== view.host) {
+      void document.exitFullscreen().catch(() => undefined);
     }
     if (e.type === 'toggle' && (e as ToggleEvent).newState !== 'open') {
       view.check();

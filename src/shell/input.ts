@@ -1,6 +1,6 @@
 // Input for our controls. Our listeners sit first on the window, in the capture phase: events on
 // our element are stopped there, so no site listener sees them, and handled here for the control
-// they hit. Keys: Escape and the remote's Back go to the host as "back" (never history back);
+// they hit. Only trusted events (made by the browser for the user's input) are acted on. Keys: Escape and the remote's Back go to the host as "back" (never history back);
 // Enter and Select activate the focused control; the arrow keys move among our controls by
 // geometry (the browser's own spatial navigation skips shadow trees), into the site's links when
 // none of ours lies that way, and from the site into ours when the browser's own navigation
@@ -46,6 +46,8 @@ export interface Input {
   install(): void;
   /** The controls that may take focus now: those of the top dialog, else the page and bar. */
   controls(): HTMLElement[];
+  /** Our control that had the focus last, unless the user moved on into the site since. */
+  lastFocused(): HTMLElement | null;
 }
 
 export function createInput(o: InputOptions): Input {
@@ -224,6 +226,10 @@ export function createInput(o: InputOptions): Input {
   }
 
   const onEvent = (e: Event): void => {
+    // Only the browser's own events, from the user's keys and pointer, act on our controls:
+    // anything a script dispatched (the site's, with whatever it claims) is not ours. Focus
+    // changes are let through: they only report where the focus really is, read from our tree.
+    if (!e.isTrusted && e.type !== 'focusin') return;
     const ours = e.target === host;
     if (ours) e.stopImmediatePropagation();
     switch (e.type) {
@@ -258,7 +264,10 @@ export function createInput(o: InputOptions): Input {
     onShadow();
   }
 
-  return { install, controls };
+  const lastFocused = (): HTMLElement | null =>
+    lastFocus === null ? null : (controls().find((el) => el.getAttribute('data-qid') === lastFocus) ?? null);
+
+  return { install, controls, lastFocused };
 }
 
 function visible(r: DOMRect): boolean {

@@ -3,7 +3,9 @@
 // site can wipe its DOM, rewrite documents, open its own popovers and modal dialogs or go full
 // screen; each time we put the element back, raise it again, or move it into the site's open
 // modal (outside of which everything is inert). Every repair is idempotent, so watching our own
-// element cannot feed itself, and repairs are rate-limited against a page that fights back.
+// element cannot feed itself. A page that undoes each repair at once (its own observer) would
+// keep both sides going within one task and hang the page: after a few rounds in one task the
+// next repair waits for the next task. Repairs are never given up, at any rate of removal.
 
 const HOST_STYLE: [string, string][] = [
   ['display', 'block'], ['position', 'fixed'], ['left', '0px'], ['top', '0px'], ['right', 'auto'],
@@ -21,7 +23,8 @@ const HOST_STYLE: [string, string][] = [
 // `inset` last would undo left/top; keep the longhands authoritative.
 HOST_STYLE.splice(HOST_STYLE.findIndex(([k]) => k === 'inset'), 1);
 
-const MAX_REPAIRS_PER_SECOND = 40;
+/** Repairs in one task before the next waits for a new task. */
+const REPAIRS_PER_TASK = 8;
 
 export interface Overlay {
   readonly host: HTMLElement;
@@ -40,6 +43,8 @@ export function createOverlay(options: {
   afterCheck: () => void;
   /** Our dialogs need showing again (after a move or a raise). */
   reopenDialogs: (force: boolean) => void;
+  /** Our control that should have the focus back after a move. */
+  lastFocused: () => HTMLElement | null;
 }): Overlay {
   const host = document.createElement('quorvane-ui');
   const shadow = host.attachShadow({ mode: 'closed' });
@@ -48,8 +53,34 @@ export function createOverlay(options: {
   shadow.appendChild(mount);
 
   const canonical = new Map<string, string>();
-  let repairs: number[] = [];
+  let repairsThisTask = 0;
+  let taskReset = false;
   let deferred = false;
+  let deferredRaise = false;
+  // A message to ourselves marks the end of the current task (timers are clamped when nested).
+  const tick = new MessageChannel();
+  const afterTask: Array<() => void> = [];
+  tick.port1.onmessage = () => {
+    const waiting = afterTask.splice(0);
+    for (const run of waiting) run();
+  };
+  const nextTask = (run: () => void): void => {
+    afterTask.push(run);
+    tick.port2.postMessage(0);
+  };
+  /** Counts a repair in this task; false when this task has had its share. */
+  function spend(): boolean {
+    if (!taskReset) {
+      taskReset = true;
+      nextTask(() => {
+        taskReset = false;
+        repairsThisTask = 0;
+      });
+    }
+    if (repairsThisTask >= REPAIRS_PER_TASK) return false;
+    repairsThisTask += 1;
+    return true;
+  }
   let observedRoot: Element | null = null;
 
   function pinStyle(): boolean {
@@ -112,33 +143,52 @@ export function createOverlay(options: {
       changed = true;
       moved = true;
     }
-    if (moved) options.reopenDialogs(false);
+    if (moved) {
+      options.reopenDialogs(false);
+      refocus();
+    }
     return changed;
   }
 
+  // Taking our element out of the document, or out of the top layer, takes the focus from the
+  // control that had it without a word: give it back once we are shown again, unless the user
+  // has moved on into the site since.
+  function refocus(): void {
+    const active = document.activeElement;
+    const had = options.lastFocused();
+    if (!had || !had.isConnected || shadow.activeElement) return;
+    if (active && active !== document.body && active !== document.documentElement && active !== host) return;
+    had.focus();
+  }
+
   function check(): void {
-    const now = Date.now();
-    repairs = repairs.filter((t) => now - t < 1000);
-    if (repairs.length >= MAX_REPAIRS_PER_SECOND) {
+    if (repairsThisTask >= REPAIRS_PER_TASK) {
       if (!deferred) {
         deferred = true;
-        setTimeout(() => {
+        nextTask(() => {
           deferred = false;
           check();
-        }, 250);
+        });
       }
       return;
     }
-    if (repair()) repairs.push(now);
+    if (repair()) spend();
     options.afterCheck();
   }
 
   function raise(): void {
     check();
     if (!options.popover || !host.isConnected) return;
-    const now = Date.now();
-    if (repairs.length >= MAX_REPAIRS_PER_SECOND) return;
-    repairs.push(now);
+    if (!spend()) {
+      if (!deferredRaise) {
+        deferredRaise = true;
+        nextTask(() => {
+          deferredRaise = false;
+          raise();
+        });
+      }
+      return;
+    }
     const focused = shadow.activeElement as HTMLElement | null;
     try {
       host.hidePopover();

@@ -35,6 +35,20 @@ export async function clickControl(tab: TabPage, label: string): Promise<void> {
   await tab.locator(`::-p-aria(${label}[role="button"])`).setTimeout(5000).click();
 }
 
+/** A person with the remote: up and left until "Get Id" has the focus, then Enter. */
+export async function getIdByKeys(tab: TabPage, p: WebPagePlayer): Promise<void> {
+  // The host's last focus report, and the focus really inside our element (a new document of the
+  // site starts with the focus on its body).
+  const onGetId = async () => p.page.ui.focusedId === 'getId'
+    && (await tab.evaluate("document.activeElement === document.querySelector('quorvane-ui')"));
+  for (let i = 0; i < 16 && !(await onGetId()); i += 1) {
+    await tab.keyboard.press(i % 2 === 0 ? 'ArrowUp' : 'ArrowLeft');
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+  if (!(await onGetId())) throw new Error('"Get Id" was not reached by the arrow keys');
+  await tab.keyboard.press('Enter');
+}
+
 export interface WebPagePlayer {
   backend: DemoBackend;
   site: DemoSite;

@@ -83,6 +83,8 @@ describe('the display scale', () => {
       ['an override with no screen measured', { mode: 'window', override: 1.5 }, 1.5],
       ['headless: none, whatever is asked', { mode: 'headless', screenHeight: 1080, override: 2 }, undefined],
       ['a screen not measured yet: Chromium\'s own', { mode: 'kiosk' }, undefined],
+      ['a window on Wayland: the compositor\'s, whatever is asked', { mode: 'kiosk', screenHeight: 1080, override: 2, display: { WAYLAND_DISPLAY: 'wayland-0' } }, undefined],
+      ['a window on X', { mode: 'kiosk', screenHeight: 1080, display: {} }, 2],
     ];
     for (const [what, options, expected] of cases) assert.equal(displayScaleFor(options), expected, what);
     assert.deepEqual(displayScaleArgs(2), ['--force-device-scale-factor=2']);

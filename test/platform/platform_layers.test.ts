@@ -62,6 +62,20 @@ describe('finding and starting Chromium', () => {
       for (const flag of absent) assert.ok(!args.includes(flag), `${mode}, root ${root}: no ${flag}`);
     }
   });
+
+  it('runs a window on Wayland where a Wayland compositor is, never a headless browser', () => {
+    const cases: Array<[WindowMode, { WAYLAND_DISPLAY?: string }, boolean]> = [
+      ['kiosk', { WAYLAND_DISPLAY: 'wayland-0' }, true],
+      ['window', { WAYLAND_DISPLAY: 'wayland-1' }, true],
+      ['headless', { WAYLAND_DISPLAY: 'wayland-0' }, false],
+      ['kiosk', {}, false],
+      ['kiosk', { WAYLAND_DISPLAY: '' }, false],
+    ];
+    for (const [mode, display, wayland] of cases) {
+      const platform = chromiumArgs(mode, false, display).filter((a) => a.startsWith('--ozone-platform'));
+      assert.deepEqual(platform, wayland ? ['--ozone-platform=wayland'] : [], `${mode} ${JSON.stringify(display)}`);
+    }
+  });
 });
 
 describe('lifecycle notices', () => {
