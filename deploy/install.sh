@@ -217,6 +217,9 @@ fi
 [[ "$(id -u "$USER_NAME")" != 0 ]] || fail "the player does not run as root; give another --user"
 GROUP="$(id -gn "$USER_NAME")"
 USER_HOME="$(getent passwd "$USER_NAME" | cut -d: -f6)"
+# Both go into the unit file as they are.
+[[ "$GROUP" =~ ^[A-Za-z0-9_][A-Za-z0-9_.-]*$ ]] || fail "the group \"$GROUP\" of $USER_NAME has characters a unit file cannot take"
+[[ "$USER_HOME" =~ ^(/[A-Za-z0-9._+-]+)+$ ]] || fail "the home folder \"$USER_HOME\" of $USER_NAME has characters a unit file cannot take"
 if [[ $SESSION == wayland && $CREATED_USER == yes ]]; then
   # The screen and the input devices, also where logind does not hand them over (a user that was
   # there before is left as it is).

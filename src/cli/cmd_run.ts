@@ -15,6 +15,7 @@ import { installNodeDiagnostics } from '../platform/diagnostics_node.js';
 import type { PlayerPlatform } from '../platform/player_platform.js';
 import { HttpPublicIpLookup } from '../platform/public_ip_lookup_node.js';
 import { ChromiumRuntime } from '../platform/runtime_chromium.js';
+import type { HealingTiming } from '../platform/web_view_chromium.js';
 import { nodeUuidGenerator } from '../platform/uuid_node.js';
 import { startApp, type RunningApp } from './start_app.js';
 import { webPageRoot } from './web_page_root.js';
@@ -74,6 +75,8 @@ export interface PlayerOptions {
   profileDir?: string;
   /** Opens the settings store (the default one when absent). */
   openStore?: () => Promise<void>;
+  /** Shorter pauses for the site's healing (tests and drills); the device's own otherwise. */
+  healing?: Partial<HealingTiming>;
 }
 
 export interface RunningPlayer {
@@ -111,6 +114,7 @@ export function startPlayer(options: PlayerOptions): RunningPlayer {
         extraArgs: [...flags, ...(options.extraArgs ?? [])],
         displayScale: options.displayScale,
         relaunchDelayMs: options.relaunchDelayMs,
+        healing: options.healing,
         bundlePath: join(packageRoot, 'dist', 'shell', 'renderer.js'),
         appDir: options.appDir,
       });

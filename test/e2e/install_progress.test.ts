@@ -17,7 +17,7 @@ import { screenshot, waitFor } from './helpers.js';
 import { showsText as shows, startWebPagePlayer, type WebPagePlayer } from './webview_page_support.js';
 
 /** Serves one package, holding the second half back until `release()` is called. */
-async function heldDownload(body: Buffer): Promise<{ url: string; release(): void; close(): Promise<void> }> {
+async function heldDownload(body: Buffer): Promise<{ url: string; heldAt: number; release(): void; close(): Promise<void> }> {
   let release = (): void => {};
   const released = new Promise<void>((resolve) => { release = resolve; });
   const server: Server = createServer((_req, res) => {
@@ -30,6 +30,8 @@ async function heldDownload(body: Buffer): Promise<{ url: string; release(): voi
   const { port } = server.address() as { port: number };
   return {
     url: `http://127.0.0.1:${port}/quorvane-9.9.9.qvpkg`,
+    /** The download's percentage while the second half is held back. */
+    heldAt: Math.floor((Math.floor(body.length / 2) / body.length) * 100),
     release: () => release(),
     close: () => new Promise((resolve) => {
       server.closeAllConnections();
@@ -78,13 +80,16 @@ describe('the install progress bar in the player', { timeout: 120_000 }, () => {
 
   it('shows the download with its percentage while it runs, then that the player restarts now', async () => {
     await acceptOffer();
-    const downloading = await waitFor('the download\'s percentage', () => barText(/^Downloading the update: \d+ %$/), 15_000);
-    const percent = Number(/(\d+) %/.exec(downloading)![1]);
-    assert.ok(percent >= 10 && percent < 100, `half the package is in: ${downloading}`);
-    await waitFor('the bar drawn over the site', () => shows(tab, downloading));
-    assert.equal(p.lastFrame()?.dialogs.length, 0, 'no dialog while it installs');
-    await screenshot(tab, 'install-1-downloading');
-    held.release();
+    // Half the package is in, and the rest held back: the bar stands at that percentage.
+    const downloading = `Downloading the update: ${held.heldAt} %`;
+    try {
+      await waitFor('the download\'s percentage', () => barText(/^Downloading the update/) === downloading, 15_000);
+      await waitFor('the bar drawn over the site', () => shows(tab, downloading));
+      assert.equal(p.lastFrame()?.dialogs.length, 0, 'no dialog while it installs');
+      await screenshot(tab, 'install-1-downloading');
+    } finally {
+      held.release();
+    }
     const done = 'The update is installed. The player restarts now.';
     await waitFor('the end of the installation', () => barText(/^The update is installed/), 15_000);
     await waitFor('it drawn', () => shows(tab, done));

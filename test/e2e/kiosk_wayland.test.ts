@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { SCREENSHOTS, closedPort, waitFor } from './helpers.js';
 import { cannotInstallHere, execStart, runInstall, scratchBox, TEST_USER, type ScratchBox } from '../support/kiosk_install.js';
 
-const TOOLS = ['cage', 'sway', 'grim', 'setpriv', 'chromium'];
+const TOOLS = ['cage', 'sway', 'grim', 'wayland-info', 'setpriv', 'chromium'];
 const OUTPUT = { width: 1024, height: 600 };
 const SITE_COLOUR: [number, number, number] = [255, 0, 255];
 const SITE = '<!doctype html><html><head><style>html,body{margin:0;height:100%;background:#ff00ff}</style></head><body></body></html>';
@@ -198,6 +198,13 @@ describe('the kiosk on Wayland: cage on a screen, the player as an unprivileged 
     await fullScreen('the site on the whole output');
     mkdirSync(SCREENSHOTS, { recursive: true });
     grab(kiosk, kioskSocket, join(SCREENSHOTS, 'kiosk-wayland-cage.png'));
+
+    // Nothing can power the output down: cage offers no output power management, and keeps no
+    // screen saver of its own.
+    const globals = spawnSync('setpriv', [`--reuid=${TEST_USER.uid}`, `--regid=${TEST_USER.gid}`, '--clear-groups', 'env', `XDG_RUNTIME_DIR=${kiosk}`, `WAYLAND_DISPLAY=${kioskSocket}`, 'wayland-info'], { encoding: 'utf8' });
+    assert.equal(globals.status, 0, globals.stderr);
+    assert.match(globals.stdout, /interface: 'wl_output'/);
+    assert.doesNotMatch(globals.stdout, /output_power_manager|kde_kwin_dpms/);
 
     const first = playerAndBrowser(cage.pid!);
     assert.ok(first.player && first.browser, 'the player runs under cage with its browser');
