@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { Page as TabPage } from 'puppeteer-core';
 import { startDemoSite, type DemoSite } from '../../dev/demo_site.js';
 import { packageRoot } from '../../src/cli/options.js';
+import { WebViewPageControls } from '../../src/screen/webview_page.js';
 import { startXvfb, type VirtualScreen } from '../support/xvfb.js';
 import { runNode } from '../support/node_process.js';
 import { closedPort, screenshot, waitFor } from './helpers.js';
@@ -53,12 +54,13 @@ describe('a second player on the same data directory', () => {
     await screenshot(tab, 'second-run-refused-site-still-shown');
 
     // Up through the site's links to the top, where the hidden "Get Id" corner is; OK opens it.
-    // (The site sees our overlay only as its host element: focus inside it is focus on that host.)
-    const focusedTag = () => tab.evaluate('document.activeElement ? document.activeElement.tagName : ""') as Promise<string>;
-    for (let i = 0; i < 12 && ['A', 'BUTTON', 'BODY', ''].includes(await focusedTag()); i++) {
+    for (let i = 0; i < 20 && p.focusedId() !== WebViewPageControls.getId; i++) {
+      const was = await tab.evaluate('document.activeElement && document.activeElement.id');
       await tab.keyboard.press('ArrowUp');
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await waitFor('the focus to move', async () => p.focusedId() === WebViewPageControls.getId
+        || (await tab.evaluate('document.activeElement && document.activeElement.id')) !== was, 3_000).catch(() => undefined);
     }
+    await waitFor('"Get Id" focused', () => p.focusedId() === WebViewPageControls.getId);
     await tab.keyboard.press('Enter');
     await waitFor('the device ID dialog', () => p.lastFrame()?.dialogs.some((d) => d.title === 'Device Id'));
     await waitFor('the ID drawn', () => showsText(tab, DEVICE_ID));

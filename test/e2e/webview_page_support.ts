@@ -57,6 +57,8 @@ export interface WebPagePlayer {
   dataDir: string;
   /** The last frame the host sent, and where. */
   lastFrame(): Frame | undefined;
+  /** The control of ours that has the focus, as the renderer reported it. */
+  focusedId(): string | null;
   /** The site's tab (puppeteer page), with our overlay drawn in it. */
   siteTab(): Promise<TabPage>;
   /** Starts the site's server again on its address; `site` is the new one. */
@@ -113,6 +115,7 @@ export async function startWebPagePlayer(options: WebPagePlayerOptions): Promise
 
   let frame: Frame | undefined;
   let shown: WebViewPage | undefined;
+  let focusedId = (): string | null => null;
   let stopUi = (): void => {};
   const record = (surface: RenderSurface): RenderSurface => ({
     render: (f, target) => {
@@ -121,8 +124,9 @@ export async function startWebPagePlayer(options: WebPagePlayerOptions): Promise
     },
     onIntent: (listener) => surface.onIntent(listener),
   });
-  const root = webPageRoot({ dataDir, packageInstaller: options.packageInstaller, started: ({ page, stop }) => {
+  const root = webPageRoot({ dataDir, packageInstaller: options.packageInstaller, started: ({ ui, page, stop }) => {
     shown = page;
+    focusedId = () => ui.focusedId;
     stopUi = stop;
   } });
   if (options.siteDown) await site.close();
@@ -138,6 +142,7 @@ export async function startWebPagePlayer(options: WebPagePlayerOptions): Promise
     page,
     dataDir,
     lastFrame: () => frame,
+    focusedId: () => focusedId(),
     siteTab: async () => {
       const id = await waitFor('the web view', () => page._controller?.id);
       const runtime = player.runtime()!;
