@@ -191,14 +191,17 @@ describe('a TV: 1920×1080, kiosk window, keys of a remote only', { timeout: 150
     const unfocused = await waitFor('a screenshot', () => captureSoon(tabNow()), 20_000);
     assert.equal(run(unfocused, 40, 10, 1, light) >= 12, true, 'no ring around the corner control without the focus');
     const onSite = () => tabNow().evaluate('document.activeElement && document.activeElement.id').catch(() => 'a document being replaced');
-    for (let i = 0; i < 20 && focused() !== WebViewPageControls.getId; i++) {
-      // Up from the site's links, then once more from the first: our corner control.
-      const was = await onSite();
-      await tabNow().keyboard.press('ArrowUp');
-      // The site's own navigation moves its focus; ours reports where it went.
-      await waitFor('the focus to move', async () => focused() === WebViewPageControls.getId || (await onSite()) !== was, 3_000).catch(() => undefined);
-    }
-    await waitFor('Up from the top of the site reaching "Get Id"', () => focused() === WebViewPageControls.getId);
+    /** Up from the site's links, then once more from the first: our corner control. */
+    const upToGetId = async (): Promise<void> => {
+      for (let i = 0; i < 20 && focused() !== WebViewPageControls.getId; i++) {
+        const was = await onSite();
+        await tabNow().keyboard.press('ArrowUp');
+        // The site's own navigation moves its focus; ours reports where it went.
+        await waitFor('the focus to move', async () => focused() === WebViewPageControls.getId || (await onSite()) !== was, 3_000).catch(() => undefined);
+      }
+      await waitFor('Up from the top of the site reaching "Get Id"', () => focused() === WebViewPageControls.getId);
+    };
+    await upToGetId();
     // The control's box ends 20 × 15 page pixels into the page: 40 × 30 here. Its ring lies beyond,
     // once the tab has painted the focus.
     let [lightRing, darkRing] = [0, 0];
@@ -212,13 +215,15 @@ describe('a TV: 1920×1080, kiosk window, keys of a remote only', { timeout: 150
     await screenshot(tabNow(), 'tv-3-get-id-focused');
     const dialogOpen = () => ui.frame?.dialogs.some((d) => d.title === 'Device Id');
     for (let attempt = 0; attempt < 3 && !dialogOpen(); attempt++) {
-      // On a busy machine the focus can have been taken back just then: Up puts it on the corner
-      // control again (nothing lies above it), as an operator would press it.
-      if (attempt > 0) await tabNow().keyboard.press('ArrowUp');
+      // On a busy machine the focus can have gone meanwhile (a site tab rebuilt, say): the
+      // operator walks Up to the corner again and presses OK once more.
+      if (attempt > 0) await upToGetId();
       await ok(tabNow());
       await waitFor('the device ID dialog', dialogOpen, 4_000).catch(() => undefined);
     }
-    await waitFor('the device ID dialog', dialogOpen);
+    await waitFor('the device ID dialog', dialogOpen).catch((error: Error) => {
+      throw new Error(`${error.message}; the log:\n${diag.logs.slice(-30).join('\n')}`);
+    });
     await new Promise((resolve) => setTimeout(resolve, 300));
     await screenshot(tabNow(), 'tv-4-device-id-dialog');
     await tabNow().keyboard.press('Escape');
