@@ -5,8 +5,8 @@ import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import type { HTTPRequest } from 'puppeteer-core';
 import { withTimeLimit, type ChromiumBrowser, type ChromiumTab, type TabOwner } from './browser_chromium.js';
-import { diagnostics, describeError } from './diagnostics.js';
-import { CHANNEL_BOUNDS, ChannelGate, ListenerOrder, mainWorldSource, relaySource, RepeatedLines } from './site_scripts_chromium.js';
+import { diagnostics, describeError, outsideText } from './diagnostics.js';
+import { CHANNEL_BOUNDS, ChannelGate, DIALOG_TEXT_MAX_CHARS, ListenerOrder, mainWorldSource, relaySource, RepeatedLines } from './site_scripts_chromium.js';
 import { installWorld, listenToWorld, WORLD_NAME, type HostMessage } from './tab_world_chromium.js';
 import {
   argbToRgba, checkLoadableUrl, type NavigationCallbacks, type ScriptMode, type WebViewFactory, type WebViewSurface,
@@ -210,7 +210,8 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
       // leaving a page always allowed, so the site never stops behind a dialog. The site's world
       // answers its own alert, confirm and prompt before anything is drawn; this is for the rest.
       const accept = event.type === 'alert' || event.type === 'beforeunload';
-      this.repeated.line(`dialog ${event.type}`, `web view ${this.id}: the site opened a ${event.type} dialog; ${accept ? 'accepted' : 'declined'} it`);
+      const text = event.message ? ` ("${outsideText(event.message, DIALOG_TEXT_MAX_CHARS)}")` : '';
+      this.repeated.line(`dialog ${event.type}`, `web view ${this.id}: the site opened a ${event.type} dialog${text}; ${accept ? 'accepted' : 'declined'} it`);
       tab.send('Page.handleJavaScriptDialog', { accept }).catch(() => undefined);
     });
     const order = new ListenerOrder(tab, `web view ${this.id}`, (text) => this.repeated.line('listener order', text));
@@ -346,8 +347,12 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
           + ` (at most ${CHANNEL_BOUNDS.burst} at once, then one every ${CHANNEL_BOUNDS.refillMs / 1000} s, each up to ${CHANNEL_BOUNDS.maxChars} characters; the longest was ${message.longest})`);
         return;
       case 'notice': {
-        const what = message.kind === 'print' ? 'asked to print; nothing was printed or shown' : `opened ${message.kind === 'alert' ? 'an' : 'a'} ${message.kind} dialog; answered it without showing it`;
-        diagnostics.log(message.repeats === 0
+        const first = message.repeats === 0;
+        const text = first && message.text ? ` ("${outsideText(message.text, DIALOG_TEXT_MAX_CHARS)}")` : '';
+        const what = message.kind === 'print'
+          ? 'asked to print; nothing was printed or shown'
+          : `opened ${message.kind === 'alert' ? 'an' : 'a'} ${message.kind} dialog${text}; answered it without showing it`;
+        diagnostics.log(first
           ? `web view ${this.id}: the site ${what}`
           : `web view ${this.id}: the site ${what} (${message.repeats} more times in ${CHANNEL_BOUNDS.noticeMs / 1000} s)`);
       }
