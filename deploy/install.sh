@@ -307,8 +307,10 @@ install_checkout() {
 install_package() {
   local source="$1"
   [[ -f "$CHECKOUT/dist/src/cli/quorvane.bundle.js" ]] || fail "the checkout $CHECKOUT is not built: run \"npm ci\" there first"
-  # The player's own installer checks, unpacks and switches, as the player's user; a file on
-  # this box reaches it over 127.0.0.1, the only address it is given.
+  # The player's own installer checks, unpacks and switches, as the player's user (never as root:
+  # it reads a download); a file on this box reaches it over 127.0.0.1, the only address it is given.
+  runuser -u "$USER_NAME" -- test -r "$CHECKOUT/dist/src/cli/quorvane.bundle.js" ||
+    fail "the user $USER_NAME cannot read the checkout $CHECKOUT, whose installer checks the package: put the checkout where $USER_NAME can read it"
   if [[ "$source" != http://* && "$source" != https://* ]]; then
     [[ -f "$source" && -r "$source" ]] || fail "the release package $source does not exist"
     source="$(realpath "$source")"
