@@ -196,7 +196,7 @@ export class ChromiumBrowser extends EventEmitter {
         }
         const wanted = displayScaleFor({ mode: options.mode, screenHeight: height });
         if (wanted !== scale) {
-          diagnostics.log(`browser: the screen is ${height} pixels high; starting Chromium again at display scale ${wanted} (height ÷ 540)`);
+          diagnostics.log(`browser: the screen is ${height} pixels high; starting Chromium again at display scale ${Math.round((wanted ?? 1) * 1000) / 1000} (height ÷ 540)`);
           root.detach().catch(() => undefined);
           await this.shutDown(browser, child ?? browser.process() ?? undefined, child !== undefined);
           return this.start(true);

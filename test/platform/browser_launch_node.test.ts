@@ -33,6 +33,7 @@ describe('the early browser start', () => {
       ['headless', []],
       ['headless', ['--disable-features=Foo', '--enable-features=Bar', '--lang=de']],
       ['kiosk', ['about:blank#x']],
+      ['kiosk', ['--force-device-scale-factor=2']],
     ];
     for (const [mode, extra] of cases) {
       const args = [...chromiumArgs(mode), ...extra];
