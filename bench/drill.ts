@@ -4,7 +4,10 @@
 //   npm run drill -- settings-kill     only the named drills
 //   npm run drill -- --quick           a short sanity pass of each
 import { findBrowser } from '../src/platform/browser_chromium.js';
-import { crashDrill, crashesPassed, describeCrashes, describeFlaps, flapDrill, flapsPassed } from './lib/player_drills.js';
+import {
+  crashDrill, crashesPassed, describeCrashes, describeFlaps, describeHangs, describeServerDown, flapDrill, flapsPassed, hangDrill,
+  hangsPassed, serverDownDrill, serverDownPassed,
+} from './lib/player_drills.js';
 import { describeSettingsKill, settingsKillDrill, settingsKillPassed } from './lib/settings_kill_drill.js';
 
 interface Drill {
@@ -32,6 +35,25 @@ const drills: Drill[] = [
       const browserKills = quick ? 2 : 20;
       const counts = await crashDrill({ browser: findBrowser(undefined), siteCrashes, browserKills, limitSeconds: quick ? 120 : 540, log });
       return { passed: crashesPassed(counts, siteCrashes, browserKills), lines: describeCrashes(counts) };
+    },
+  },
+  {
+    name: 'hung-page',
+    what: '10 hung pages (a script that spins for ever) and 10 pages busy for 5 s, the hang watch at its own figures',
+    async run(quick) {
+      const hangs = quick ? 2 : 10;
+      const busySpells = quick ? 1 : 10;
+      const counts = await hangDrill({ browser: findBrowser(undefined), hangs, busySpells, limitSeconds: quick ? 150 : 560, log });
+      return { passed: hangsPassed(counts, hangs, busySpells), lines: describeHangs(counts) };
+    },
+  },
+  {
+    name: 'server-down',
+    what: "50 outages of the site's server (0.5-6 s), each begun by a reload, the new tries at test speed",
+    async run(quick) {
+      const outages = quick ? 5 : 50;
+      const counts = await serverDownDrill({ browser: findBrowser(undefined), outages, limitSeconds: quick ? 120 : 560, log });
+      return { passed: serverDownPassed(counts, outages), lines: describeServerDown(counts) };
     },
   },
   {

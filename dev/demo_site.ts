@@ -14,6 +14,8 @@ export interface SeenRequest {
   cookie: string;
   /** "document" for pages, "subresource" for what pages load. */
   kind: 'document' | 'subresource';
+  /** When it arrived (Date.now()). */
+  at: number;
 }
 
 export interface DemoSite {
@@ -26,8 +28,18 @@ export interface DemoSite {
   readonly reports: Array<Record<string, unknown>>;
   /** Calls `listener` with each report as it arrives (benchmarks stamp them); returns the undo. */
   onReport(listener: (report: Record<string, unknown>) => void): () => void;
+  /** Puts `script` (a script's text) into the next `times` home pages (for ever when absent); "" stops it. */
+  setHomeScript(script: string, times?: number): void;
   close(): Promise<void>;
 }
+
+/** Home-page scripts of a broken site, for the tests of the player's healing. */
+export const BROKEN_SITE = {
+  /** Spins for ever, 3 s after the page loaded: the page never answers again. */
+  hangAfter3s: "addEventListener('load', () => setTimeout(() => { for (;;) {} }, 3000));",
+  /** Allocates until its renderer runs out of memory. */
+  allocate: "addEventListener('load', () => { const kept = []; setInterval(() => { for (let i = 0; i < 20; i++) kept.push(new Array(1 << 18).fill(i)); }, 10); });",
+};
 
 // A one-pixel PNG, for the subresource the pages load.
 const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
@@ -51,6 +63,8 @@ const HOME = (otherHost: string) => page('Demo site', `
 <button id="toast" onclick="Toaster.postMessage('hello from the site')">Toast</button>
 <button id="popup" onclick="window.open('/page2?from=popup')">Open a window</button>
 <a id="blank" target="_blank" href="/page2?from=blank">New tab link</a>
+<button id="popup-noopener" onclick="window.open('/page2?from=noopener', '_blank', 'noopener')">Open a window without opener</button>
+<button id="popup-file" onclick="window.open('/redirect-file')">Open a window that goes to a file</button>
 <script>document.getElementById('cookie').textContent = document.cookie;</script>`);
 
 // The home page that also reports its load event, so a benchmark can tell when it has finished
@@ -107,12 +121,13 @@ export async function startDemoSite(port = 0): Promise<DemoSite> {
   const requests: SeenRequest[] = [];
   const reports: Array<Record<string, unknown>> = [];
   const listeners = new Set<(report: Record<string, unknown>) => void>();
+  let homeScript = { script: '', times: 0 };
   let otherHostUrl = '';
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://demo');
     const path = url.pathname;
     const isSubresource = ['/style.css', '/pixel.png', '/hostile.css', '/hostile.js', '/report', '/favicon.ico'].includes(path);
-    requests.push({ path: path + url.search, host: req.headers.host ?? '', userAgent: req.headers['user-agent'] ?? '', cookie: req.headers.cookie ?? '', kind: isSubresource ? 'subresource' : 'document' });
+    requests.push({ path: path + url.search, host: req.headers.host ?? '', userAgent: req.headers['user-agent'] ?? '', cookie: req.headers.cookie ?? '', kind: isSubresource ? 'subresource' : 'document', at: Date.now() });
     const send = (status: number, type: string, body: string | Buffer, headers: Record<string, string> = {}) => {
       res.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-store', ...headers });
       res.end(body);
@@ -135,7 +150,12 @@ export async function startDemoSite(port = 0): Promise<DemoSite> {
       case '/': {
         const hasSession = /(?:^|;\s*)qv_session=/.test(req.headers.cookie ?? '');
         const headers: Record<string, string> = hasSession ? {} : { 'Set-Cookie': `qv_session=${randomBytes(6).toString('hex')}; SameSite=Lax; Path=/; HttpOnly` };
-        return html(HOME(otherHostUrl), headers);
+        let body = HOME(otherHostUrl);
+        if (homeScript.script && homeScript.times > 0) {
+          homeScript.times -= 1;
+          body = body.replace('</body>', `<script>${homeScript.script}</script></body>`);
+        }
+        return html(body, headers);
       }
       case '/bench': return html(BENCH_HOME(otherHostUrl));
       case '/style.css': return send(200, 'text/css', STYLE);
@@ -153,6 +173,7 @@ export async function startDemoSite(port = 0): Promise<DemoSite> {
       case '/ua-worker.js': return send(200, 'text/javascript', UA_WORKER);
       case '/ua-fetch': return send(200, 'text/plain', 'ok');
       case '/redirect-mail': return send(302, 'text/plain', '', { Location: 'mailto:someone@example.com' });
+      case '/redirect-file': return send(302, 'text/plain', '', { Location: 'file:///etc/hostname' });
       case '/empty-500': return send(500, 'text/html', '');
       case '/permissions': return html(page('Permissions', `<p id="answer"></p><script>
         Notification.requestPermission().then((a) => { document.getElementById('answer').textContent = a;
@@ -180,6 +201,9 @@ export async function startDemoSite(port = 0): Promise<DemoSite> {
     onReport: (listener) => {
       listeners.add(listener);
       return () => void listeners.delete(listener);
+    },
+    setHomeScript: (script, times = Infinity) => {
+      homeScript = { script, times: script ? times : 0 };
     },
     close: () => new Promise<void>((resolve) => {
       server.closeAllConnections();

@@ -12,8 +12,12 @@
 //   {"cmd":"gc"}                            a full garbage collection (when started with --expose-gc);
 //                                           answers {"ev":"gc", …process.memoryUsage()}
 //   {"cmd":"targets"}                       answers {"ev":"targets","targets":["page URL", …]}
+//   {"cmd":"hangSite"}                      the site's page spins for ever (its main thread never answers)
+//   {"cmd":"busySite","n":5000}             the site's page is busy for n ms, then carries on
+//   {"cmd":"reloadSite"}                    the web view reloads the site, as the hourly reload does
 // Events: {"ev":"started"}, {"ev":"noNetwork","shown":true|false} when the no-network view
-// appears or goes, {"ev":"failed","error":"..."}.
+// appears or goes, {"ev":"failed","error":"..."}, {"ev":"log","text":"..."} for each line of the
+// diagnostic log (also on stderr).
 //
 //   node dist/bench/lib/player_child.js '{"appDir":…,"dataDir":…,"browser":…,"timing":{…}}'
 import { performance } from 'node:perf_hooks';
@@ -27,6 +31,8 @@ import type { ChromiumRuntime } from '../../src/platform/runtime_chromium.js';
 import type { WebViewPageTiming } from '../../src/screen/webview_page.js';
 import type { RenderSurface } from '../../src/ui/render_surface.js';
 import { NO_NETWORK_PICTURE } from '../../src/widget/no_network_view.js';
+import { diagnostics, setDiagnosticSinks } from '../../src/platform/diagnostics.js';
+import type { HealingTiming } from '../../src/platform/web_view_chromium.js';
 
 export interface PlayerChildConfig {
   appDir: string;
@@ -34,6 +40,7 @@ export interface PlayerChildConfig {
   browser: string;
   timing?: WebViewPageTiming;
   relaunchDelayMs?: { first: number; max: number };
+  healing?: Partial<HealingTiming>;
 }
 
 const say = (event: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(event)}\n`);
@@ -107,6 +114,15 @@ async function pressKeys(rt: ChromiumRuntime, n: number): Promise<number[]> {
 }
 
 async function main(config: PlayerChildConfig): Promise<void> {
+  // The drills count what the player logged.
+  setDiagnosticSinks({
+    log: (text) => {
+      process.stderr.write(`${text}\n`);
+      say({ ev: 'log', text });
+    },
+    console: (text) => process.stdout.write(`${text}\n`),
+    unhandled: (error, where) => diagnostics.log(`unhandled failure${where ? ` in ${where}` : ''}: ${String(error)}`),
+  });
   let runtime: ChromiumRuntime | undefined;
   let app: RunningApp | undefined;
   const player = startPlayer({
@@ -115,6 +131,7 @@ async function main(config: PlayerChildConfig): Promise<void> {
     browserPath: config.browser,
     mode: 'headless',
     relaunchDelayMs: config.relaunchDelayMs,
+    healing: config.healing,
     // The player's own root: the web page when a site is stored, else the setup page.
     startRoot: async (platform: PlayerPlatform) => {
       app = await startApp({ ...platform, surface: watched(platform.surface) }, { dataDir: config.dataDir, webPageTiming: config.timing });
@@ -128,7 +145,9 @@ async function main(config: PlayerChildConfig): Promise<void> {
   }
   say({ ev: 'started' });
   const rt = runtime;
-  const siteTab = () => [...rt.webViews.views.values()][0]?.currentTab;
+  const siteView = () => [...rt.webViews.views.values()][0];
+  const siteTab = () => siteView()?.currentTab;
+  const inSite = (expression: string) => void siteTab()?.send('Runtime.evaluate', { expression }, 2_000).catch(() => undefined);
 
   const lines = createInterface({ input: process.stdin });
   lines.on('line', (line) => {
@@ -150,6 +169,15 @@ async function main(config: PlayerChildConfig): Promise<void> {
       case 'crashSite':
         // The renderer dies before it can answer.
         void siteTab()?.send('Page.crash', undefined, 2_000).catch(() => undefined);
+        break;
+      case 'hangSite':
+        inSite('setTimeout(() => { for (;;) {} }, 0)');
+        break;
+      case 'busySite':
+        inSite(`setTimeout(() => { const end = Date.now() + ${Number(n) || 0}; while (Date.now() < end) {} }, 0)`);
+        break;
+      case 'reloadSite':
+        void siteView()?.reload();
         break;
       case 'killBrowser': {
         const pid = rt.browser.pid;

@@ -87,8 +87,8 @@ export class PlayerDriver {
     });
   }
 
-  send(cmd: string): void {
-    this.proc.stdin!.write(`${JSON.stringify({ cmd })}\n`);
+  send(cmd: string, n?: number): void {
+    this.proc.stdin!.write(`${JSON.stringify(n === undefined ? { cmd } : { cmd, n })}\n`);
   }
 
   async browserPid(): Promise<number> {

@@ -13,6 +13,7 @@ import { installNodeDiagnostics } from '../platform/diagnostics_node.js';
 import type { PlayerPlatform } from '../platform/player_platform.js';
 import { HttpPublicIpLookup } from '../platform/public_ip_lookup_node.js';
 import { ChromiumRuntime } from '../platform/runtime_chromium.js';
+import type { HealingTiming } from '../platform/web_view_chromium.js';
 import { nodeUuidGenerator } from '../platform/uuid_node.js';
 import { startApp, type RunningApp } from './start_app.js';
 import { webPageRoot } from './web_page_root.js';
@@ -62,6 +63,8 @@ export interface PlayerOptions {
   displayScale?: number;
   /** Relaunch delays after Chromium died (drills that kill it often); the launcher's own otherwise. */
   relaunchDelayMs?: { first: number; max: number };
+  /** Shorter pauses for the site's healing (tests and drills); the device's own otherwise. */
+  healing?: Partial<HealingTiming>;
 }
 
 export interface RunningPlayer {
@@ -87,6 +90,7 @@ export function startPlayer(options: PlayerOptions): RunningPlayer {
         extraArgs: options.extraArgs,
         displayScale: options.displayScale,
         relaunchDelayMs: options.relaunchDelayMs,
+        healing: options.healing,
         bundlePath: join(packageRoot, 'dist', 'shell', 'renderer.js'),
         appDir: options.appDir,
       });

@@ -4,7 +4,8 @@ import { mkdirSync } from 'node:fs';
 import type { ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { EventEmitter } from 'node:events';
-import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
+import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
+import type { Protocol } from 'devtools-protocol';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import { diagnostics, describeError } from './diagnostics.js';
 import { TabContexts } from './tab_world_chromium.js';
@@ -111,6 +112,8 @@ export class ChromiumBrowser extends EventEmitter {
   private stopping = false;
   private relaunchDelay: number;
   private relaunching: Promise<void> | undefined;
+  /** Our own tabs being opened: a new page is only taken for a stranger once these have settled. */
+  private readonly opening = new Set<Promise<Page>>();
   /** Chromium's crash reason per target, from the browser-wide event that arrives beside the tab's own. */
   private readonly crashReasons = new Map<string, string>();
 
@@ -235,6 +238,13 @@ export class ChromiumBrowser extends EventEmitter {
       }
     }
     const live: LiveBrowser = { browser, root, startedAt: Date.now(), spare: pages[0], process: child ?? browser.process() ?? undefined, adopted: child !== undefined };
+    // Pages that were there before (the first blank tab) are reported on discovery too; only those
+    // that come later are looked at.
+    root.on('Target.targetCreated', ({ targetInfo }) => {
+      // A prerendered page is never shown; only pages that would be are handled.
+      if (targetInfo.type === 'page' && !targetInfo.subtype) void this.pageCreated(live, targetInfo);
+    });
+    root.on('Target.targetInfoChanged', ({ targetInfo }) => this.emit('targetInfoChanged', targetInfo));
     let exitText = 'the connection closed';
     live.process?.once('exit', (code, signal) => {
       exitText = signal ? `killed by ${signal}` : `exited with status ${code}`;
@@ -246,7 +256,6 @@ export class ChromiumBrowser extends EventEmitter {
       // The exit event may come just after the pipe closes; give it a moment to tell why.
       setTimeout(() => this.browserDied(exitText, live.startedAt), 50);
     });
-    browser.on('targetcreated', (target: Target) => this.targetCreated(live, target));
     return live;
   }
 
@@ -320,11 +329,24 @@ export class ChromiumBrowser extends EventEmitter {
     let page = live.spare;
     live.spare = undefined;
     try {
-      if (!page) page = await withTimeLimit(live.browser.newPage({ background: true }), CDP_TIME_LIMIT_MS, 'opening a tab');
+      if (!page) {
+        // The tab knows its target as soon as it exists, so it is never taken for a stranger.
+        const opening = withTimeLimit(live.browser.newPage({ background: true }), CDP_TIME_LIMIT_MS, 'opening a tab')
+          .then((opened) => {
+            tab.targetId = targetIdOf(opened);
+            return opened;
+          });
+        this.opening.add(opening);
+        try {
+          page = await opening;
+        } finally {
+          this.opening.delete(opening);
+        }
+      }
       tab.generation += 1;
       tab.page = page;
       tab.session = await withTimeLimit(page.createCDPSession(), CDP_TIME_LIMIT_MS, 'attaching to a tab');
-      tab.targetId = (page.target() as unknown as { _targetId: string })._targetId;
+      tab.targetId = targetIdOf(page);
       tab.contexts = new TabContexts(tab);
       await tab.contexts.start();
       const generation = tab.generation;
@@ -344,18 +366,50 @@ export class ChromiumBrowser extends EventEmitter {
     }
   }
 
-  /** A popup or new window that one of our tabs opened: hand its address to the tab, close it. */
-  private targetCreated(live: LiveBrowser, target: Target): void {
-    if (target.type() !== 'page') return;
-    const opener = target.opener();
-    if (!opener) return;
-    const openerId = (opener as unknown as { _targetId: string })._targetId;
-    const tab = this.tabs.find((t) => t.targetId === openerId && !t.closed);
-    if (!tab) return;
-    const url = target.url();
-    const targetId = (target as unknown as { _targetId: string })._targetId;
-    sendLimited(live.root, 'Target.closeTarget', { targetId }).catch(() => undefined);
-    tab.emit('popup', url);
+  /**
+   * Every page the browser opens that is not one of ours (a popup with or without its opener, a
+   * link to a new tab, a window a second browser start handed over) is closed at once and our tab
+   * put back in front; its address goes to the tab that opened it, else to the tab in front, whose
+   * owner decides under its own navigation rule.
+   */
+  private async pageCreated(live: LiveBrowser, info: Protocol.Target.TargetInfo): Promise<void> {
+    // Our own new tabs arrive here too, before their opening call has returned: wait for those.
+    await Promise.allSettled([...this.opening]);
+    if (this.live !== live || this.stopping || this.isOurs(live, info.targetId)) return;
+    const front = this.front && !this.front.closed ? this.front : undefined;
+    if (front) void this.bringToFront(front).catch(() => undefined);
+    const url = await this.addressOf(info);
+    if (this.live !== live || this.isOurs(live, info.targetId)) return;
+    const opener = this.tabs.find((t) => !t.closed && info.openerId !== undefined && t.targetId === info.openerId);
+    const tab = opener ?? front ?? this.tabs.find((t) => !t.closed && t.listenerCount('popup') > 0);
+    const from = opener ? `opened by ${opener.owner.label}` : 'opened without an opener of ours';
+    await sendLimited(live.root, 'Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+    diagnostics.log(`browser: a new tab (${from}) for ${url || 'a blank page'} was closed${tab && url ? `; its address goes to ${tab.owner.label}` : ''}`);
+    if (front) await this.bringToFront(front).catch(() => undefined);
+    if (tab && url) tab.emit('popup', url);
+  }
+
+  private isOurs(live: LiveBrowser, targetId: string): boolean {
+    if (this.tabs.some((t) => t.targetId === targetId)) return true;
+    return live.spare !== undefined && targetIdOf(live.spare) === targetId;
+  }
+
+  /** A new page's address; one that starts blank gets a moment to say where it is going. */
+  private addressOf(info: Protocol.Target.TargetInfo): Promise<string> {
+    const useful = (url: string) => url !== '' && url !== 'about:blank';
+    if (useful(info.url)) return Promise.resolve(info.url);
+    return new Promise((resolve) => {
+      const done = (url: string) => {
+        clearTimeout(timer);
+        this.off('targetInfoChanged', changed);
+        resolve(url);
+      };
+      const changed = (next: Protocol.Target.TargetInfo) => {
+        if (next.targetId === info.targetId && useful(next.url)) done(next.url);
+      };
+      const timer = setTimeout(() => done(''), 1_000);
+      this.on('targetInfoChanged', changed);
+    });
   }
 
   async bringToFront(tab: ChromiumTab): Promise<void> {
@@ -408,6 +462,10 @@ export class ChromiumBrowser extends EventEmitter {
       if (child) killTree(child);
     }
   }
+}
+
+function targetIdOf(page: Page): string {
+  return (page.target() as unknown as { _targetId: string })._targetId;
 }
 
 function exitOf(child: ChildProcess): Promise<void> {

@@ -11,8 +11,8 @@ import type { Clipboard } from './clipboard.js';
 import { diagnostics, describeError } from './diagnostics.js';
 import { HostLifecycle } from './app_lifecycle_node.js';
 import { callInWorld, installWorld, listenToWorld, type HostMessage } from './tab_world_chromium.js';
-import { ChromiumWebView, ChromiumWebViewFactory } from './web_view_chromium.js';
-import { assetsOf, parseIntent, type Frame, type Intent } from '../ui/view_node.js';
+import { ChromiumWebView, ChromiumWebViewFactory, type HealingTiming } from './web_view_chromium.js';
+import { assetsOf, findWebView, parseIntent, type Frame, type Intent } from '../ui/view_node.js';
 import type { RenderSurface, RenderTarget } from '../ui/render_surface.js';
 
 /** The origin of the shell tab: served by the host itself, a secure context, never the network. */
@@ -25,6 +25,8 @@ export interface RuntimeOptions extends BrowserLaunchOptions {
   bundlePath?: string;
   /** The app directory: pictures are read from it by their asset name ("assets/images/no_network.png"). */
   appDir?: string;
+  /** Shorter pauses for the site's healing (tests, drills). */
+  healing?: Partial<HealingTiming>;
 }
 
 function readOptional(path: string | undefined): string | undefined {
@@ -114,6 +116,7 @@ export class ChromiumRuntime implements RenderSurface {
     this.connectivity = new ChromiumConnectivityMonitor(() => this.probeOnline());
     this.webViews = new ChromiumWebViewFactory(browser, {
       bundle: this.bundle,
+      healing: options.healing,
       tabReady: (view, tab) => this.tabReady({ kind: 'site', webViewId: view.id }, tab),
       hostMessage: (_view, message) => this.hostMessage(message),
       intent: (view, payload) => this.intent(payload, { kind: 'site', webViewId: view.id }),
@@ -158,6 +161,11 @@ export class ChromiumRuntime implements RenderSurface {
     const json = JSON.stringify(frame);
     this.frames.set(key, json);
     this.front = target;
+    // The hang watch runs for the site that is on screen, and pauses while it is covered or behind.
+    const slot = findWebView(frame.page);
+    for (const view of this.webViews.views.values()) {
+      view.setShown(target.kind === 'site' && target.webViewId === view.id && slot?.webViewId === view.id && slot.hidden !== true);
+    }
     return this.queueSend(key, async () => {
       const tab = await this.tabOf(target);
       if (!tab || this.frames.get(key) !== json) return;

@@ -12,6 +12,8 @@ export const CHANNEL_MAX_CHARS = 2000;
 export const CHANNEL_BURST = 4;
 /** One more message may pass each time this much time went by: the time one bar is shown. */
 export const CHANNEL_REFILL_MS = 4000;
+/** How much of a dialog's text reaches the log (escaped there to one line). */
+export const DIALOG_TEXT_MAX_CHARS = 200;
 /** A burst of dropped messages ends after this much quiet, or after a minute, with one log line. */
 export const DROP_QUIET_MS = 2000;
 export const DROP_REPORT_MAX_MS = 60_000;
@@ -47,7 +49,14 @@ export function mainWorldSource(eventName: string, channels: string[]): string {
   const Custom = CustomEvent;
   const dispatch = EventTarget.prototype.dispatchEvent;
   const tell = (detail) => { try { apply(dispatch, win, [new Custom(EVENT, { detail })]); } catch (e) { /* nobody listens */ } };
-  const answer = (value, kind) => freeze({ [kind]: function () { tell({ k: 'dialog', type: kind }); return value; } })[kind];
+  const slice = String.prototype.slice;
+  // The dialog's text goes along, cut short here: only the first of a run is logged.
+  const answer = (value, kind) => freeze({ [kind]: function (message) {
+    let m = '';
+    try { m = message === undefined ? '' : apply(slice, toText(message), [0, ${DIALOG_TEXT_MAX_CHARS}]); } catch (e) { /* a text that cannot be read */ }
+    tell({ k: 'dialog', type: kind, m });
+    return value;
+  } })[kind];
   // As the browser's own are (a site may put its own in their place, which draws nothing of the
   // browser's either): only a realm of the page without this script could hand out the originals.
   const put = (name, value) => { try { define(win, name, { value, writable: true, configurable: true, enumerable: true }); } catch (e) { /* not ours to change */ } };
@@ -107,11 +116,11 @@ export function relaySource(eventName: string, bounds: ChannelBounds): string {
   };
   // A dialog or print loop: the first of a kind goes to the host at once, the rest as one count.
   const notices = new Map();
-  const notice = (kind) => {
+  const notice = (kind, text) => {
     const seen = notices.get(kind);
     if (seen) { seen.n += 1; return; }
     notices.set(kind, { n: 0 });
-    send({ t: 'notice', kind, repeats: 0 });
+    send({ t: 'notice', kind, repeats: 0, text: typeof text === 'string' ? text.slice(0, ${DIALOG_TEXT_MAX_CHARS}) : '' });
     setTimeout(() => {
       const entry = notices.get(kind);
       notices.delete(kind);
@@ -121,7 +130,7 @@ export function relaySource(eventName: string, bounds: ChannelBounds): string {
   const onEvent = (event) => {
     const d = event.detail;
     if (!d || typeof d !== 'object') return;
-    if (d.k === 'dialog' && (d.type === 'alert' || d.type === 'confirm' || d.type === 'prompt')) return notice(d.type);
+    if (d.k === 'dialog' && (d.type === 'alert' || d.type === 'confirm' || d.type === 'prompt')) return notice(d.type, d.m);
     if (d.k === 'print') return notice('print');
     if (d.k !== 'channel' || !top || typeof d.c !== 'string') return;
     const now = performance.now();

@@ -17,7 +17,7 @@ export type HostMessage =
   /** From the site's world, bounded by our relay: a channel message, a burst of dropped ones, a dialog or print. */
   | { t: 'channel'; c: string; m: string }
   | { t: 'dropped'; n: number; longest: number; ms: number }
-  | { t: 'notice'; kind: string; repeats: number };
+  | { t: 'notice'; kind: string; repeats: number; text?: string };
 
 interface ContextInfo {
   frameId: string;

@@ -4,9 +4,9 @@
 import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import type { HTTPRequest } from 'puppeteer-core';
-import { withTimeLimit, type ChromiumBrowser, type ChromiumTab, type TabOwner } from './browser_chromium.js';
-import { diagnostics, describeError } from './diagnostics.js';
-import { CHANNEL_BOUNDS, ChannelGate, ListenerOrder, mainWorldSource, relaySource, RepeatedLines } from './site_scripts_chromium.js';
+import { TimeLimitError, withTimeLimit, type ChromiumBrowser, type ChromiumTab, type TabOwner } from './browser_chromium.js';
+import { diagnostics, describeError, outsideText } from './diagnostics.js';
+import { CHANNEL_BOUNDS, ChannelGate, DIALOG_TEXT_MAX_CHARS, ListenerOrder, mainWorldSource, relaySource, RepeatedLines } from './site_scripts_chromium.js';
 import { installWorld, listenToWorld, WORLD_NAME, type HostMessage } from './tab_world_chromium.js';
 import {
   argbToRgba, checkLoadableUrl, type NavigationCallbacks, type ScriptMode, type WebViewFactory, type WebViewSurface,
@@ -31,7 +31,37 @@ function schemeOf(url: string): string {
   return match ? match[1].toLowerCase() : '(none)';
 }
 
+/** How the web view heals the site; the defaults are the device's, tests and drills shorten them. */
+export interface HealingTiming {
+  /** Pause before the first new try of a site document that failed to load; doubles up to `retryMaxMs`. */
+  retryFirstMs: number;
+  retryMaxMs: number;
+  /** Pause before reloading after the second renderer crash in a row; doubles up to `crashMaxMs` (the first reloads at once). */
+  crashFirstMs: number;
+  crashMaxMs: number;
+  /** A site that stays up this long after a reload starts a new row of crashes. */
+  crashStableMs: number;
+  /** The hang watch asks the page for a sign of life every `watchEveryMs`, each within `watchAnswerMs`. */
+  watchEveryMs: number;
+  watchAnswerMs: number;
+  /** No answer for this long: the renderer is hung and is ended. */
+  hangAfterMs: number;
+}
+
+export const HEALING_TIMING: HealingTiming = {
+  retryFirstMs: 3_000,
+  retryMaxMs: 60_000,
+  crashFirstMs: 2_000,
+  crashMaxMs: 60_000,
+  crashStableMs: 60_000,
+  watchEveryMs: 1_000,
+  watchAnswerMs: 5_000,
+  hangAfterMs: 15_000,
+};
+
 export interface ChromiumWebViewHooks {
+  /** Shorter healing pauses (tests, drills); `HEALING_TIMING` otherwise. */
+  healing?: Partial<HealingTiming>;
   /** The renderer bundle injected as the overlay; absent when the build has none. */
   bundle?: string;
   /** Called each time the view's tab was set up (new or rebuilt), for the render surface and the network monitor. */
@@ -62,6 +92,10 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
   private url = '';
   /** The next top-frame document request for this address is one we asked for (load, reload). */
   private ownRequest: string | undefined;
+  /** The next top-frame request for this address is answered with the black page at once. */
+  private blackFor: string | undefined;
+  /** A top document whose answer came; it has loaded once the tab shows it. */
+  private arriving: string | undefined;
   private tab: ChromiumTab | undefined;
   private opening: Promise<void> | undefined;
   private chain: Promise<void> = Promise.resolve();
@@ -74,9 +108,25 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
   private readonly repeated = new RepeatedLines();
   private recovering = false;
   private attachedOnce = false;
+  private readonly timing: HealingTiming;
+  /** A site document that fails to load, tried again until it loads or something else is loaded. */
+  private failing: { url: string; reason: string; tries: number; since: number } | undefined;
+  private retryTimer: NodeJS.Timeout | undefined;
+  /** A new try is under way: its failure is quiet (no callbacks, no log line). */
+  private retrying = false;
+  /** The current top document is the black page of a quiet failed try: its events are not delivered. */
+  private quietDocument = false;
+  /** Renderer crashes in a row, and when the site was last brought back. */
+  private crashRow = 0;
+  private recoveredAt = 0;
+  /** The page is on screen, so the hang watch runs; and the watch's own state. */
+  private shown = false;
+  private watching = false;
+  private ending = false;
 
   constructor(readonly id: string, private readonly browser: ChromiumBrowser, private readonly hooks: ChromiumWebViewHooks = {}) {
     this.label = `web view ${id}`;
+    this.timing = { ...HEALING_TIMING, ...hooks.healing };
     this.opening = browser.openTab(this).then(() => undefined, (error) => {
       diagnostics.log(`web view ${id}: opening its tab failed: ${describeError(error)}`);
     });
@@ -149,6 +199,7 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
     const parsed = checkLoadableUrl(url);
     this.url = url;
     this.ownRequest = withoutFragment(parsed.href);
+    this.stopRetrying();
     return this.enqueue(`loading ${url}`, (tab) => this.navigate(tab, url));
   }
 
@@ -156,12 +207,14 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
     return this.enqueue('reloading', async (tab) => {
       if (!this.url) return;
       this.ownRequest = withoutFragment(this.url);
+      this.stopRetrying();
       await tab.send('Page.reload', {});
     });
   }
 
   async dispose(): Promise<void> {
     this.disposed = true;
+    this.stopRetrying();
     this.repeated.dispose();
     this.hooks.disposed?.(this);
     await this.opening;
@@ -185,6 +238,11 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
     session.on('Page.frameNavigated', ({ frame }: Protocol.Page.FrameNavigatedEvent) => {
       if (!live() || frame.parentId) return;
       if (frame.url === 'about:blank' && !this.url) return;
+      if (frame.url.startsWith('chrome-error:')) return void this.errorPageShown(tab, frame.unreachableUrl);
+      // A document that arrived has loaded only once it is in the tab (its body may still fail).
+      if (this.arriving !== undefined) this.loaded(this.arriving);
+      this.arriving = undefined;
+      if (this.quietDocument) return;
       this.url = frame.url + (frame.urlFragment ?? '');
       this.deliver('onUrlChange', () => this.callbacks.onUrlChange?.(this.url));
     });
@@ -195,6 +253,10 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
     });
     session.on('Page.loadEventFired', () => {
       if (!live() || !this.url) return;
+      if (this.quietDocument) {
+        this.quietDocument = false;
+        return;
+      }
       const url = this.url;
       this.deliver('onPageFinished', () => this.callbacks.onPageFinished?.(url));
     });
@@ -210,7 +272,8 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
       // leaving a page always allowed, so the site never stops behind a dialog. The site's world
       // answers its own alert, confirm and prompt before anything is drawn; this is for the rest.
       const accept = event.type === 'alert' || event.type === 'beforeunload';
-      this.repeated.line(`dialog ${event.type}`, `web view ${this.id}: the site opened a ${event.type} dialog; ${accept ? 'accepted' : 'declined'} it`);
+      const text = event.message ? ` ("${outsideText(event.message, DIALOG_TEXT_MAX_CHARS)}")` : '';
+      this.repeated.line(`dialog ${event.type}`, `web view ${this.id}: the site opened a ${event.type} dialog${text}; ${accept ? 'accepted' : 'declined'} it`);
       tab.send('Page.handleJavaScriptDialog', { accept }).catch(() => undefined);
     });
     const order = new ListenerOrder(tab, `web view ${this.id}`, (text) => this.repeated.line('listener order', text));
@@ -263,10 +326,18 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
   crashed(tab: ChromiumTab, reason: string): void {
     if (this.disposed || this.recovering) return;
     this.recovering = true;
-    diagnostics.log(`web view ${this.id}: the site's renderer crashed (${reason}); reloading ${this.url || 'the blank page'}`);
+    const why = this.ending ? 'ended by the player: the page had stopped answering' : reason;
+    // Crashes in a row (a site that runs out of memory every few seconds) are reloaded less and less often.
+    if (Date.now() - this.recoveredAt > this.timing.crashStableMs) this.crashRow = 0;
+    this.crashRow += 1;
+    const delay = this.crashRow <= 1 ? 0 : Math.min(this.timing.crashFirstMs * 2 ** Math.min(this.crashRow - 2, 20), this.timing.crashMaxMs);
+    const row = this.crashRow > 1 ? `, ${this.crashRow} crashes in a row` : '';
+    diagnostics.log(`web view ${this.id}: the site's renderer crashed (${why}${row}); reloading ${this.url || 'the blank page'}${delay ? ` in ${seconds(delay)}` : ''}`);
     void (async () => {
       try {
         await this.hooks.crashRecovery?.before(this).catch(() => undefined);
+        if (delay) await sleep(delay);
+        if (this.disposed || this.tab !== tab) return;
         // The crashed page keeps its session and every setting; a reload brings the site back.
         if (this.url) this.ownRequest = withoutFragment(this.url);
         const loaded = new Promise<void>((resolve) => tab.session.once('Page.loadEventFired', () => resolve()));
@@ -276,10 +347,9 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
         diagnostics.log(`web view ${this.id}: reloaded after the crash`);
       } catch (error) {
         diagnostics.log(`web view ${this.id}: reloading after the crash failed: ${describeError(error)}; opening a new tab`);
-        await this.browser.closeTab(tab).catch(() => undefined);
-        this.opening = this.browser.openTab(this).then(() => undefined);
-        await this.opening.catch(() => undefined);
+        await this.replaceTab(tab);
       } finally {
+        this.recoveredAt = Date.now();
         this.recovering = false;
       }
     })();
@@ -346,8 +416,12 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
           + ` (at most ${CHANNEL_BOUNDS.burst} at once, then one every ${CHANNEL_BOUNDS.refillMs / 1000} s, each up to ${CHANNEL_BOUNDS.maxChars} characters; the longest was ${message.longest})`);
         return;
       case 'notice': {
-        const what = message.kind === 'print' ? 'asked to print; nothing was printed or shown' : `opened ${message.kind === 'alert' ? 'an' : 'a'} ${message.kind} dialog; answered it without showing it`;
-        diagnostics.log(message.repeats === 0
+        const first = message.repeats === 0;
+        const text = first && message.text ? ` ("${outsideText(message.text, DIALOG_TEXT_MAX_CHARS)}")` : '';
+        const what = message.kind === 'print'
+          ? 'asked to print; nothing was printed or shown'
+          : `opened ${message.kind === 'alert' ? 'an' : 'a'} ${message.kind} dialog${text}; answered it without showing it`;
+        diagnostics.log(first
           ? `web view ${this.id}: the site ${what}`
           : `web view ${this.id}: the site ${what} (${message.repeats} more times in ${CHANNEL_BOUNDS.noticeMs / 1000} s)`);
       }
@@ -378,6 +452,15 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
     const atResponse = event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
     if (!atResponse) {
       if (!isTop) return void (await tab.send('Fetch.continueRequest', { requestId }));
+      this.quietDocument = false;
+      this.arriving = undefined;
+      if (this.blackFor !== undefined && this.blackFor === event.request.url) {
+        // In place of a browser error page: our black page at the address that failed, quietly
+        // (the failure was reported with the error page).
+        this.blackFor = undefined;
+        this.quietDocument = true;
+        return void (await this.fulfil(tab, requestId, 200, BLACK_PAGE));
+      }
       const url = event.request.url + (event.request.urlFragment ?? '');
       if (this.ownRequest !== undefined && this.ownRequest === event.request.url) {
         this.ownRequest = undefined;
@@ -389,9 +472,8 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
 
     if (event.responseErrorReason !== undefined) {
       if (event.responseErrorReason === 'Aborted') return void (await tab.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
-      if (isTop) {
+      if (isTop && this.loadFailed(event.request.url, event.responseErrorReason)) {
         const description = `net::${event.responseErrorReason}`;
-        diagnostics.log(`web view ${this.id}: loading ${event.request.url} failed (${event.responseErrorReason}); showing the black page`);
         this.deliver('onWebResourceError', () => this.callbacks.onWebResourceError?.({ description, url: event.request.url, isForMainFrame: true }));
       }
       return void (await this.fulfil(tab, requestId, 200, isTop ? BLACK_PAGE : EMPTY_FRAME_PAGE));
@@ -418,10 +500,15 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
         bodyBase64 = got.base64Encoded ? got.body : base64(got.body);
         body = bodyBase64;
       }
-      if (!body) return void (await this.fulfil(tab, requestId, status, isTop ? BLACK_PAGE : EMPTY_FRAME_PAGE));
+      if (!body) {
+        if (isTop) this.loadFailed(event.request.url, `status ${status} with an empty page`);
+        return void (await this.fulfil(tab, requestId, status, isTop ? BLACK_PAGE : EMPTY_FRAME_PAGE));
+      }
+      if (isTop) this.arriving = event.request.url;
       const kept = headers.filter((h) => !['content-length', 'content-encoding', 'transfer-encoding'].includes(h.name.toLowerCase()));
       return void (await tab.send('Fetch.fulfillRequest', { requestId, responseCode: status, responseHeaders: kept, body: bodyBase64 }));
     }
+    if (isTop && (status < 300 || status >= 400)) this.arriving = event.request.url;
     await tab.send('Fetch.continueRequest', { requestId });
   }
 
@@ -449,8 +536,177 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
     if (!this.decide(url)) return;
     this.url = url;
     this.ownRequest = withoutFragment(url);
+    this.stopRetrying();
     void this.enqueue(`opening the popup address ${url}`, (t) => this.navigate(t, url));
   }
+
+  // --- healing: failed loads tried again, crash loops slowed, hung pages ended
+
+  /**
+   * A top document failed to load (the black page answers it). Starts or goes on with the new
+   * tries; true when the failure is news (the first of a row), false for a quiet new try.
+   */
+  private loadFailed(url: string, reason: string): boolean {
+    const episode = this.failing && (this.retrying || this.failing.url === url);
+    const quiet = this.retrying;
+    this.retrying = false;
+    // A body that fails after its answer came (a broken encoding) is no load.
+    this.arriving = undefined;
+    if (!episode || !this.failing) {
+      this.failing = { url, reason, tries: 0, since: Date.now() };
+      diagnostics.log(`web view ${this.id}: loading ${url} failed (${reason}); showing the black page and trying again in ${seconds(this.retryDelay())}, less often while it fails`);
+    } else {
+      this.failing.tries += 1;
+      if (reason !== this.failing.reason) {
+        this.failing.reason = reason;
+        diagnostics.log(`web view ${this.id}: ${this.failing.url} still fails to load, now with ${reason}; trying again in ${seconds(this.retryDelay())}`);
+      }
+    }
+    if (quiet) this.quietDocument = true;
+    this.scheduleRetry();
+    return !quiet;
+  }
+
+  /** A top document arrived: any row of failed tries ends. */
+  private loaded(url: string): void {
+    this.retrying = false;
+    const failing = this.failing;
+    if (!failing) return;
+    this.stopRetrying();
+    const failed = failing.tries + 1;
+    diagnostics.log(`web view ${this.id}: ${url} loaded again after ${failed} failed ${failed === 1 ? 'try' : 'tries'} (${seconds(Date.now() - failing.since)} after the first failure)`);
+  }
+
+  private retryDelay(): number {
+    const tries = this.failing?.tries ?? 0;
+    return Math.min(this.timing.retryFirstMs * 2 ** Math.min(tries, 20), this.timing.retryMaxMs);
+  }
+
+  private scheduleRetry(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      const failing = this.failing;
+      if (!failing || this.disposed) return;
+      this.retrying = true;
+      this.ownRequest = withoutFragment(failing.url);
+      void this.enqueue(`trying ${failing.url} again`, (tab) => this.navigate(tab, failing.url));
+    }, this.retryDelay());
+    this.retryTimer.unref?.();
+  }
+
+  /** The web page's own rules load something: the new tries of an older address end. */
+  private stopRetrying(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.failing = undefined;
+    this.retrying = false;
+    this.blackFor = undefined;
+  }
+
+  /** Chromium put its own error page in the tab: a failed load; our black page takes its place. */
+  private errorPageShown(tab: ChromiumTab, unreachableUrl: string | undefined): void {
+    this.arriving = undefined;
+    const url = unreachableUrl && /^https?:/i.test(unreachableUrl) ? unreachableUrl : /^https?:/i.test(this.url) ? this.url : undefined;
+    if (!url) return;
+    if (this.loadFailed(url, "the browser's error page")) {
+      if (url !== this.url) {
+        this.url = url;
+        this.deliver('onUrlChange', () => this.callbacks.onUrlChange?.(url));
+      }
+      this.deliver('onWebResourceError', () => this.callbacks.onWebResourceError?.({ description: "the browser's error page", url, isForMainFrame: true }));
+    }
+    this.blackFor = withoutFragment(url);
+    void this.enqueue('showing the black page', (t) => (t === tab ? this.navigate(t, url) : Promise.resolve()));
+  }
+
+  /** Whether the page is on screen (the hang watch runs only then). Called by the render surface. */
+  setShown(shown: boolean): void {
+    if (shown === this.shown) return;
+    this.shown = shown;
+    if (shown && !this.watching) void this.watch();
+  }
+
+  /**
+   * The hang watch: a small evaluation in our own world, answered within a time limit. The page's
+   * main thread runs it, so a page that spins never answers; one busy for a few seconds answers late.
+   */
+  private async watch(): Promise<void> {
+    this.watching = true;
+    let answeredAt = Date.now();
+    let tab = this.tab;
+    try {
+      while (this.shown && !this.disposed) {
+        if (this.recovering || this.ending || !this.tab || this.tab !== tab || !this.browser.running) {
+          // Nothing to ask now; a new tab or a recovered page starts the count again.
+          tab = this.tab;
+          answeredAt = Date.now();
+          await sleep(this.timing.watchEveryMs);
+          continue;
+        }
+        const asked = Date.now();
+        const answered = await this.probe(tab);
+        if (answered) {
+          answeredAt = Date.now();
+          await sleep(Math.max(0, this.timing.watchEveryMs - (answeredAt - asked)));
+          continue;
+        }
+        if (this.tab !== tab || this.recovering) continue;
+        if (Date.now() - answeredAt >= this.timing.hangAfterMs) {
+          await this.endHungRenderer(tab, Date.now() - answeredAt);
+          answeredAt = Date.now();
+        }
+      }
+    } finally {
+      this.watching = false;
+    }
+  }
+
+  /** True when the page's renderer answered in time (an answer that is an error still is one). */
+  private async probe(tab: ChromiumTab): Promise<boolean> {
+    const contextId = tab.contexts.topOwnWorld();
+    try {
+      await tab.send('Runtime.evaluate', { expression: '0', returnByValue: true, ...(contextId === undefined ? {} : { contextId }) }, this.timing.watchAnswerMs);
+      return true;
+    } catch (error) {
+      return !(error instanceof TimeLimitError);
+    }
+  }
+
+  /** Ends the renderer of a page that stopped answering; the crash recovery brings the site back. */
+  private async endHungRenderer(tab: ChromiumTab, silentMs: number): Promise<void> {
+    this.ending = true;
+    try {
+      diagnostics.log(`web view ${this.id}: the site's page has not answered for ${seconds(silentMs)} (hung); ending its renderer`);
+      // The renderer takes this on its I/O thread, so a spinning page still gets it; it never answers.
+      void tab.send('Page.crash', undefined, 2_000).catch(() => undefined);
+      const deadline = Date.now() + 5_000;
+      while (!this.recovering && this.tab === tab && Date.now() < deadline) await sleep(100);
+      if (this.recovering || this.tab !== tab || this.disposed) return;
+      diagnostics.log(`web view ${this.id}: the hung renderer did not end; closing its tab and opening a new one`);
+      await this.replaceTab(tab);
+    } finally {
+      this.ending = false;
+    }
+  }
+
+  private async replaceTab(tab: ChromiumTab): Promise<void> {
+    await this.browser.closeTab(tab).catch(() => undefined);
+    if (this.disposed) return;
+    this.opening = this.browser.openTab(this).then(() => undefined);
+    await this.opening.catch(() => undefined);
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref?.();
+  });
+}
+
+function seconds(ms: number): string {
+  return ms < 10_000 ? `${(ms / 1000).toFixed(1)} s` : `${Math.round(ms / 1000)} s`;
 }
 
 /** Makes web views as tabs of one browser. */

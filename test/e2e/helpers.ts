@@ -29,10 +29,10 @@ const testBrowser = () => ({
 
 /**
  * The whole player in this process, on the test browser, with the given root; `browser` changes
- * how it runs (a kiosk window on a virtual screen, a display scale).
+ * how it runs (a kiosk window on a virtual screen, a display scale, shorter healing pauses).
  */
 export function startTestPlayer(appDir: string, dataDir: string, startRoot: RootStarter,
-  browser: Partial<Pick<PlayerOptions, 'mode' | 'extraArgs' | 'displayScale'>> = {}): RunningPlayer {
+  browser: Partial<Pick<PlayerOptions, 'mode' | 'extraArgs' | 'displayScale' | 'healing'>> = {}): RunningPlayer {
   return startPlayer({ appDir, dataDir, ...testBrowser(), ...browser, startRoot });
 }
 

@@ -68,7 +68,8 @@ describe('a site that fights the player', () => {
   it('an alert loop is answered without a dialog of the browser and writes one line, then a count', async () => {
     diag.logs.length = 0;
     const before = browserDialogs;
-    assert.equal(await tab.evaluate("for (let i = 0; i < 300; i += 1) alert('loop ' + i); confirm('sure?') + ',' + prompt('name?')"), 'false,null');
+    // The first line of the run carries the text, escaped: it cannot forge a line of its own.
+    assert.equal(await tab.evaluate("alert('first\\n2026-12-20 07:00:00 forged'); for (let i = 0; i < 300; i += 1) alert('loop ' + i); confirm('sure?') + ',' + prompt('name?')"), 'false,null');
     // A frame made this moment has ours too, from its first document on.
     await tab.evaluate("(() => { const f = document.createElement('iframe'); document.body.appendChild(f); f.contentWindow.alert('from a new frame'); f.contentWindow.print(); })()");
     await waitFor('the alert line', () => diag.logs.some((l) => /opened an alert dialog/.test(l)));
@@ -76,9 +77,9 @@ describe('a site that fights the player', () => {
     assert.equal(browserDialogs, before, 'the browser opened no dialog');
     const lines = diag.logs.filter((l) => /dialog/.test(l));
     assert.deepEqual(lines.map((l) => l.replace(/^.*the site /, '')), [
-      'opened an alert dialog; answered it without showing it',
-      'opened a confirm dialog; answered it without showing it',
-      'opened a prompt dialog; answered it without showing it',
+      'opened an alert dialog ("first\\n2026-12-20 07:00:00 forged"); answered it without showing it',
+      'opened a confirm dialog ("sure?"); answered it without showing it',
+      'opened a prompt dialog ("name?"); answered it without showing it',
     ]);
   });
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page as TabPage } from 'puppeteer-core';
 import { startDemoBackend, type DemoBackend, type DemoData } from '../../dev/demo_backend.js';
 import { startDemoSite, type DemoSite } from '../../dev/demo_site.js';
-import type { RunningPlayer } from '../../src/cli/cmd_run.js';
+import type { PlayerOptions, RunningPlayer } from '../../src/cli/cmd_run.js';
 import { packageRoot } from '../../src/cli/options.js';
 import { webPageRoot } from '../../src/cli/web_page_root.js';
 import { HiveInitializer } from '../../src/domain/hive_box/hive_initializer.js';
@@ -59,6 +59,8 @@ export interface WebPagePlayer {
   lastFrame(): Frame | undefined;
   /** The site's tab (puppeteer page), with our overlay drawn in it. */
   siteTab(): Promise<TabPage>;
+  /** Starts the site's server again on its address; `site` is the new one. */
+  restartSite(): Promise<DemoSite>;
   close(): Promise<void>;
 }
 
@@ -68,6 +70,10 @@ export interface WebPagePlayerOptions {
   packageInstaller?: PackageInstaller;
   /** Changes to the demo backend's data before the player starts. */
   data?: (data: DemoData, site: DemoSite, backendUrl: string) => void;
+  /** The site's server is not running when the player starts (`restartSite` brings it up). */
+  siteDown?: boolean;
+  /** Shorter healing pauses and more browser flags. */
+  player?: Pick<PlayerOptions, 'healing' | 'extraArgs'>;
 }
 
 /** Writes the settings the player finds at start, then lets go of the store. */
@@ -84,7 +90,7 @@ async function storeSettings(dataDir: string, settings: { siteUrl: string; webId
 }
 
 export async function startWebPagePlayer(options: WebPagePlayerOptions): Promise<WebPagePlayer> {
-  const site = await startDemoSite();
+  let site = await startDemoSite();
   const backend = await startDemoBackend({
     data: {
       publicIp: '203.0.113.7',
@@ -117,11 +123,12 @@ export async function startWebPagePlayer(options: WebPagePlayerOptions): Promise
     shown = page;
     stopUi = stop;
   } });
-  const player = startTestPlayer(appDir, dataDir, (platform) => root({ ...platform, surface: record(platform.surface) }));
+  if (options.siteDown) await site.close();
+  const player = startTestPlayer(appDir, dataDir, (platform) => root({ ...platform, surface: record(platform.surface) }), options.player);
   const status = await player.started;
   if (status !== 0 || !shown) throw new Error(`the player did not start (status ${status})`);
   const page = shown;
-  return {
+  const started: WebPagePlayer = {
     backend,
     site,
     player,
@@ -133,15 +140,22 @@ export async function startWebPagePlayer(options: WebPagePlayerOptions): Promise
       const runtime = player.runtime()!;
       const view = runtime.webViews.views.get(id)!;
       const tab = (await waitFor('the site tab', () => view.currentTab)).page;
-      await waitFor('the site loaded', async () => tab.url() === `${site.url}/`
+      await waitFor('the site loaded', async () => tab.url() === `${started.site.url}/`
         && (await tab.evaluate('document.readyState').catch(() => '')) === 'complete', 15_000);
       return tab;
+    },
+    restartSite: async () => {
+      await started.site.close().catch(() => undefined);
+      site = await startDemoSite(Number(new URL(site.url).port));
+      started.site = site;
+      return site;
     },
     close: async () => {
       stopUi();
       await player.stop();
-      await Promise.all([backend.close(), site.close()]);
+      await Promise.all([backend.close(), started.site.close().catch(() => undefined)]);
       await Promise.all([rm(appDir, { recursive: true, force: true }), rm(dataDir, { recursive: true, force: true })]);
     },
   };
+  return started;
 }

@@ -1,0 +1,124 @@
+// The screen heals itself, in the real player: a site whose server is down at start comes back by
+// itself once the server is up, and no page the player did not open stays in front. The first
+// waits out the real pauses (about 20 s), so it runs in a file of its own beside the rest.
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page as TabPage } from 'puppeteer-core';
+import { WebViewPageControls as C } from '../../src/screen/webview_page.js';
+import { captureDiagnostics } from '../../src/platform/diagnostics.js';
+import { SHELL_ORIGIN, type ChromiumRuntime } from '../../src/platform/runtime_chromium.js';
+import { walk, type Frame } from '../../src/ui/view_node.js';
+import { screenshot, waitFor } from './helpers.js';
+import { showsText, startWebPagePlayer, type WebPagePlayer } from './webview_page_support.js';
+
+const DEVICE_ID = '3c9d2e1f-4a5b-4c6d-8e7f-0a1b2c3d4e5f';
+
+const hasGetId = (frame: Frame | undefined): boolean => {
+  let found = false;
+  if (frame?.page) walk(frame.page, (n) => { if (n.kind === 'button' && n.id === C.getId) found = true; });
+  return found;
+};
+/** The addresses of every page the browser has open, as it lists them itself. */
+async function pageTargets(runtime: ChromiumRuntime): Promise<string[]> {
+  const root = await runtime.browser.puppeteer.target().createCDPSession();
+  try {
+    const { targetInfos } = await root.send('Target.getTargets');
+    return targetInfos.filter((t) => t.type === 'page').map((t) => t.url);
+  } finally {
+    await root.detach();
+  }
+}
+const homeLoads = (p: WebPagePlayer) => p.site.requests.filter((r) => r.path === '/' && r.kind === 'document');
+
+describe('failed site loads are tried again', () => {
+  it('server down at start, up after 20 s: the black page with our overlay meanwhile, then the site, with one log line per change', async () => {
+    const diag = captureDiagnostics();
+    const p = await startWebPagePlayer({ deviceId: DEVICE_ID, siteDown: true });
+    try {
+      const started = Date.now();
+      const tab = await p.siteTab();
+      await waitFor('the failure logged', () => diag.logs.some((l) => /loading http:\/\/127\.0\.0\.1:\d+\/ failed \(ConnectionRefused\); showing the black page and trying again in 3\.0 s/.test(l)), 15_000);
+      assert.equal(await tab.evaluate('getComputedStyle(document.body).backgroundColor'), 'rgb(0, 0, 0)');
+      await waitFor('our overlay over the black page', () => hasGetId(p.lastFrame()) && showsText(tab, 'Get Id'));
+      await screenshot(tab, 'healing-server-down-black-page');
+
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, 20_000 - (Date.now() - started))));
+      const reportsBefore = p.backend.requests.filter((r) => r.path.includes('get-tv-box-device-info')).length;
+      await p.restartSite();
+      const back = Date.now();
+      await waitFor('the site requested again', () => homeLoads(p).length >= 1, 60_000);
+      assert.ok(Date.now() - back < 60_000);
+      await waitFor('the site shown', async () => (await tab.evaluate('document.title').catch(() => '')) === 'Demo site', 10_000);
+      await waitFor('our overlay over the site', () => showsText(tab, 'Get Id'));
+      // The try that succeeded counts as the load: its "page finished" reports the device again.
+      await waitFor('the device reported after the site came back', () => p.backend.requests.filter((r) => r.path.includes('get-tv-box-device-info')).length > reportsBefore, 10_000);
+      await screenshot(tab, 'healing-server-back');
+
+      const lines = diag.logs.filter((l) => /^web view site-\d+: /.test(l) && l.includes(p.site.url));
+      assert.equal(lines.filter((l) => l.includes('failed (')).length, 1, lines.join('\n'));
+      assert.equal(lines.filter((l) => l.includes('still fails')).length, 0, lines.join('\n'));
+      assert.equal(lines.filter((l) => / loaded again after \d+ failed tries/.test(l)).length, 1, lines.join('\n'));
+      // Once it is back, nothing tries again.
+      const loads = homeLoads(p).length;
+      await new Promise((resolve) => setTimeout(resolve, 4_000));
+      assert.equal(homeLoads(p).length, loads);
+    } finally {
+      diag.restore();
+      await p.close();
+    }
+  });
+});
+
+describe('no page the player did not open stays in front', () => {
+  it('window.open with and without opener, target=_blank by keyboard, a popup redirecting to file:, a window from outside', async () => {
+    const diag = captureDiagnostics();
+    const p = await startWebPagePlayer({ deviceId: DEVICE_ID });
+    try {
+      const tab = await p.siteTab();
+      await waitFor('the page drawn with the site', () => hasGetId(p.lastFrame()), 15_000);
+      const runtime = p.player.runtime()!;
+      const viewId = p.page._controller!.id;
+      const siteTab = () => runtime.webViews.views.get(viewId)!.currentTab!;
+
+      const cases: Array<{ name: string; act(tab: TabPage, runtime: ChromiumRuntime): Promise<unknown>; lands: string | null; refused?: RegExp }> = [
+        { name: 'window.open with its opener', act: (t) => t.click('#popup'), lands: '/page2?from=popup' },
+        { name: 'window.open without opener', act: (t) => t.click('#popup-noopener'), lands: '/page2?from=noopener' },
+        { name: 'a target=_blank link activated with the keyboard', act: async (t) => { await t.focus('#blank'); await t.keyboard.press('Enter'); }, lands: '/page2?from=blank' },
+        { name: 'a popup that redirects to file:', act: (t) => t.click('#popup-file'), lands: null, refused: /a redirect to a file: address was refused/ },
+        {
+          name: 'a window opened from outside the player (as a second browser start hands one over)',
+          act: async (_t, rt) => {
+            const root = await rt.browser.puppeteer.target().createCDPSession();
+            await root.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+            await root.detach();
+          },
+          lands: null,
+        },
+      ];
+      for (const c of cases) {
+        const closedBefore = diag.logs.filter((l) => l.includes('browser: a new tab')).length;
+        await c.act(tab, runtime);
+        await waitFor(`the new tab closed (${c.name})`, () => diag.logs.filter((l) => l.includes('browser: a new tab')).length > closedBefore, 10_000);
+        if (c.lands) await waitFor(`the address in the site's tab (${c.name})`, () => tab.url() === p.site.url + c.lands, 10_000);
+        if (c.refused) await waitFor(`the site's rule refused it (${c.name})`, () => diag.logs.some((l) => c.refused!.test(l)), 10_000);
+        await waitFor(`only the site's tab open (${c.name})`, async () => {
+          const pages = (await pageTargets(runtime)).filter((u) => !u.startsWith(SHELL_ORIGIN));
+          return pages.length === 1 && pages[0] === tab.url();
+        }, 5_000);
+        assert.equal(runtime.browser.frontTab, siteTab(), `${c.name}: the site's tab is in front`);
+        assert.equal(await tab.evaluate('document.visibilityState'), 'visible', c.name);
+        await waitFor(`our overlay (${c.name})`, () => showsText(tab, 'Get Id'));
+        await screenshot(tab, `healing-new-tab-${c.name.replace(/[^a-z]+/gi, '-').toLowerCase()}`);
+        if (c.lands) {
+          await tab.click('#home');
+          await waitFor('home again', () => tab.url() === `${p.site.url}/`);
+        } else {
+          assert.equal(tab.url(), `${p.site.url}/`, `${c.name}: the site stays where it was`);
+        }
+      }
+    } finally {
+      diag.restore();
+      await p.close();
+    }
+  });
+});
