@@ -108,6 +108,12 @@ const FRAMES = (otherHost: string) => page('Frames', `
 const UA_TOP = (otherHost: string) => page('User agent', `<iframe id="cross" src="${otherHost}/ua-child"></iframe>
 <script>new Worker('/ua-worker.js?from=top');</script>`);
 const UA_CHILD = page('User agent child', `<script>fetch('/ua-fetch?from=child'); new Worker('/ua-worker.js?from=child');</script>`);
+// A frame of another site that asks for dialogs and print, then reports what it got.
+const DIALOG_FRAME = (otherHost: string) => page('Dialogs in a frame', `<iframe id="cross" src="${otherHost}/dialog-child"></iframe>`);
+const DIALOG_CHILD = page('Dialogs child', `<script>
+  alert('from a frame of another site'); const yes = confirm('sure?'); const said = prompt('name?'); print();
+  fetch('/report', { method: 'POST', body: JSON.stringify({ page: 'dialog-child', host: location.host, confirm: yes, prompt: said }) });
+</script>`);
 const UA_WORKER = `fetch('/ua-fetch?from=worker-' + new URL(location.href).searchParams.get('from'));`;
 
 const FRAME_CHILD = page('Child', `<script>
@@ -168,6 +174,8 @@ export async function startDemoSite(port = 0): Promise<DemoSite> {
       case '/hostile.js': return send(200, 'text/javascript', HOSTILE_JS);
       case '/frames': return html(FRAMES(otherHostUrl));
       case '/frame-child': return html(FRAME_CHILD);
+      case '/dialog-frame': return html(DIALOG_FRAME(otherHostUrl));
+      case '/dialog-child': return html(DIALOG_CHILD);
       case '/ua': return html(UA_TOP(otherHostUrl));
       case '/ua-child': return html(UA_CHILD);
       case '/ua-worker.js': return send(200, 'text/javascript', UA_WORKER);

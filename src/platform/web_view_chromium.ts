@@ -102,6 +102,7 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
   private disposed = false;
   private worldScript: string | undefined;
   private siteScripts: string[] = [];
+  private frameScript: string | undefined;
   /** The DOM event through which the site's world hands its messages to ours. */
   private readonly siteEvent = `qv${randomBytes(8).toString('hex')}`;
   private readonly channelGate = new ChannelGate();
@@ -229,6 +230,7 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
     this.tab = tab;
     this.worldScript = undefined;
     this.siteScripts = [];
+    this.frameScript = undefined;
     const generation = tab.generation;
     const live = () => tab.generation === generation && this.tab === tab;
     const { session } = tab;
@@ -388,14 +390,25 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
    */
   private async applySiteScripts(tab: ChromiumTab): Promise<void> {
     const previous = this.siteScripts;
+    const previousFrames = this.frameScript;
     this.siteScripts = [];
-    await Promise.all(previous.map((identifier) => tab.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(() => undefined)));
+    this.frameScript = undefined;
+    await Promise.all([
+      ...previous.map((identifier) => tab.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(() => undefined)),
+      previousFrames ? tab.page.removeScriptToEvaluateOnNewDocument(previousFrames).catch(() => undefined) : undefined,
+    ]);
     const names = this.channels.map((c) => c.name);
-    const [main, relay] = await Promise.all([
-      tab.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldSource(this.siteEvent, names), runImmediately: true }),
+    const source = mainWorldSource(this.siteEvent, names);
+    const [main, relay, frames] = await Promise.all([
+      tab.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }),
       tab.send('Page.addScriptToEvaluateOnNewDocument', { source: relaySource(this.siteEvent, CHANNEL_BOUNDS), worldName: WORLD_NAME, runImmediately: true }),
+      // Frames of other sites run in their own renderer, where only the page's own client puts
+      // scripts: their dialogs and print() are answered there too (silently: our world is not
+      // there). The top frame has its own copy above, the one with the channels.
+      withTimeLimit(tab.page.evaluateOnNewDocument(`if (window !== window.top) ${source}`), 10_000, 'preparing the frames of other sites'),
     ]);
     this.siteScripts = [main.identifier, relay.identifier];
+    this.frameScript = frames.identifier;
   }
 
   /** What our world passed on from the site, already bounded there; bounded here once more. */

@@ -83,6 +83,14 @@ describe('a site that fights the player', () => {
     ]);
   });
 
+  it('a frame of another site gets its dialogs and print() answered without a dialog of the browser', async () => {
+    const before = browserDialogs;
+    await tab.evaluate("location.assign('/dialog-frame')");
+    const report = await waitFor('the frame\'s report', () => p.site.reports.find((r) => r.page === 'dialog-child'), 15_000);
+    assert.deepEqual(report, { page: 'dialog-child', host: `localhost:${new URL(p.site.url).port}`, confirm: false, prompt: null });
+    assert.equal(browserDialogs, before, 'the browser opened no dialog');
+  });
+
   it('our overlay stays while the site removes it every 5 ms; "Get Id" opens its dialog by keys', async () => {
     const present = await tab.evaluate(`new Promise((resolve) => {
       setInterval(() => { const ours = document.querySelector('quorvane-ui'); if (ours) ours.remove(); }, 5);
