@@ -253,8 +253,19 @@ export class ChromiumBrowser extends EventEmitter {
       if (this.live !== live) return;
       this.live = undefined;
       if (this.stopping) return;
-      // The exit event may come just after the pipe closes; give it a moment to tell why.
-      setTimeout(() => this.browserDied(exitText, live.startedAt), 50);
+      // The exit event may come just after the pipe closes (later on a busy machine); wait a
+      // little for it to tell why.
+      const child = live.process;
+      if (!child || child.exitCode !== null || child.signalCode !== null) return void this.browserDied(exitText, live.startedAt);
+      let told = false;
+      const tell = () => {
+        if (told) return;
+        told = true;
+        clearTimeout(timer);
+        this.browserDied(exitText, live.startedAt);
+      };
+      const timer = setTimeout(tell, 1_000);
+      child.once('exit', () => setImmediate(tell));
     });
     return live;
   }
