@@ -307,8 +307,10 @@ install_checkout() {
 install_package() {
   local source="$1"
   [[ -f "$CHECKOUT/dist/src/cli/quorvane.bundle.js" ]] || fail "the checkout $CHECKOUT is not built: run \"npm ci\" there first"
-  # The player's own installer checks, unpacks and switches, as the player's user; a file on
-  # this box reaches it over 127.0.0.1, the only address it is given.
+  # The player's own installer checks, unpacks and switches, as the player's user (never as root:
+  # it reads a download); a file on this box reaches it over 127.0.0.1, the only address it is given.
+  runuser -u "$USER_NAME" -- test -r "$CHECKOUT/dist/src/cli/quorvane.bundle.js" ||
+    fail "the user $USER_NAME cannot read the checkout $CHECKOUT, whose installer checks the package: put the checkout where $USER_NAME can read it"
   if [[ "$source" != http://* && "$source" != https://* ]]; then
     [[ -f "$source" && -r "$source" ]] || fail "the release package $source does not exist"
     source="$(realpath "$source")"
@@ -340,6 +342,7 @@ install_package() {
   say "installed the release package $1"
 }
 
+WAS_CURRENT="$(readlink "$INSTALL_ROOT/current" 2>/dev/null || true)"
 if [[ -n "$RELEASE" ]]; then
   install_package "$RELEASE"
 elif [[ $FROM_CHECKOUT == 1 || -z "$CURRENT" ]]; then
@@ -370,6 +373,9 @@ sed -e 's|/opt/quorvane|@INSTALL_ROOT@|g' -e 's|/var/lib/quorvane|@DATA_DIR@|g' 
   sed -e "s|@INSTALL_ROOT@|$INSTALL_ROOT|g" -e "s|@DATA_DIR@|$DATA_DIR|g" -e "s|@LIB_DIR@|$LIB_DIR|g" \
       -e "s|@NODE@|$NODE|g" -e "s|@HOME@|$USER_HOME|g" -e "s|^User=.*|User=$USER_NAME|" -e "s|^Group=.*|Group=$GROUP|" \
   >"$UNIT.new"
+CHANGED=no
+cmp -s "$UNIT.new" "$UNIT" || CHANGED=yes
+[[ "$WAS_CURRENT" == "$CURRENT" ]] || CHANGED=yes
 mv -f "$UNIT.new" "$UNIT"
 chmod 0644 "$UNIT"
 if command -v systemd-analyze >/dev/null; then
@@ -384,7 +390,8 @@ if [[ $START == 1 ]]; then
     GETTY_DISABLED=yes
   fi
   systemctl enable quorvane.service
-  systemctl restart quorvane.service
+  # A running kiosk is only started again when its service or its release changed.
+  if [[ $CHANGED == yes ]]; then systemctl restart quorvane.service; else systemctl start quorvane.service; fi
   SERVICE_STATE="enabled and started ($(systemctl is-active quorvane.service || true))"
 else
   SERVICE_STATE="written, not enabled or started (--no-start)"

@@ -214,7 +214,10 @@ export class ChromiumBrowser extends EventEmitter {
       // A kiosk keeps no downloads: a link to a file does nothing.
       sendLimited(root, 'Browser.setDownloadBehavior', { behavior: 'deny' }),
     ]);
-    if (options.mode === 'kiosk' && pages[0]) {
+    // On Wayland the compositor sizes the window (cage: to the whole output) and a client cannot
+    // place it; a window made "normal" there on the way is never made full-screen again.
+    const wayland = args.includes('--ozone-platform=wayland');
+    if (options.mode === 'kiosk' && pages[0] && !wayland) {
       // The kiosk window must cover the screen.
       try {
         const session = await withTimeLimit(pages[0].createCDPSession(), CDP_TIME_LIMIT_MS, 'attaching to the first tab');

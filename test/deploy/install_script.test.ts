@@ -146,7 +146,9 @@ describe('the one command, run into scratch folders', { skip: cannotInstallHere(
     assert.deepEqual(releases(), before.releases);
   });
 
-  it('installs a signed release package from a file through the player\'s own installer, and refuses a tampered one', async () => {
+  const unreadable = spawnSync('setpriv', [`--reuid=${TEST_USER.uid}`, `--regid=${TEST_USER.gid}`, '--clear-groups', 'test', '-r', join(packageRoot, 'dist', 'src', 'cli', 'quorvane.bundle.js')]).status !== 0
+    ? `${TEST_USER.name} cannot read this checkout, whose installer checks the package as that user` : undefined;
+  it('installs a signed release package from a file through the player\'s own installer, and refuses a tampered one', { skip: unreadable }, async () => {
     const keyFile = join(box.root, 'release.pem');
     writeFileSync(keyFile, key.privateKeyPem, { mode: 0o600 });
     const pkg = join(box.root, 'quorvane-test.qvpkg');

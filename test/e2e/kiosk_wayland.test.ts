@@ -191,7 +191,7 @@ describe('the kiosk on Wayland: cage on a screen, the player as an unprivileged 
         mkdirSync(SCREENSHOTS, { recursive: true });
         grab(kiosk, kioskSocket, join(SCREENSHOTS, 'kiosk-wayland-cage-not-full.png'));
         let log = '';
-        try { log = readFileSync(join(box.dataDir, 'logs', 'quorvane.log'), 'utf8').split('\n').slice(-15).join('\n'); } catch { /* none yet */ }
+        try { log = readFileSync(join(box.dataDir, 'logs', 'quorvane.log'), 'utf8').split('\n').filter((l) => /^\d{4}-/.test(l)).slice(-40).join('\n'); } catch { /* none yet */ }
         throw new Error(`${error.message}; last frame: ${last}\n-- cage and the player printed:\n${tail('cage')}\n-- the diagnostic log:\n${log}`);
       });
     };

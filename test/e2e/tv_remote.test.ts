@@ -34,12 +34,15 @@ const padPlace = (id: string): [number, number] | undefined => {
 const dark = ([r, g, b]: [number, number, number]) => r + g + b < 3 * 110;
 const light = ([r, g, b]: [number, number, number]) => r > 235 && g > 235 && b > 235;
 
-/** A screenshot, or a failure after a while (a tab that has not painted yet is asked again). */
-function captureSoon(tab: BrowserPage): Promise<Picture> {
+/** Work that fails when it has not ended within 5 s (a tab that has not painted yet is asked again). */
+function soon<T>(work: Promise<T>): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error('no screenshot within 5 s')), 5_000); });
-  return Promise.race([capture(tab), late]).finally(() => clearTimeout(timer));
+  const late = new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error('no answer within 5 s')), 5_000); });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
+const captureSoon = (tab: BrowserPage): Promise<Picture> => soon(capture(tab));
+/** Saves a screenshot for a person to look at, asking again while the tab has not painted. */
+const keep = (tab: () => BrowserPage, name: string): Promise<unknown> => waitFor(`the screenshot ${name}`, () => soon(screenshot(tab(), name)).then(() => true), 30_000);
 
 /** How many pixels in a row, from (x, y) stepping by dx, satisfy `test`. */
 function run(picture: Picture, x: number, y: number, dx: number, test: (p: [number, number, number]) => boolean): number {
@@ -132,7 +135,7 @@ describe('a TV: 1920×1080, kiosk window, keys of a remote only', { timeout: 150
     // (A document still loading answers again once it has.)
     const metrics = await waitFor('the shell tab\'s size', () => shell.evaluate('[innerWidth, innerHeight, devicePixelRatio]'));
     assert.deepEqual(metrics, [960, 540, 2], 'a 1080p screen is 960 by 540 page pixels');
-    await screenshot(shell, 'tv-1-setup-page');
+    await keep(() => shell, 'tv-1-setup-page');
 
     // The label's letters, measured on the screen left of the field: from the top of the capitals
     // to the baseline.
@@ -168,7 +171,7 @@ describe('a TV: 1920×1080, kiosk window, keys of a remote only', { timeout: 150
         }, 20_000).catch(() => undefined);
         const [lightRing, darkRing] = rings;
         assert.ok(lightRing! + darkRing! >= 6 && darkRing! >= 6, `the focus ring is ${lightRing} px light and ${darkRing} px dark`);
-        await screenshot(shell, 'tv-2-pad-focus-on-delete');
+        await keep(() => shell, 'tv-2-pad-focus-on-delete');
       }
       await ok(shell);
     }
@@ -191,14 +194,17 @@ describe('a TV: 1920×1080, kiosk window, keys of a remote only', { timeout: 150
     const unfocused = await waitFor('a screenshot', () => captureSoon(tabNow()), 20_000);
     assert.equal(run(unfocused, 40, 10, 1, light) >= 12, true, 'no ring around the corner control without the focus');
     const onSite = () => tabNow().evaluate('document.activeElement && document.activeElement.id').catch(() => 'a document being replaced');
-    for (let i = 0; i < 20 && focused() !== WebViewPageControls.getId; i++) {
-      // Up from the site's links, then once more from the first: our corner control.
-      const was = await onSite();
-      await tabNow().keyboard.press('ArrowUp');
-      // The site's own navigation moves its focus; ours reports where it went.
-      await waitFor('the focus to move', async () => focused() === WebViewPageControls.getId || (await onSite()) !== was, 3_000).catch(() => undefined);
-    }
-    await waitFor('Up from the top of the site reaching "Get Id"', () => focused() === WebViewPageControls.getId);
+    /** Up from the site's links, then once more from the first: our corner control. */
+    const upToGetId = async (): Promise<void> => {
+      for (let i = 0; i < 20 && focused() !== WebViewPageControls.getId; i++) {
+        const was = await onSite();
+        await tabNow().keyboard.press('ArrowUp');
+        // The site's own navigation moves its focus; ours reports where it went.
+        await waitFor('the focus to move', async () => focused() === WebViewPageControls.getId || (await onSite()) !== was, 3_000).catch(() => undefined);
+      }
+      await waitFor('Up from the top of the site reaching "Get Id"', () => focused() === WebViewPageControls.getId);
+    };
+    await upToGetId();
     // The control's box ends 20 × 15 page pixels into the page: 40 × 30 here. Its ring lies beyond,
     // once the tab has painted the focus.
     let [lightRing, darkRing] = [0, 0];
@@ -209,18 +215,20 @@ describe('a TV: 1920×1080, kiosk window, keys of a remote only', { timeout: 150
       return lightRing >= 6 && lightRing < 20 && darkRing >= 6;
     }, 20_000).catch(() => undefined);
     assert.ok(lightRing >= 6 && darkRing >= 6, `the ring of "Get Id" is ${lightRing} px light and ${darkRing} px dark`);
-    await screenshot(tabNow(), 'tv-3-get-id-focused');
+    await keep(tabNow, 'tv-3-get-id-focused');
     const dialogOpen = () => ui.frame?.dialogs.some((d) => d.title === 'Device Id');
     for (let attempt = 0; attempt < 3 && !dialogOpen(); attempt++) {
-      // On a busy machine the focus can have been taken back just then: Up puts it on the corner
-      // control again (nothing lies above it), as an operator would press it.
-      if (attempt > 0) await tabNow().keyboard.press('ArrowUp');
+      // On a busy machine the focus can have gone meanwhile (a site tab rebuilt, say): the
+      // operator walks Up to the corner again and presses OK once more.
+      if (attempt > 0) await upToGetId();
       await ok(tabNow());
       await waitFor('the device ID dialog', dialogOpen, 4_000).catch(() => undefined);
     }
-    await waitFor('the device ID dialog', dialogOpen);
+    await waitFor('the device ID dialog', dialogOpen).catch((error: Error) => {
+      throw new Error(`${error.message}; the log:\n${diag.logs.slice(-30).join('\n')}`);
+    });
     await new Promise((resolve) => setTimeout(resolve, 300));
-    await screenshot(tabNow(), 'tv-4-device-id-dialog');
+    await keep(tabNow, 'tv-4-device-id-dialog');
     await tabNow().keyboard.press('Escape');
     await waitFor('the dialog closed', () => ui.frame?.dialogs.length === 0);
   });
