@@ -10,7 +10,7 @@ import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.j
 import { diagnostics, describeError } from './diagnostics.js';
 import { TabContexts } from './tab_world_chromium.js';
 import {
-  chromiumArgs, displayScaleArgs, displayScaleFor, PipeTransport, rememberedScreenHeight, rememberScreenHeight, takePrelaunched, killTree,
+  chromiumArgs, displayScaleArgs, LEFT_OUT_DEFAULT_ARGS, displayScaleFor, PipeTransport, rememberedScreenHeight, rememberScreenHeight, takePrelaunched, killTree,
   type WindowMode,
 } from './browser_launch_node.js';
 
@@ -163,7 +163,7 @@ export class ChromiumBrowser extends EventEmitter {
     this.scale = scale;
     const args = [...chromiumArgs(options.mode), ...(options.extraArgs ?? []), ...displayScaleArgs(scale)];
     // The command line puppeteer would start Chromium with; a browser started early with it is adopted.
-    const commandLine = [...puppeteer.defaultArgs({ headless, userDataDir: options.userDataDir, args: [...args] }).filter((a) => a !== '--enable-automation'), '--remote-debugging-pipe'];
+    const commandLine = [...puppeteer.defaultArgs({ headless, userDataDir: options.userDataDir, args: [...args] }).filter((a) => !LEFT_OUT_DEFAULT_ARGS.includes(a)), '--remote-debugging-pipe'];
     const early = options.dumpio ? undefined : takePrelaunched(options.executablePath, commandLine);
     let browser = early && await this.adopt(early.process);
     const child = early && browser ? early.process : undefined;
@@ -173,7 +173,7 @@ export class ChromiumBrowser extends EventEmitter {
       pipe: true,
       headless,
       defaultViewport: null,
-      ignoreDefaultArgs: ['--enable-automation'],
+      ignoreDefaultArgs: [...LEFT_OUT_DEFAULT_ARGS],
       userDataDir: options.userDataDir,
       args,
       handleSIGINT: false,
@@ -253,8 +253,19 @@ export class ChromiumBrowser extends EventEmitter {
       if (this.live !== live) return;
       this.live = undefined;
       if (this.stopping) return;
-      // The exit event may come just after the pipe closes; give it a moment to tell why.
-      setTimeout(() => this.browserDied(exitText, live.startedAt), 50);
+      // The exit event may come just after the pipe closes (later on a busy machine); wait a
+      // little for it to tell why.
+      const child = live.process;
+      if (!child || child.exitCode !== null || child.signalCode !== null) return void this.browserDied(exitText, live.startedAt);
+      let told = false;
+      const tell = () => {
+        if (told) return;
+        told = true;
+        clearTimeout(timer);
+        this.browserDied(exitText, live.startedAt);
+      };
+      const timer = setTimeout(tell, 1_000);
+      child.once('exit', () => setImmediate(tell));
     });
     return live;
   }

@@ -169,6 +169,13 @@ export function launchDisplayScale(options: { mode: WindowMode; userDataDir: str
  * puppeteer's own list before it adopts a process started with it, so a difference costs only the
  * early start, never a browser started differently.
  */
+/**
+ * Flags of puppeteer's default set the player leaves out: the automation bar, and the switch that
+ * turns off Chromium's flood protection (which keeps a site's `history.pushState` flood from
+ * stalling the whole browser, so a page that floods can still be ended as hung).
+ */
+export const LEFT_OUT_DEFAULT_ARGS: readonly string[] = ['--enable-automation', '--disable-ipc-flooding-protection'];
+
 export function launchArguments(mode: WindowMode, userDataDir: string, extraArgs: readonly string[] = []): string[] {
   const ours = [...chromiumArgs(mode), ...extraArgs];
   const features = (flag: string) => ours.filter((a) => a.startsWith(`${flag}=`)).map((a) => a.slice(flag.length + 1).trim()).filter((f) => f);
@@ -179,7 +186,7 @@ export function launchArguments(mode: WindowMode, userDataDir: string, extraArgs
     '--allow-pre-commit-input', '--disable-background-networking', '--disable-background-timer-throttling',
     '--disable-backgrounding-occluded-windows', '--disable-breakpad', '--disable-client-side-phishing-detection',
     '--disable-component-extensions-with-background-pages', '--disable-crash-reporter', '--disable-default-apps',
-    '--disable-dev-shm-usage', '--disable-hang-monitor', '--disable-infobars', '--disable-ipc-flooding-protection',
+    '--disable-dev-shm-usage', '--disable-hang-monitor', '--disable-infobars',
     '--disable-popup-blocking', '--disable-prompt-on-repost', '--disable-renderer-backgrounding',
     '--disable-search-engine-choice-screen', '--disable-sync', '--export-tagged-pdf', '--force-color-profile=srgb',
     '--generate-pdf-document-outline', '--metrics-recording-only', '--no-first-run', '--password-store=basic',

@@ -21,7 +21,7 @@ const hasGetId = (frame: Frame | undefined): boolean => {
 const homeLoads = (p: WebPagePlayer) => p.site.requests.filter((r) => r.path === '/' && r.kind === 'document');
 
 describe('a hung page is seen and ended', () => {
-  it('a site that loops for ever 3 s after its first load is loaded anew; the remote works again; a page busy for 5 s is left alone', async () => {
+  it('a site that loops for ever 3 s after its first load is loaded anew; the remote works again; a page busy for 5 s is left alone; a pushState flood is ended too', async () => {
     const diag = captureDiagnostics();
     const p = await startWebPagePlayer({ deviceId: DEVICE_ID, data: (_data, site) => site.setHomeScript(BROKEN_SITE.hangAfter3s, 1) });
     try {
@@ -51,6 +51,14 @@ describe('a hung page is seen and ended', () => {
       await new Promise((resolve) => setTimeout(resolve, 2_500));
       assert.equal(hangLines(), hangs, 'a page busy for 5 s is not taken for hung');
       assert.equal(homeLoads(p).length, loads, 'and not reloaded');
+
+      // A history.pushState flood hangs the page too: it is ended, and the site loaded anew where it was.
+      await tab.evaluate("setTimeout(() => { for (let i = 0; ; i++) history.pushState({}, '', '/?flood=' + (i % 100)); }, 0)");
+      const floodLoads = () => p.site.requests.filter((r) => r.kind === 'document' && r.path.startsWith('/?flood=')).length;
+      await waitFor('a new request for the site after the flood', () => floodLoads() > 0, 40_000);
+      assert.equal(hangLines(), hangs + 1, diag.logs.join('\n'));
+      const again = (await waitFor('the site tab', () => p.player.runtime()!.webViews.views.get(p.page._controller!.id)?.currentTab)).page;
+      await waitFor('the site shown again', async () => (await again.evaluate('document.title').catch(() => '')) === 'Demo site', 10_000);
     } finally {
       diag.restore();
       await p.close();

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer from 'puppeteer-core';
 import {
-  chromiumArgs, displayScaleArgs, displayScaleFor, launchArguments, parseDisplayScaleOption, prelaunchFor, rememberedScreenHeight,
+  chromiumArgs, displayScaleArgs, LEFT_OUT_DEFAULT_ARGS, displayScaleFor, launchArguments, parseDisplayScaleOption, prelaunchFor, rememberedScreenHeight,
   rememberScreenHeight, takePrelaunched, type WindowMode,
 } from '../../src/platform/browser_launch_node.js';
 
@@ -37,7 +37,7 @@ describe('the early browser start', () => {
     ];
     for (const [mode, extra] of cases) {
       const args = [...chromiumArgs(mode), ...extra];
-      const expected = [...puppeteer.defaultArgs({ headless: mode === 'headless', userDataDir: '/data/browser', args }).filter((a) => a !== '--enable-automation'), '--remote-debugging-pipe'];
+      const expected = [...puppeteer.defaultArgs({ headless: mode === 'headless', userDataDir: '/data/browser', args }).filter((a) => !LEFT_OUT_DEFAULT_ARGS.includes(a)), '--remote-debugging-pipe'];
       assert.deepEqual(launchArguments(mode, '/data/browser', extra), expected, `${mode} ${extra.join(' ')}`);
     }
   });
