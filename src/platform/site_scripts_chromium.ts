@@ -3,6 +3,7 @@
 // dialogs and print() hand their text to our isolated world as a DOM event, and only our world,
 // which the site's scripts cannot see or change, bounds each message's size and the rate before a
 // single byte travels to the host. A flood therefore costs the site's own renderer, never the host.
+import { BAR_DEFAULT_MS, BAR_HIDE_MS } from '../ui/bar_queue.js';
 import type { ChromiumTab } from './browser_chromium.js';
 import { describeError, diagnostics } from './diagnostics.js';
 
@@ -10,8 +11,11 @@ import { describeError, diagnostics } from './diagnostics.js';
 export const CHANNEL_MAX_CHARS = 2000;
 /** Messages that may follow each other at once; after them, one per CHANNEL_REFILL_MS. */
 export const CHANNEL_BURST = 4;
-/** One more message may pass each time this much time went by: the time one bar is shown. */
-export const CHANNEL_REFILL_MS = 4000;
+/**
+ * One more message may pass each time this much time went by: a little longer than a bar takes
+ * to be shown and to leave, so even a flood that never ends leaves only a few bars waiting.
+ */
+export const CHANNEL_REFILL_MS = BAR_DEFAULT_MS + BAR_HIDE_MS + 250;
 /** How much of a dialog's text reaches the log (escaped there to one line). */
 export const DIALOG_TEXT_MAX_CHARS = 200;
 /** A burst of dropped messages ends after this much quiet, or after a minute, with one log line. */
@@ -192,10 +196,11 @@ export class ChannelGate {
   private tokens: number;
   private last: number;
 
-  // Twice as lenient as our world, so messages that passed there are never dropped for the
-  // jitter of their way here.
+  // One message more than our world at once, so messages that passed there are never dropped
+  // for the jitter of their way here; the same rate after that. It lives as long as the view, so
+  // a site that loads page after page (each with a fresh bound in our world) still gets no more.
   constructor(
-    private readonly bounds: ChannelBounds = { ...CHANNEL_BOUNDS, burst: 2 * CHANNEL_BURST, refillMs: CHANNEL_REFILL_MS / 2 },
+    private readonly bounds: ChannelBounds = { ...CHANNEL_BOUNDS, burst: CHANNEL_BURST + 1 },
     private readonly now: () => number = () => performance.now(),
   ) {
     this.tokens = bounds.burst;

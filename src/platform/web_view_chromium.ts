@@ -338,6 +338,14 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
     void (async () => {
       try {
         await this.hooks.crashRecovery?.before(this).catch(() => undefined);
+        if (delay && /^https?:/i.test(this.url)) {
+          // Through the pause our black page, with our controls over it, instead of the browser's crash page.
+          this.blackFor = withoutFragment(this.url);
+          const shown = new Promise<void>((resolve) => tab.session.once('Page.loadEventFired', () => resolve()));
+          await tab.send('Page.navigate', { url: this.url }).catch(() => undefined);
+          await withTimeLimit(shown, 5_000, 'the black page').catch(() => undefined);
+          await this.hooks.crashRecovery?.after(this).catch(() => undefined);
+        }
         if (delay) await sleep(delay);
         if (this.disposed || this.tab !== tab) return;
         // The crashed page keeps its session and every setting; a reload brings the site back.

@@ -74,14 +74,19 @@ describe('renderer crash loops slow down', () => {
       data: (_data, site) => site.setHomeScript(BROKEN_SITE.allocate),
       // A small script heap makes the renderer run out of memory in a moment, not after gigabytes;
       // the pauses are shortened, in the same progression.
-      player: { extraArgs: ['--window-size=1280,720', '--js-flags=--max-old-space-size=64'], healing: { crashFirstMs: 500, crashMaxMs: 4_000 } },
+      player: { extraArgs: ['--window-size=1280,720', '--js-flags=--max-old-space-size=64'], healing: { crashFirstMs: 1_000, crashMaxMs: 8_000 } },
     });
     try {
       const crashLine = /the site's renderer crashed \((.+?)(?:, (\d+) crashes in a row)?\); reloading \S+(?: in ([\d.]+) s)?$/;
       const crashes = () => diag.logs.map((l) => crashLine.exec(l)).filter((m): m is RegExpExecArray => m !== null);
       await waitFor('five crashes in a row', () => crashes().length >= 5, 60_000);
       const rows = crashes().slice(0, 5).map((m) => ({ row: Number(m[2] ?? 1), pause: Number(m[3] ?? 0) * 1000 }));
-      assert.deepEqual(rows, [{ row: 1, pause: 0 }, { row: 2, pause: 500 }, { row: 3, pause: 1000 }, { row: 4, pause: 2000 }, { row: 5, pause: 4000 }]);
+      assert.deepEqual(rows, [{ row: 1, pause: 0 }, { row: 2, pause: 1000 }, { row: 3, pause: 2000 }, { row: 4, pause: 4000 }, { row: 5, pause: 8000 }]);
+      // Through the pause, our black page with our controls, not the browser's crash page.
+      const paused = (await waitFor('the site tab', () => p.player.runtime()!.webViews.views.get(p.page._controller!.id)?.currentTab)).page;
+      await waitFor('the black page in the pause', async () => (await paused.evaluate('getComputedStyle(document.body).backgroundColor').catch(() => '')) === 'rgb(0, 0, 0)', 6_000);
+      await waitFor('our overlay over it', () => showsText(paused, 'Get Id'), 6_000);
+      await screenshot(paused, 'healing-crash-loop-pause');
       // The site's server saw the reloads spaced out by at least those pauses.
       await waitFor('the reload after the fifth crash', () => homeLoads(p).length >= 6, 20_000);
       const at = homeLoads(p).map((r) => r.at);

@@ -45,7 +45,7 @@ describe('a site that floods its channel', () => {
     await p?.close();
   });
 
-  it('twenty messages of 50 MB leave the host\'s memory flat, show nothing and log one line', async () => {
+  it('twenty messages of 50 MB leave the host\'s memory flat, show nothing and log one line', async (t) => {
     const before = heapMb();
     const rssBefore = process.memoryUsage().rss / 1e6;
     await tab.evaluate(`(() => {
@@ -56,6 +56,7 @@ describe('a site that floods its channel', () => {
     await waitFor('the burst line', () => dropLines(diag.logs).length === 1, DROP_QUIET_MS + 10_000).catch(() => undefined);
     const grown = heapMb() - before;
     const rssGrown = process.memoryUsage().rss / 1e6 - rssBefore;
+    t.diagnostic(`host heap after a full collection grew by ${grown.toFixed(1)} MB, RSS by ${rssGrown.toFixed(1)} MB (from ${rssBefore.toFixed(0)} MB)`);
     assert.ok(grown < 20, `the host's heap grew by ${grown.toFixed(1)} MB (RSS by ${rssGrown.toFixed(1)} MB)`);
     assert.ok(rssGrown < 200, `the host's RSS grew by ${rssGrown.toFixed(1)} MB`);
     assert.equal(bars, 0, 'no bar for a message too long to show');
@@ -83,5 +84,18 @@ describe('a site that floods its channel', () => {
     const [line] = dropLines(diag.logs);
     assert.equal(Number(/dropped (\d+) messages/.exec(line!)![1]), posted - bars, line);
     assert.equal(p.lastFrame()?.bar?.content.kind, 'text');
+  });
+
+  it('a site that loads page after page, each posting a burst, gets no more bars', async () => {
+    bars = 0;
+    const started = Date.now();
+    for (let i = 0; i < 20; i += 1) {
+      await tab.evaluate("for (let i = 0; i < 10; i += 1) Toaster.postMessage('page burst ' + i)");
+      await Promise.all([tab.waitForNavigation(), tab.evaluate('location.reload()')]);
+    }
+    const took = Date.now() - started;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const allowed = CHANNEL_BURST + 1 + Math.ceil(took / CHANNEL_REFILL_MS);
+    assert.ok(bars <= allowed, `${bars} bars from 20 pages of 10 messages in ${took} ms (at most ${allowed})`);
   });
 });
