@@ -161,10 +161,11 @@ export class ChromiumRuntime implements RenderSurface {
     const json = JSON.stringify(frame);
     this.frames.set(key, json);
     this.front = target;
-    // The hang watch runs for the site that is on screen, and pauses while it is covered or behind.
+    // The hang watch runs for the site whose tab is in front, also under the no-network cover (our
+    // cover is drawn by that same renderer), and pauses while another page is on top.
     const slot = findWebView(frame.page);
     for (const view of this.webViews.views.values()) {
-      view.setShown(target.kind === 'site' && target.webViewId === view.id && slot?.webViewId === view.id && slot.hidden !== true);
+      view.setShown(target.kind === 'site' && target.webViewId === view.id && slot?.webViewId === view.id);
     }
     return this.queueSend(key, async () => {
       const tab = await this.tabOf(target);

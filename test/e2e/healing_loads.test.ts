@@ -122,3 +122,31 @@ describe('no page the player did not open stays in front', () => {
     }
   });
 });
+
+describe('a page that hangs under the no-network view', () => {
+  it('is still ended and its renderer brought back: our cover is drawn by that renderer', async () => {
+    const diag = captureDiagnostics();
+    // The hang limit shortened, in the same way of counting.
+    const p = await startWebPagePlayer({ deviceId: DEVICE_ID, player: { healing: { hangAfterMs: 3_000, watchAnswerMs: 1_000 } } });
+    try {
+      const tab = await p.siteTab();
+      await waitFor('the page drawn with the site', () => hasGetId(p.lastFrame()), 15_000);
+      const runtime = p.player.runtime()!;
+      await runtime.emulateOffline(true);
+      await waitFor('the site covered', () => {
+        let covered = false;
+        if (p.lastFrame()?.page) walk(p.lastFrame()!.page!, (n) => { if (n.kind === 'webView' && n.hidden === true) covered = true; });
+        return covered;
+      }, 5_000);
+      await tab.evaluate('setTimeout(() => { for (;;) {} }, 0)');
+      await waitFor('the hang seen under the cover', () => diag.logs.some((l) => /has not answered for \d+(\.\d)? s \(hung\); ending its renderer/.test(l)), 20_000);
+      await waitFor('the renderer brought back', () => diag.logs.some((l) => /ended by the player: the page had stopped answering\); reloading/.test(l))
+        && diag.logs.some((l) => /reloaded after the crash/.test(l)), 20_000);
+      const again = (await waitFor('the site tab', () => runtime.webViews.views.get(p.page._controller!.id)?.currentTab)).page;
+      assert.equal(await again.evaluate('1 + 1'), 2, 'the renderer answers again');
+    } finally {
+      diag.restore();
+      await p.close();
+    }
+  });
+});
