@@ -69,6 +69,33 @@ describe('failed site loads are tried again', () => {
   });
 });
 
+describe('a network return whose load came before the server was back', () => {
+  it('is tried again until the server answers (the pauses at test speed)', async () => {
+    const diag = captureDiagnostics();
+    const p = await startWebPagePlayer({ deviceId: DEVICE_ID, player: { healing: { retryFirstMs: 500, retryMaxMs: 2_000 } } });
+    try {
+      const tab = await p.siteTab();
+      await waitFor('the page drawn with the site', () => hasGetId(p.lastFrame()), 15_000);
+      const runtime = p.player.runtime()!;
+      await runtime.emulateOffline(true);
+      await waitFor('the network gone', () => diag.logs.some((l) => l === 'network: offline'), 5_000);
+      await p.site.close();
+      await runtime.emulateOffline(false);
+      await waitFor('the return load failed', () => diag.logs.some((l) => /loading http:\/\/127\.0\.0\.1:\d+\/? failed \(ConnectionRefused\)/.test(l)), 10_000);
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      await p.restartSite();
+      await waitFor('the site requested again', () => homeLoads(p).length >= 1, 15_000);
+      await waitFor('the site shown', async () => (await tab.evaluate('document.title').catch(() => '')) === 'Demo site', 10_000);
+      const lines = diag.logs.filter((l) => /^web view site-\d+: /.test(l) && l.includes(p.site.url));
+      assert.equal(lines.filter((l) => l.includes('failed (')).length, 1, lines.join('\n'));
+      assert.equal(lines.filter((l) => / loaded again after \d+ failed tries/.test(l)).length, 1, lines.join('\n'));
+    } finally {
+      diag.restore();
+      await p.close();
+    }
+  });
+});
+
 describe('no page the player did not open stays in front', () => {
   it('window.open with and without opener, target=_blank by keyboard, a popup redirecting to file:, a window from outside', async () => {
     const diag = captureDiagnostics();
