@@ -76,8 +76,8 @@ export interface WebPagePlayerOptions {
   window?: boolean;
   /** The site's server is not running when the player starts (`restartSite` brings it up). */
   siteDown?: boolean;
-  /** Shorter healing pauses and more browser flags. */
-  player?: Pick<PlayerOptions, 'healing' | 'extraArgs'>;
+  /** Shorter healing pauses and more browser flags; a kiosk window instead of headless. */
+  player?: Partial<Pick<PlayerOptions, 'healing' | 'extraArgs' | 'mode'>>;
 }
 
 /** Writes the settings the player finds at start, then lets go of the store. */
