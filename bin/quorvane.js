@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 const root = new URL('..', import.meta.url);
 const installed = (path) => existsSync(new URL(path, root));
 if (!installed('dist/src/platform/browser_launch_node.js') || !installed('node_modules/puppeteer-core/package.json')) {
-  console.error(`quorvane: this copy is not installed yet; run \`npm ci\` in ${fileURLToPath(root)} first`);
+  console.error(`quorvane: this copy is not installed yet; run \`npm ci\` in ${fileURLToPath(root).replace(/\/$/, '')} first`);
   process.exit(1);
 }
 const { prelaunchFor } = await import('../dist/src/platform/browser_launch_node.js');
