@@ -2,6 +2,7 @@
 // as the web page configures its web view, with the overlay drawn over it, loading one address.
 // Started by runtime_bench.ts: `node runtime_site.js URL DATA_DIR BROWSER PACKAGE_ROOT`; SIGTERM ends it.
 import { join } from 'node:path';
+import { buildSettingsFlags, readBuildSettingsNow } from '../src/platform/browser_launch_node.js';
 import { ChromiumRuntime } from '../src/platform/runtime_chromium.js';
 import { Page } from '../src/ui/page.js';
 import { UiRuntime } from '../src/ui/ui_runtime.js';
@@ -29,6 +30,8 @@ const runtime = await ChromiumRuntime.start({
   executablePath: browser,
   userDataDir: join(dataDir, 'browser'),
   mode: 'headless',
+  // The build's flags, as the player adds them; the bare baseline copies this command line.
+  extraArgs: buildSettingsFlags(readBuildSettingsNow(packageRoot)),
   bundlePath: join(packageRoot, 'dist', 'shell', 'renderer.js'),
   appDir: packageRoot,
 });

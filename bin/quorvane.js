@@ -2,10 +2,18 @@
 // The player's command. The TypeScript sources are compiled into dist/ by `npm ci` (prepare);
 // the build also bundles the command into one file, which starts much faster.
 import { existsSync } from 'node:fs';
-import { prelaunchFor } from '../dist/src/platform/browser_launch_node.js';
+import { fileURLToPath } from 'node:url';
+
+const root = new URL('..', import.meta.url);
+const installed = (path) => existsSync(new URL(path, root));
+if (!installed('dist/src/platform/browser_launch_node.js') || !installed('node_modules/puppeteer-core/package.json')) {
+  console.error(`quorvane: this copy is not installed yet; run \`npm ci\` in ${fileURLToPath(root)} first`);
+  process.exit(1);
+}
+const { prelaunchFor } = await import('../dist/src/platform/browser_launch_node.js');
 
 // `quorvane run` starts Chromium first, so that its start overlaps the loading of the command.
-prelaunchFor(process.argv.slice(2));
+prelaunchFor(process.argv.slice(2), fileURLToPath(root));
 const bundle = new URL('../dist/src/cli/quorvane.bundle.js', import.meta.url);
 import(existsSync(bundle) ? bundle.href : '../dist/src/cli/quorvane.js').then((cli) => cli.main(process.argv.slice(2))).then(
   (code) => { process.exitCode = code; },

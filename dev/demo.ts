@@ -3,17 +3,20 @@
 // points at the backend, and runs the player against them: in a window when a display is
 // present, headless otherwise. Ctrl-C stops everything it started.
 //
-//   node dist/dev/demo.js [--headless] [--browser PATH] [--keep]
+//   node dist/dev/demo.js [--headless] [--browser PATH] [--keep] [--data-dir DIR]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { packageRoot } from '../src/cli/options.js';
-import { startDemoBackend, type DemoBackend, type DemoData } from './demo_backend.js';
-import { startDemoSite, type DemoSite } from './demo_site.js';
+import { findBrowser } from '../src/platform/browser_launch_node.js';
+import { pointCustomersAtSite, startDemoBackend, type DemoBackend, type DemoData } from './demo_backend.js';
+import { startDemoSite } from './demo_site.js';
+
+export { pointCustomersAtSite } from './demo_backend.js';
 
 const help = `Usage: npm run demo [-- options]
 
@@ -24,7 +27,9 @@ and press Search (arrow keys, Enter, Escape for Back).
 Options:
   --headless      no window, even when a display is present
   --browser PATH  the Chromium to use (default: chromium on the PATH)
-  --keep          leave the demo's data and app directories in place at the end
+  --keep          leave the demo's data and app directories in place at the end (it prints them)
+  --data-dir DIR  start again on the data directory an earlier --keep run left: the player
+                  goes straight to the site stored there (the directories are kept again)
   -h, --help      show this help`;
 
 export interface DemoDirs {
@@ -41,13 +46,16 @@ export function demoReleaseKey(): { publicKey: string; privateKeyPem: string } {
   return { publicKey: raw.toString('base64'), privateKeyPem: privateKey.export({ format: 'pem', type: 'pkcs8' }).toString() };
 }
 
-/** Makes the two directories in a new temporary folder, for a player talking to `backend`. */
-export function writeDemoDirs(backend: DemoBackend, updatePublicKey: string): DemoDirs & { root: string } {
-  const root = mkdtempSync(join(tmpdir(), 'quorvane-demo-'));
+/**
+ * Makes the two directories for a player talking to `backend`, in a new temporary folder or in
+ * the `root` of an earlier run (its data directory is kept; the app directory is written again
+ * for this run's backend and release key).
+ */
+export function writeDemoDirs(backend: DemoBackend, updatePublicKey: string, root = mkdtempSync(join(tmpdir(), 'quorvane-demo-'))): DemoDirs & { root: string } {
   const dataDir = join(root, 'data');
   const appDir = join(root, 'app');
   cpSync(join(packageRoot, 'assets'), join(appDir, 'assets'), { recursive: true });
-  mkdirSync(dataDir);
+  mkdirSync(dataDir, { recursive: true });
   writeFileSync(join(appDir, '.env'), `# The demo backend of this run\nKESTOVA_BASE_URL=${backend.url}/\nAPP_ENV=demo\n`);
   writeFileSync(join(appDir, 'build-settings.json'), `${JSON.stringify({
     defaultSiteUrl: '',
@@ -57,15 +65,21 @@ export function writeDemoDirs(backend: DemoBackend, updatePublicKey: string): De
   return { root, dataDir, appDir };
 }
 
-/** Points the demo customers' "TvBoxUrl" settings at the demo site. */
-export function pointCustomersAtSite(data: DemoData, site: DemoSite): void {
-  for (const customer of data.customers) {
-    for (const setting of customer.settings) {
-      if (setting.Id === 'TvBoxUrl' && typeof setting.Value === 'string') {
-        setting.Value = setting.Value.replace(/^\{base\}\/site\//, `${site.url}/`);
-      }
-    }
+/** What a kept demo needs to start again: the demo site's port, which the stored site address names. */
+const keptFileName = 'demo.json';
+
+function readKept(dataDir: string): { sitePort: number } {
+  if (!statSync(dataDir, { throwIfNoEntry: false })?.isDirectory()) throw new Error(`${dataDir} is not a directory`);
+  if (basename(dataDir) !== 'data') throw new Error(`${dataDir} is not the data directory of a kept demo (give ROOT/data, as the kept run printed it)`);
+  let kept: unknown;
+  try {
+    kept = JSON.parse(readFileSync(join(dirname(dataDir), keptFileName), 'utf8'));
+  } catch {
+    throw new Error(`${dataDir} is not the data directory of a kept demo (no readable ${keptFileName} beside it)`);
   }
+  const sitePort = (kept as { sitePort?: unknown }).sitePort;
+  if (typeof sitePort !== 'number' || !Number.isInteger(sitePort) || sitePort <= 0 || sitePort > 65535) throw new Error(`${join(dirname(dataDir), keptFileName)} names no demo site port`);
+  return { sitePort };
 }
 
 /** The Web IDs the demo data knows, one line each. */
@@ -98,6 +112,7 @@ async function run(argv: string[]): Promise<number> {
         headless: { type: 'boolean' },
         browser: { type: 'string' },
         keep: { type: 'boolean' },
+        'data-dir': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -115,18 +130,40 @@ async function run(argv: string[]): Promise<number> {
     return 1;
   }
 
+  try {
+    findBrowser(values.browser);
+  } catch (error) {
+    process.stderr.write(`demo: ${(error as Error).message}\n`);
+    return 1;
+  }
+  const keptData = values['data-dir'] ? resolve(values['data-dir']) : undefined;
+  let sitePort = 0;
+  if (keptData) {
+    try {
+      ({ sitePort } = readKept(keptData));
+    } catch (error) {
+      process.stderr.write(`demo: ${(error as Error).message}\n`);
+      return 1;
+    }
+  }
+  const keep = Boolean(values.keep) || keptData !== undefined;
+
+  // The stored site address names the demo site's port: a restart serves the site on it again.
+  const site = await startDemoSite(sitePort).catch((error: NodeJS.ErrnoException) => {
+    throw new Error(error.code === 'EADDRINUSE' ? `port ${sitePort} of the kept demo site is taken by another program; stop it and try again` : error.message);
+  });
   const backend = await startDemoBackend();
-  const site = await startDemoSite();
   pointCustomersAtSite(backend.data, site);
   const key = demoReleaseKey();
-  const dirs = writeDemoDirs(backend, key.publicKey);
+  const dirs = writeDemoDirs(backend, key.publicKey, keptData ? dirname(keptData) : undefined);
+  writeFileSync(join(dirs.root, keptFileName), `${JSON.stringify({ sitePort: Number(new URL(site.url).port) })}\n`);
   const headless = Boolean(values.headless) || !hasDisplay();
 
   const say = (text: string): void => void process.stdout.write(`${text}\n`);
   say('Quorvane demo');
   say(`  demo backend   ${backend.url}`);
   say(`  demo site      ${site.url}`);
-  say(`  data directory ${dirs.dataDir} (fresh: the player starts on its setup page)`);
+  say(`  data directory ${dirs.dataDir} (${keptData ? 'kept from an earlier run: the player starts on what it stored' : 'fresh: the player starts on its setup page'})`);
   say(`  app directory  ${dirs.appDir}`);
   say(headless
     ? (values.headless ? '  the player runs headless (--headless)' : '  no display found (DISPLAY and WAYLAND_DISPLAY are unset): the player runs headless')
@@ -144,6 +181,13 @@ async function run(argv: string[]): Promise<number> {
     detached: true,
   });
   say(`player started (pid ${player.pid})`);
+  // What the player asked of the demo site, so a restart shows it went straight there.
+  let seen = 0;
+  const watch = setInterval(() => {
+    for (const request of site.requests.slice(seen)) if (request.kind === 'document') say(`demo site: the player loaded ${request.path}`);
+    seen = site.requests.length;
+  }, 250);
+  watch.unref();
 
   let stopping = false;
   const stop = (why: string): void => {
@@ -166,10 +210,17 @@ async function run(argv: string[]): Promise<number> {
       resolve(1);
     });
   });
+  clearInterval(watch);
   if (!stopping) say(`demo: the player ended (exit status ${code})`);
   await Promise.all([backend.close(), site.close()]);
-  if (values.keep) say(`demo: kept ${dirs.root}`);
-  else rmSync(dirs.root, { recursive: true, force: true });
+  if (keep) {
+    say(`demo: kept its directories in ${dirs.root}:`);
+    say(`  data directory ${dirs.dataDir}`);
+    say(`  app directory  ${dirs.appDir}`);
+    say(`  start again on them: npm run demo -- --data-dir ${dirs.dataDir}`);
+  } else {
+    rmSync(dirs.root, { recursive: true, force: true });
+  }
   say('demo: stopped');
   return stopping ? 0 : code;
 }

@@ -11,6 +11,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { dirname, extname, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { startDemoSite, type DemoSite } from './demo_site.js';
 
 export const defaultDataFile = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dev', 'demo_data.json');
 
@@ -328,6 +329,17 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
   };
 }
 
+/** Points the demo customers' "TvBoxUrl" settings ("{base}/site/…") at the demo site. */
+export function pointCustomersAtSite(data: DemoData, site: DemoSite): void {
+  for (const customer of data.customers) {
+    for (const setting of customer.settings) {
+      if (setting.Id === 'TvBoxUrl' && typeof setting.Value === 'string') {
+        setting.Value = setting.Value.replace(/^(\{base\}|https?:\/\/127\.0\.0\.1:\d+)\/site\//, `${site.url}/`);
+      }
+    }
+  }
+}
+
 async function runFromCommandLine(): Promise<void> {
   const { values } = parseArgs({
     options: { port: { type: 'string' }, data: { type: 'string' }, files: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
@@ -342,9 +354,13 @@ async function runFromCommandLine(): Promise<void> {
     dataFile: values.data,
     filesDir: values.files,
   });
+  // The sites its data names ("{base}/site/…") are the demo site's pages: it runs beside it.
+  const site = await startDemoSite();
+  pointCustomersAtSite(backend.data, site);
   console.log(`demo backend listening on ${backend.url}`);
+  console.log(`demo site (the sites its Web IDs name) on ${site.url}`);
   console.log(`Web IDs: ${backend.data.customers.map((c) => `${c.webId}${c.name ? ` (${c.name})` : ''}`).join(', ')}`);
-  const stop = () => void backend.close().then(() => process.exit(0));
+  const stop = () => void Promise.all([backend.close(), site.close()]).then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }

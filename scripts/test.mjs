@@ -1,11 +1,22 @@
 // Runs every *.test.js under dist/test with Node's test runner; it prints its own summary.
 import { spawn } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { accessSync, constants, readdirSync, statSync } from 'node:fs';
+import { delimiter, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const only = process.argv.slice(2);
+// The whole suite runs the player in a real Chromium: without one, say how to get it.
+const runnable = (path) => { try { accessSync(path, constants.X_OK); return true; } catch { return false; } };
+const browser = process.env.QUORVANE_TEST_BROWSER;
+const onPath = (name) => (process.env.PATH ?? '').split(delimiter).some((dir) => dir && runnable(join(dir, name)));
+const hasBrowser = browser ? runnable(browser) : ['chromium', 'chromium-browser', 'google-chrome'].some(onPath);
+if (!only.length && !hasBrowser) {
+  console.error(browser
+    ? `quorvane: QUORVANE_TEST_BROWSER names "${browser}", which cannot be run`
+    : 'quorvane: the tests need Chromium, which is not installed; install it with `sudo apt-get install chromium`');
+  process.exit(1);
+}
 function* find(dir) {
   for (const name of readdirSync(dir)) {
     const path = join(dir, name);

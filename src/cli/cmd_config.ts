@@ -39,7 +39,7 @@ export async function main(argv: string[]): Promise<number> {
 }
 
 // Written by hand: a plain object would move keys that look like numbers to the front.
-function jsonObject(entries: ReadonlyArray<readonly [string, string]>): string {
+function jsonObject(entries: ReadonlyArray<readonly [string, unknown]>): string {
   if (entries.length === 0) return '{}';
   return `{\n${entries.map(([k, v]) => `  ${JSON.stringify(k)}: ${JSON.stringify(v)}`).join(',\n')}\n}`;
 }

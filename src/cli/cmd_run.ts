@@ -1,13 +1,15 @@
 // quorvane run: the kiosk player. Sets up the diagnostic log, finds Chromium, registers the
 // platform services (the web view's registration launches the browser), runs the start-up
 // sequence and keeps going until SIGTERM or SIGINT, which close the store and the browser cleanly.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { buildSettings } from '../config/build_settings.js';
+import { buildSettings, defaultBuildSettings, type BuildSettings } from '../config/build_settings.js';
 import { HiveInitializer } from '../domain/hive_box/hive_initializer.js';
 import { main as startUp, nodeStartupContext, type PlatformService } from '../main.js';
 import { findBrowser, BrowserNotFoundError, type WindowMode } from '../platform/browser_chromium.js';
-import { displayScaleSetting, parseDisplayScaleOption } from '../platform/browser_launch_node.js';
+import { buildSettingsFlags, displayScaleSetting, parseDisplayScaleOption, readBuildSettingsNow } from '../platform/browser_launch_node.js';
+import { DataDirectoryInUseError, lockDataDirectory, plainCause, unwritableBecause, type DataDirectoryLock } from '../platform/data_directory_node.js';
 import { describeError, diagnostics } from '../platform/diagnostics.js';
 import { installNodeDiagnostics } from '../platform/diagnostics_node.js';
 import type { PlayerPlatform } from '../platform/player_platform.js';
@@ -43,7 +45,11 @@ Options:
 ${commonHelp}
 
 The diagnostic log is DATA_DIR/logs/quorvane.log (kept below about 2 MB) and stderr; the
-browser profile is DATA_DIR/browser.`;
+browser profile is DATA_DIR/browser. One player at a time runs on a data directory: a second
+one is refused before it starts anything. A data directory that cannot be written (read-only,
+full) is named in one line; the player then shows the stored site without saving changes (the
+log goes to stderr only, the browser gets a temporary profile), or stops when no stored
+settings can be read.`;
 
 /** The exit status with which the player asks its supervisor to start it again (an update was installed). */
 export const RESTART_STATUS = 75;
@@ -63,6 +69,12 @@ export interface PlayerOptions {
   displayScale?: number;
   /** Relaunch delays after Chromium died (drills that kill it often); the launcher's own otherwise. */
   relaunchDelayMs?: { first: number; max: number };
+  /** The lock on the data directory, when the caller took it already; taken here otherwise. */
+  dataDirLock?: DataDirectoryLock;
+  /** The browser profile; DATA_DIR/browser by default. */
+  profileDir?: string;
+  /** Opens the settings store (the default one when absent). */
+  openStore?: () => Promise<void>;
   /** Shorter pauses for the site's healing (tests and drills); the device's own otherwise. */
   healing?: Partial<HealingTiming>;
 }
@@ -76,18 +88,30 @@ export interface RunningPlayer {
   stop(): Promise<void>;
 }
 
-/** Starts the player in this process. */
+/**
+ * Starts the player in this process. Throws DataDirectoryInUseError, before anything is started,
+ * when another player holds the data directory.
+ */
 export function startPlayer(options: PlayerOptions): RunningPlayer {
+  const lock = options.dataDirLock ?? lockDataDirectory(options.dataDir);
   let runtime: ChromiumRuntime | undefined;
   let stopping: Promise<void> | undefined;
   const webView: PlatformService = {
     packageName: 'quorvane_web_view',
     register: async () => {
+      // Read here, before the browser starts; a malformed file stops start-up a step later.
+      let settings: BuildSettings = defaultBuildSettings;
+      try {
+        settings = readBuildSettingsNow(options.appDir);
+      } catch {
+        // start-up tells it when it loads the build settings
+      }
+      const flags = buildSettingsFlags(settings);
       runtime = await ChromiumRuntime.start({
         executablePath: options.browserPath,
-        userDataDir: join(options.dataDir, 'browser'),
+        userDataDir: options.profileDir ?? join(options.dataDir, 'browser'),
         mode: options.mode,
-        extraArgs: options.extraArgs,
+        extraArgs: [...flags, ...(options.extraArgs ?? [])],
         displayScale: options.displayScale,
         relaunchDelayMs: options.relaunchDelayMs,
         healing: options.healing,
@@ -95,7 +119,7 @@ export function startPlayer(options: PlayerOptions): RunningPlayer {
         appDir: options.appDir,
       });
       const scale = runtime.browser.displayScale;
-      diagnostics.log(`browser: Chromium ${options.browserPath} running (pid ${runtime.browser.pid}, ${options.mode}, display scale ${scale === undefined ? "Chromium's own" : Math.round(scale * 1000) / 1000})`);
+      diagnostics.log(`browser: Chromium ${options.browserPath} running (pid ${runtime.browser.pid}, ${options.mode}, build flags ${flags.join(' ')}, display scale ${scale === undefined ? "Chromium's own" : Math.round(scale * 1000) / 1000})`);
     },
   };
   const context = nodeStartupContext({
@@ -118,7 +142,7 @@ export function startPlayer(options: PlayerOptions): RunningPlayer {
       await options.startRoot?.(platform);
     },
   });
-  const started = startUp(context);
+  const started = startUp(options.openStore ? { ...context, openStore: options.openStore } : context);
   return {
     started,
     runtime: () => runtime,
@@ -129,6 +153,7 @@ export function startPlayer(options: PlayerOptions): RunningPlayer {
         runtime?.lifecycle.detach();
         await HiveInitializer.instance.close().catch((error) => diagnostics.log(`stop: closing the settings store failed: ${describeError(error)}`));
         await runtime?.close().catch((error) => diagnostics.log(`stop: closing the browser failed: ${describeError(error)}`));
+        lock.release();
       })();
       return stopping;
     },
@@ -165,9 +190,32 @@ export async function main(argv: string[]): Promise<number> {
   try {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   } catch (error) {
-    throw new CommandError(`cannot use the data directory ${dataDir}: ${describeError(error)}`);
+    throw new CommandError(`the data directory ${dataDir} cannot be made (${plainCause(error)}); nothing to show`);
   }
-  const uninstall = installNodeDiagnostics({ logFile: join(dataDir, 'logs', 'quorvane.log') });
+  // First of all, so a second player touches nothing of the first one's: not its log, not its browser.
+  let lock: DataDirectoryLock;
+  try {
+    lock = lockDataDirectory(dataDir);
+  } catch (error) {
+    if (error instanceof DataDirectoryInUseError) throw new CommandError(error.message);
+    throw new CommandError(`the data directory ${dataDir} cannot be used (${plainCause(error)}); nothing to show`);
+  }
+  const unwritable = unwritableBecause(dataDir);
+  let profileDir: string | undefined;
+  let openStore: (() => Promise<void>) | undefined;
+  if (unwritable) {
+    process.stderr.write(`quorvane run: the data directory ${dataDir} cannot be written (${unwritable}); showing the stored settings without saving changes, logging to stderr only\n`);
+    // Chromium needs a profile it can write; this one goes at the end of the run.
+    profileDir = mkdtempSync(join(tmpdir(), 'quorvane-browser-'));
+    openStore = async () => {
+      try {
+        await HiveInitializer.instance.initialize();
+      } catch (error) {
+        throw new Error(`the data directory ${dataDir} cannot be written (${unwritable}) and holds no settings that can be read (${plainCause(error)})`, { cause: error });
+      }
+    };
+  }
+  const uninstall = installNodeDiagnostics({ logFile: unwritable ? undefined : join(dataDir, 'logs', 'quorvane.log') });
   const mode: WindowMode = values.headless ? 'headless' : values.window ? 'window' : 'kiosk';
   diagnostics.log(`quorvane run: starting (data ${dataDir}, app ${appDirOf(values['app-dir'])})`);
   let app: RunningApp | undefined;
@@ -179,7 +227,10 @@ export async function main(argv: string[]): Promise<number> {
     };
   const appDir = appDirOf(values['app-dir']);
   displayScale ??= displayScaleSetting(appDir);
-  const player = startPlayer({ appDir, dataDir, browserPath, mode, startRoot, displayScale });
+  const player = startPlayer({ appDir, dataDir, browserPath, mode, startRoot, displayScale, dataDirLock: lock, profileDir, openStore });
+  const removeProfile = () => {
+    if (profileDir) rmSync(profileDir, { recursive: true, force: true });
+  };
 
   return new Promise<number>((done) => {
     let signalled = false;
@@ -195,6 +246,7 @@ export async function main(argv: string[]): Promise<number> {
         process.off('SIGTERM', onSignal);
         process.off('SIGINT', onSignal);
         uninstall();
+        removeProfile();
         done(status);
       });
     };
@@ -210,6 +262,7 @@ export async function main(argv: string[]): Promise<number> {
       process.off('SIGINT', onSignal);
       await player.stop();
       uninstall();
+      removeProfile();
       done(status);
     });
   });

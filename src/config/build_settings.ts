@@ -18,6 +18,10 @@ export interface BuildSettings {
    * divided by 540, so a 1080p screen draws at 2.
    */
   readonly displayScale: number;
+  /** Whether a site's media with sound may start without a key press (nobody is at a kiosk's screen). */
+  readonly autoplaySound: boolean;
+  /** Chromium flags this box needs (software WebGL, a printing mode), added to every launch. */
+  readonly browserFlags: readonly string[];
 }
 
 /** The display scales a setting or option may name (a factor of Chromium's device pixels). */
@@ -28,9 +32,16 @@ export const defaultBuildSettings: BuildSettings = Object.freeze({
   publicIpLookupUrl: '',
   updatePublicKey: '',
   displayScale: 0,
+  autoplaySound: true,
+  browserFlags: Object.freeze([]) as readonly string[],
 });
 
 const keys = Object.keys(defaultBuildSettings) as (keyof BuildSettings)[];
+const textKeys = ['defaultSiteUrl', 'publicIpLookupUrl', 'updatePublicKey'] as const;
+
+// Flags the player itself must own: how it talks to the browser and where the profile lives. A
+// debugging port would also open the kiosk's browser to anything on the machine or the network.
+const reservedFlags = ['--remote-debugging-', '--user-data-dir', '--headless'];
 
 /** build-settings.json is present but wrong. */
 export class BuildSettingsError extends Error {
@@ -63,8 +74,8 @@ export function parseBuildSettings(text: string, location: string): BuildSetting
   if (unknown.length) {
     throw new BuildSettingsError(location, `unknown key ${unknown.map((k) => JSON.stringify(k)).join(', ')} (known: ${keys.join(', ')})`);
   }
-  const settings: Record<string, string | number> = { ...defaultBuildSettings };
-  for (const key of keys) {
+  const settings: Record<string, unknown> = { ...defaultBuildSettings };
+  for (const key of [...textKeys, 'displayScale'] as const) {
     const value = record[key];
     if (value === undefined) continue;
     if (key === 'displayScale') {
@@ -77,6 +88,11 @@ export function parseBuildSettings(text: string, location: string): BuildSetting
     if (typeof value !== 'string') throw new BuildSettingsError(location, `"${key}" must be text, not ${describeType(value)}`);
     settings[key] = value;
   }
+  if (record.autoplaySound !== undefined) {
+    if (typeof record.autoplaySound !== 'boolean') throw new BuildSettingsError(location, `"autoplaySound" must be true or false, not ${describeType(record.autoplaySound)}`);
+    settings.autoplaySound = record.autoplaySound;
+  }
+  if (record.browserFlags !== undefined) settings.browserFlags = Object.freeze(parseBrowserFlags(record.browserFlags, location));
   const lookup = settings.publicIpLookupUrl as string;
   if (lookup !== '' && !isHttpUrl(lookup)) {
     throw new BuildSettingsError(location, `"publicIpLookupUrl" must be an http or https address, not ${JSON.stringify(lookup)}`);
@@ -115,6 +131,18 @@ export function buildSettings(): BuildSettings {
 export function setBuildSettings(settings: Partial<BuildSettings>): BuildSettings {
   current = Object.freeze({ ...defaultBuildSettings, ...settings });
   return current;
+}
+
+function parseBrowserFlags(value: unknown, location: string): string[] {
+  if (!Array.isArray(value)) throw new BuildSettingsError(location, `"browserFlags" must be a list of Chromium flags, not ${describeType(value)}`);
+  return value.map((flag, i) => {
+    if (typeof flag !== 'string' || !/^--[a-z0-9]/i.test(flag)) {
+      throw new BuildSettingsError(location, `"browserFlags" item ${i + 1} must be a Chromium flag starting with "--", not ${typeof flag === 'string' ? JSON.stringify(flag) : describeType(flag)}`);
+    }
+    const reserved = reservedFlags.find((r) => flag === r || flag.startsWith(r.endsWith('-') ? r : `${r}=`));
+    if (reserved) throw new BuildSettingsError(location, `"browserFlags" item ${i + 1} (${JSON.stringify(flag)}) is set by the player itself and cannot be given`);
+    return flag;
+  });
 }
 
 function isHttpUrl(text: string): boolean {

@@ -80,6 +80,12 @@ class NodeLock implements BoxLock {
 
 const { O_RDWR, O_WRONLY, O_CREAT, O_TRUNC, O_RDONLY, O_DIRECTORY } = fs.constants;
 
+/** A file that cannot be opened for writing here (read-only file system, no permission). */
+const cannotWrite = (error: unknown) => ['EROFS', 'EACCES', 'EPERM'].includes((error as NodeJS.ErrnoException).code ?? '');
+
+/** Nothing to guard: the box lives in a directory nobody can write. */
+const noLock: BoxLock = { release: () => Promise.resolve() };
+
 export class NodeBoxFiles implements BoxFiles {
   /** Directories this instance has made sure of: the five boxes share one. */
   private readonly directories = new Set<string>();
@@ -91,7 +97,14 @@ export class NodeBoxFiles implements BoxFiles {
   }
 
   async openData(path: string): Promise<BoxDataFile> {
-    const fd = await open(path, O_RDWR | O_CREAT);
+    let fd: number;
+    try {
+      fd = await open(path, O_RDWR | O_CREAT);
+    } catch (error) {
+      // An unwritable data directory is still read: its writes then fail, each one logged.
+      if (!cannotWrite(error)) throw error;
+      return new NodeDataFile(await open(path, O_RDONLY));
+    }
     try {
       await ownerOnly(fd);
     } catch (error) {
@@ -102,7 +115,19 @@ export class NodeBoxFiles implements BoxFiles {
   }
 
   async lock(path: string): Promise<BoxLock> {
-    const fd = await open(path, O_WRONLY | O_CREAT | O_TRUNC);
+    let fd: number;
+    try {
+      fd = await open(path, O_WRONLY | O_CREAT | O_TRUNC);
+    } catch (error) {
+      if (!cannotWrite(error)) throw error;
+      // flock needs no write access; a lock file that was never made has nothing to guard.
+      try {
+        fd = await open(path, O_RDONLY);
+      } catch (readError) {
+        if ((readError as NodeJS.ErrnoException).code === 'ENOENT') return noLock;
+        throw readError;
+      }
+    }
     try {
       fsExt.flockSync(fd, 'exnb');
     } catch (error) {

@@ -8,13 +8,17 @@ import { delimiter, isAbsolute, join, resolve } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { lockDataDirectoryEarly } from './data_directory_node.js';
 import { userDataHome } from './documents_directory_node.js';
-import { buildSettingsAssetName, DISPLAY_SCALE_RANGE, parseBuildSettings } from '../config/build_settings.js';
+import { buildSettingsAssetName, defaultBuildSettings, DISPLAY_SCALE_RANGE, parseBuildSettings, type BuildSettings } from '../config/build_settings.js';
 
 /** Names tried on PATH when no browser is given. */
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 
 export class BrowserNotFoundError extends Error {}
+
+/** The one command that installs the browser on Debian. */
+export const INSTALL_CHROMIUM = 'sudo apt-get install chromium';
 
 /** The browser to run: the given path, else the first of BROWSER_NAMES on PATH. Never a download. */
 export function findBrowser(explicit: string | undefined, pathVariable = process.env.PATH ?? ''): string {
@@ -37,7 +41,7 @@ export function findBrowser(explicit: string | undefined, pathVariable = process
       if (isExecutable(candidate)) return candidate;
     }
   }
-  throw new BrowserNotFoundError(`no browser found on PATH (looked for ${BROWSER_NAMES.join(', ')}); install chromium or give --browser PATH`);
+  throw new BrowserNotFoundError(`no browser found on PATH (looked for ${BROWSER_NAMES.join(', ')}); install it with \`${INSTALL_CHROMIUM}\` or give --browser PATH`);
 }
 
 export type WindowMode = 'kiosk' | 'window' | 'headless';
@@ -164,6 +168,32 @@ export function launchDisplayScale(options: { mode: WindowMode; userDataDir: str
 }
 
 /**
+ * The flags the build settings add to every launch and relaunch, the early start's included (its
+ * command line must stay the launcher's): media with sound may start without a key press, since
+ * nobody is at a kiosk's screen to give one, unless the build says otherwise; then the box's own
+ * `browserFlags`, as given.
+ */
+export function buildSettingsFlags(settings: Pick<BuildSettings, 'autoplaySound' | 'browserFlags'>): string[] {
+  return [`--autoplay-policy=${settings.autoplaySound ? 'no-user-gesture-required' : 'document-user-activation-required'}`, ...settings.browserFlags];
+}
+
+/**
+ * APP_DIR/build-settings.json, read before the browser starts (start-up loads it again later,
+ * through the asset reader): the defaults when there is none; BuildSettingsError when malformed.
+ */
+export function readBuildSettingsNow(appDir: string): BuildSettings {
+  const path = join(appDir, buildSettingsAssetName);
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return defaultBuildSettings;
+    throw error;
+  }
+  return parseBuildSettings(text, path);
+}
+
+/**
  * The whole command line puppeteer-core 24 starts Chromium with for the player (its default set
  * without the automation bar, the features merged, the pipe). The launcher checks it against
  * puppeteer's own list before it adopts a process started with it, so a difference costs only the
@@ -238,7 +268,7 @@ export function spawnBrowser(executablePath: string, args: readonly string[]): C
  * launcher. Anything unusual (help, a bad option, no browser) starts nothing: the command itself
  * then says what is wrong.
  */
-export function prelaunchFor(argv: readonly string[]): void {
+export function prelaunchFor(argv: readonly string[], defaultAppDir = packageRootOfBin()): void {
   try {
     if (argv[0] !== 'run') return;
     const { values } = parseArgs({
@@ -252,16 +282,23 @@ export function prelaunchFor(argv: readonly string[]): void {
       allowPositionals: false,
     });
     if (values.help || (values.headless && values.window)) return;
-    const executablePath = findBrowser(values.browser);
     const dataDir = values['data-dir'] ? resolve(values['data-dir']) : userDataHome();
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    // Before anything starts: a second Chromium on the same profile would hand its window to the
+    // running player's browser, in front of its site. A held lock starts nothing here.
+    lockDataDirectoryEarly(dataDir);
+    const executablePath = findBrowser(values.browser);
     const userDataDir = join(dataDir, 'browser');
     mkdirSync(userDataDir, { recursive: true, mode: 0o700 }); // the data directory holds the boxes and logs: owner only
+    // A profile that cannot be written gets a temporary one from the command.
+    accessSync(userDataDir, fsConstants.W_OK);
     const mode: WindowMode = values.headless ? 'headless' : values.window ? 'window' : 'kiosk';
     const option = values['display-scale'] === undefined ? undefined : parseDisplayScaleOption(values['display-scale']);
     if (typeof option === 'string') return;
-    const appDir = values['app-dir'] ? resolve(values['app-dir']) : packageRootOfBin();
+    const appDir = values['app-dir'] ? resolve(values['app-dir']) : defaultAppDir;
     const scale = launchDisplayScale({ mode, userDataDir, appDir, option });
-    const args = launchArguments(mode, userDataDir, displayScaleArgs(scale));
+    // In the launcher's order: the build's flags are its extra flags, the scale comes after them.
+    const args = launchArguments(mode, userDataDir, [...buildSettingsFlags(readBuildSettingsNow(appDir)), ...displayScaleArgs(scale)]);
     (globalThis as Slot)[slot] = { executablePath, args, process: spawnBrowser(executablePath, args) };
   } catch {
     // the command finds the same fault and tells it

@@ -14,7 +14,13 @@ export class BoundedLogFile {
   private broken = false;
 
   constructor(readonly path: string, private readonly maxBytes = LOG_FILE_MAX_BYTES) {
-    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    try {
+      mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    } catch (error) {
+      // As a failed write below: the player goes on, stderr gets every line.
+      this.broken = true;
+      process.stderr.write(`diagnostic log: ${dirname(path)} cannot be made (${describeError(error)}); logging to stderr only\n`);
+    }
     try {
       this.size = statSync(path).size;
       // a log written by an older player may still be readable by everyone
@@ -43,8 +49,8 @@ export class BoundedLogFile {
 }
 
 export interface NodeDiagnosticsOptions {
-  /** The diagnostic log file (usually DATA_DIR/logs/quorvane.log). */
-  logFile: string;
+  /** The diagnostic log file (usually DATA_DIR/logs/quorvane.log); stderr only when absent. */
+  logFile: string | undefined;
   maxBytes?: number;
   stderr?: (text: string) => void;
   stdout?: (text: string) => void;
@@ -52,12 +58,12 @@ export interface NodeDiagnosticsOptions {
 }
 
 export function nodeDiagnosticSinks(options: NodeDiagnosticsOptions): DiagnosticSinks {
-  const file = new BoundedLogFile(options.logFile, options.maxBytes);
+  const file = options.logFile === undefined ? undefined : new BoundedLogFile(options.logFile, options.maxBytes);
   const stderr = options.stderr ?? ((text: string) => void process.stderr.write(`${text}\n`));
   const stdout = options.stdout ?? ((text: string) => void process.stdout.write(`${text}\n`));
   const now = options.now ?? (() => new Date());
   const write = (line: string) => {
-    file.write(line);
+    file?.write(line);
     stderr(line);
   };
   const log = (text: string) => write(`${now().toISOString()} ${logLineText(text)}`);

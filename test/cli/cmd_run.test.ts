@@ -72,12 +72,17 @@ describe('quorvane run', () => {
       const app = mkdtempSync(join(tmpdir(), 'quorvane-app-'));
       try {
         writeFileSync(join(app, '.env'), 'KESTOVA_BASE_URL=http://127.0.0.1:1\nAPP_ENV=test\n');
+        writeFileSync(join(app, 'build-settings.json'), '{"browserFlags": ["--kiosk-printing"]}');
         const player = run(['--headless', '--data-dir', data, '--app-dir', app]);
         const deadline = Date.now() + 20_000;
         while (!/start-up finished/.test(player.stderr()) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
         const pid = Number(/running \(pid (\d+)/.exec(player.stderr())?.[1]);
         assert.ok(pid > 0 && alive(pid), `the browser runs:\n${player.stderr()}`);
         assert.match(player.stderr(), new RegExp(`attached to the Chromium started before the command loaded \\(pid ${pid}\\)`), 'the browser started first is the one used');
+        // The build's flags: on the early start's command line (else it would not have been adopted) and in the start-up line.
+        const commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+        for (const flag of ['--autoplay-policy=no-user-gesture-required', '--kiosk-printing']) assert.ok(commandLine.includes(flag), flag);
+        assert.match(player.stderr(), new RegExp(`running \\(pid ${pid}, headless, build flags --autoplay-policy=no-user-gesture-required --kiosk-printing, display scale`));
         player.child.kill(signal);
         const result = await player.done;
         assert.equal(result.code, 0, result.stderr);

@@ -17,7 +17,10 @@ describe('build settings', () => {
       { ...defaultBuildSettings, defaultSiteUrl: 'https://example.test/' }],
     ['every key, the public key carried as written',
       { 'build-settings.json': JSON.stringify({ defaultSiteUrl: 'https://s.test', publicIpLookupUrl: 'http://127.0.0.1:9/ip', updatePublicKey: key }) },
-      { defaultSiteUrl: 'https://s.test', publicIpLookupUrl: 'http://127.0.0.1:9/ip', updatePublicKey: key, displayScale: 0 }],
+      { ...defaultBuildSettings, defaultSiteUrl: 'https://s.test', publicIpLookupUrl: 'http://127.0.0.1:9/ip', updatePublicKey: key }],
+    ['sound without a gesture turned off, and the box\'s own browser flags',
+      { 'build-settings.json': '{"autoplaySound": false, "browserFlags": ["--enable-unsafe-swiftshader", "--kiosk-printing"]}' },
+      { ...defaultBuildSettings, autoplaySound: false, browserFlags: ['--enable-unsafe-swiftshader', '--kiosk-printing'] }],
     ['a display scale', { 'build-settings.json': '{"displayScale": 1.5}' }, { ...defaultBuildSettings, displayScale: 1.5 }],
     ['a display scale of 0: follow the screen', { 'build-settings.json': '{"displayScale": 0}' }, defaultBuildSettings],
     ['a byte-order mark before the object', { 'build-settings.json': '\uFEFF{"updatePublicKey": "MCowBQ=="}' },
@@ -40,6 +43,11 @@ describe('build settings', () => {
     ['a misspelt key', '{"defaultSiteURL": "https://x"}', /unknown key "defaultSiteURL"/],
     ['a public-IP address that is not http(s)', '{"publicIpLookupUrl": "ftp://x/ip"}', /"publicIpLookupUrl" must be an http or https address/],
     ['a public-IP address that is not an address', '{"publicIpLookupUrl": "ip.example"}', /"publicIpLookupUrl" must be an http or https address/],
+    ['autoplaySound as text', '{"autoplaySound": "false"}', /"autoplaySound" must be true or false, not a string/],
+    ['browserFlags as one text', '{"browserFlags": "--kiosk-printing"}', /"browserFlags" must be a list of Chromium flags, not a string/],
+    ['an address among the flags (it would open a tab)', '{"browserFlags": ["--kiosk-printing", "https://x.test"]}', /"browserFlags" item 2 must be a Chromium flag starting with "--", not "https:\/\/x.test"/],
+    ['a debugging port among the flags', '{"browserFlags": ["--remote-debugging-port=9222"]}', /item 1 \("--remote-debugging-port=9222"\) is set by the player itself/],
+    ['another profile among the flags', '{"browserFlags": ["--user-data-dir=/tmp/x"]}', /item 1 \("--user-data-dir=\/tmp\/x"\) is set by the player itself/],
   ];
   for (const [what, text, problem] of malformed) {
     test(`${what} is an error that names the file`, async () => {

@@ -3,7 +3,9 @@ import assert from 'node:assert/strict';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { spawn } from 'node:child_process';
 import { startDemoBackend, type DemoBackend } from '../../dev/demo_backend.js';
+import { packageRoot } from '../../src/cli/options.js';
 
 describe('the demo backend', () => {
   let backend: DemoBackend;
@@ -77,5 +79,28 @@ describe('the demo backend', () => {
     assert.equal((reply.json.Data as Record<string, unknown>).LatestVersion, '9.9.9');
     const other = await post('/api/app/v2/get-app-release-info', '{"AppName": "Other"}');
     assert.equal(other.json.ErrorCode, 404);
+  });
+});
+
+describe('the demo backend run alone', () => {
+  test('serves the sites its data names: a Web ID\'s "TvBoxUrl" is a page that answers', async () => {
+    const child = spawn(process.execPath, [join(packageRoot, 'dist', 'dev', 'demo_backend.js')], { stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      let out = '';
+      child.stdout.on('data', (d) => { out += d; });
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', () => { if (out.includes('Web IDs:')) resolve(); });
+        child.on('exit', (code) => reject(new Error(`the demo backend ended (status ${code}): ${out}`)));
+      });
+      const base = /listening on (\S+)/.exec(out)![1];
+      const reply = await fetch(`${base}/appsettings/get-all-customer-settings-by-webId`, { method: 'POST', body: '{"WebId": 1001}', headers: { 'Content-Type': 'application/json' } });
+      const settings = (await reply.json() as { Data: { Results: Array<{ Id: string; Value: unknown }> } }).Data.Results;
+      const siteUrl = String(settings.find((s) => s.Id === 'TvBoxUrl')?.Value);
+      const page = await fetch(siteUrl);
+      assert.equal(page.status, 200, siteUrl);
+      assert.match(await page.text(), /<title>Demo site<\/title>/);
+    } finally {
+      child.kill('SIGTERM');
+    }
   });
 });

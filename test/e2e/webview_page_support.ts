@@ -57,6 +57,8 @@ export interface WebPagePlayer {
   dataDir: string;
   /** The last frame the host sent, and where. */
   lastFrame(): Frame | undefined;
+  /** The control of ours that has the focus, as the renderer reported it. */
+  focusedId(): string | null;
   /** The site's tab (puppeteer page), with our overlay drawn in it. */
   siteTab(): Promise<TabPage>;
   /** Starts the site's server again on its address; `site` is the new one. */
@@ -70,6 +72,8 @@ export interface WebPagePlayerOptions {
   packageInstaller?: PackageInstaller;
   /** Changes to the demo backend's data before the player starts. */
   data?: (data: DemoData, site: DemoSite, backendUrl: string) => void;
+  /** A window on $DISPLAY (drawn one to one) instead of headless. */
+  window?: boolean;
   /** The site's server is not running when the player starts (`restartSite` brings it up). */
   siteDown?: boolean;
   /** Shorter healing pauses and more browser flags; a kiosk window instead of headless. */
@@ -77,7 +81,7 @@ export interface WebPagePlayerOptions {
 }
 
 /** Writes the settings the player finds at start, then lets go of the store. */
-async function storeSettings(dataDir: string, settings: { siteUrl: string; webId: number; deviceId: string; language: string }): Promise<void> {
+export async function storeSettings(dataDir: string, settings: { siteUrl: string; webId: number; deviceId: string; language: string }): Promise<void> {
   const hive = HiveInitializer.replaceInstance().configure({ files: new NodeBoxFiles(), documents: { path: async () => dataDir } });
   await hive.initialize();
   const box = new UserBox({ failures: 'reject' });
@@ -111,6 +115,7 @@ export async function startWebPagePlayer(options: WebPagePlayerOptions): Promise
 
   let frame: Frame | undefined;
   let shown: WebViewPage | undefined;
+  let focusedId = (): string | null => null;
   let stopUi = (): void => {};
   const record = (surface: RenderSurface): RenderSurface => ({
     render: (f, target) => {
@@ -119,12 +124,14 @@ export async function startWebPagePlayer(options: WebPagePlayerOptions): Promise
     },
     onIntent: (listener) => surface.onIntent(listener),
   });
-  const root = webPageRoot({ dataDir, packageInstaller: options.packageInstaller, started: ({ page, stop }) => {
+  const root = webPageRoot({ dataDir, packageInstaller: options.packageInstaller, started: ({ ui, page, stop }) => {
     shown = page;
+    focusedId = () => ui.focusedId;
     stopUi = stop;
   } });
   if (options.siteDown) await site.close();
-  const player = startTestPlayer(appDir, dataDir, (platform) => root({ ...platform, surface: record(platform.surface) }), options.player);
+  const player = startTestPlayer(appDir, dataDir, (platform) => root({ ...platform, surface: record(platform.surface) }),
+    { ...options.player, ...(options.window ? { mode: 'window', displayScale: 1 } : {}) });
   const status = await player.started;
   if (status !== 0 || !shown) throw new Error(`the player did not start (status ${status})`);
   const page = shown;
@@ -135,6 +142,7 @@ export async function startWebPagePlayer(options: WebPagePlayerOptions): Promise
     page,
     dataDir,
     lastFrame: () => frame,
+    focusedId: () => focusedId(),
     siteTab: async () => {
       const id = await waitFor('the web view', () => page._controller?.id);
       const runtime = player.runtime()!;

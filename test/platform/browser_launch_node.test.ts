@@ -6,10 +6,12 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer from 'puppeteer-core';
+import { defaultBuildSettings } from '../../src/config/build_settings.js';
 import {
-  chromiumArgs, displayScaleArgs, LEFT_OUT_DEFAULT_ARGS, displayScaleFor, launchArguments, parseDisplayScaleOption, prelaunchFor, rememberedScreenHeight,
+  buildSettingsFlags, chromiumArgs, displayScaleArgs, LEFT_OUT_DEFAULT_ARGS, displayScaleFor, launchArguments, parseDisplayScaleOption, prelaunchFor, rememberedScreenHeight,
   rememberScreenHeight, takePrelaunched, type WindowMode,
 } from '../../src/platform/browser_launch_node.js';
+import { lockDataDirectory } from '../../src/platform/data_directory_node.js';
 
 function alive(pid: number | undefined): boolean {
   try {
@@ -48,14 +50,16 @@ describe('the early browser start', () => {
     writeFileSync(browser, '#!/bin/sh\nexec sleep 30\n');
     chmodSync(browser, 0o755);
     const data = join(dir, 'data');
-    const wanted = launchArguments('headless', join(data, 'browser'));
+    const app = join(dir, 'app');
+    mkdirSync(app);
+    const wanted = launchArguments('headless', join(data, 'browser'), buildSettingsFlags(defaultBuildSettings));
     try {
       for (const argv of [['settings', '--browser', browser], ['run', '--help', '--browser', browser], ['run', '--bogus', '--browser', browser],
         ['run', '--headless', '--window', '--browser', browser], ['run', '--browser', join(dir, 'none')]]) {
-        prelaunchFor(argv);
+        prelaunchFor(argv, app);
         assert.equal(takePrelaunched(browser, wanted), undefined, argv.join(' '));
       }
-      const start = () => prelaunchFor(['run', '--headless', '--browser', browser, '--data-dir', data]);
+      const start = () => prelaunchFor(['run', '--headless', '--browser', browser, '--data-dir', data], app);
       start();
       const taken = takePrelaunched(browser, wanted);
       assert.ok(taken && alive(taken.process.pid), 'the matching browser is handed over');
@@ -67,6 +71,25 @@ describe('the early browser start', () => {
         assert.ok(alive(pid), what);
         assert.equal(takePrelaunched(path, args), undefined, what);
         assert.ok(await gone(pid), `${what}: the unused browser is ended`);
+      }
+
+      // The build's settings reach the early start's command line as they reach the launcher's.
+      writeFileSync(join(app, 'build-settings.json'), '{"autoplaySound": false, "browserFlags": ["--kiosk-printing"]}');
+      start();
+      const withFlags = launchArguments('headless', join(data, 'browser'), ['--autoplay-policy=document-user-activation-required', '--kiosk-printing']);
+      const flagged = takePrelaunched(browser, withFlags);
+      assert.ok(flagged && alive(flagged.process.pid), 'started with the build\'s flags');
+      flagged.process.kill('SIGKILL');
+
+      // A data directory another player holds: nothing is started, and its lock is not taken.
+      lockDataDirectory(data).release();
+      const other = lockDataDirectory(data);
+      try {
+        start();
+        assert.equal((globalThis as Record<symbol, unknown>)[Symbol.for('quorvane.prelaunchedBrowser')], undefined, 'no browser started');
+        assert.equal((globalThis as Record<symbol, unknown>)[Symbol.for('quorvane.dataDirectoryLock')], undefined, 'no lock taken');
+      } finally {
+        other.release();
       }
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -112,7 +135,7 @@ describe('the display scale', () => {
     /** Whether `run ARGV` started the browser with the launcher's command line at this scale. */
     const startedAt = (argv: string[], scale: number | undefined): boolean => {
       prelaunchFor(['run', '--browser', browser, '--data-dir', data, '--app-dir', app, ...argv]);
-      const taken = takePrelaunched(browser, launchArguments('kiosk', profile, displayScaleArgs(scale)));
+      const taken = takePrelaunched(browser, launchArguments('kiosk', profile, [...buildSettingsFlags(defaultBuildSettings), ...displayScaleArgs(scale)]));
       taken?.process.kill('SIGKILL');
       return taken !== undefined;
     };

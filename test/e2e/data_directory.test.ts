@@ -1,0 +1,156 @@
+// The data directory as an operator can get it wrong, with real `quorvane run` processes and the
+// real browser: a second player on a directory in use, and a directory that cannot be written.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync, spawn } from 'node:child_process';
+import { cp, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page as TabPage } from 'puppeteer-core';
+import { startDemoSite, type DemoSite } from '../../dev/demo_site.js';
+import { packageRoot } from '../../src/cli/options.js';
+import { WebViewPageControls } from '../../src/screen/webview_page.js';
+import { startXvfb, type VirtualScreen } from '../support/xvfb.js';
+import { runNode } from '../support/node_process.js';
+import { closedPort, screenshot, waitFor } from './helpers.js';
+import { showsText, startWebPagePlayer, storeSettings, type WebPagePlayer } from './webview_page_support.js';
+
+const cli = join(packageRoot, 'bin', 'quorvane.js');
+const DEVICE_ID = '0b6c7d8e-1f2a-4b3c-9d4e-5f6a7b8c9d0e';
+
+// In a window: a second Chromium on the same profile hands its start to the running browser,
+// which then opens a window in front of the site (headless browsers do not).
+describe('a second player on the same data directory', () => {
+  let p: WebPagePlayer;
+  let tab: TabPage;
+  let display: VirtualScreen;
+
+  before(async () => {
+    display = await startXvfb(1280, 720);
+    process.env.DISPLAY = display.display;
+    p = await startWebPagePlayer({ deviceId: DEVICE_ID, window: true });
+    tab = await p.siteTab();
+  });
+  after(async () => {
+    await p?.close();
+    await display?.close();
+  });
+
+  it('is refused before it starts anything; the first player\'s site stays in front and its "Get Id" answers a key press', async () => {
+    const browser = p.player.runtime()!.browser.puppeteer;
+    const pagesBefore = (await browser.pages()).map((page) => page.url()).sort();
+    assert.equal(await tab.evaluate('document.visibilityState'), 'visible', 'the site is in front at first');
+    const second = await runNode([cli, 'run', '--window', '--data-dir', p.dataDir]);
+    assert.equal(second.status, 1);
+    assert.equal(second.stderr, `quorvane run: another player is running on the data directory ${p.dataDir}; this one stops without touching it\n`);
+    assert.equal(second.stdout, '');
+
+    // Chromium would have handed a second start on this profile to the running browser as a new
+    // window; give such a window time to show before looking.
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    assert.deepEqual((await browser.pages()).map((page) => page.url()).sort(), pagesBefore, 'no tab was added');
+    assert.equal(await tab.evaluate('document.visibilityState'), 'visible', 'the site is in front');
+    assert.equal(tab.url(), `${p.site.url}/`);
+    await screenshot(tab, 'second-run-refused-site-still-shown');
+
+    // Up through the site's links to the top, where the hidden "Get Id" corner is; OK opens it.
+    for (let i = 0; i < 20 && p.focusedId() !== WebViewPageControls.getId; i++) {
+      const was = await tab.evaluate('document.activeElement && document.activeElement.id');
+      await tab.keyboard.press('ArrowUp');
+      await waitFor('the focus to move', async () => p.focusedId() === WebViewPageControls.getId
+        || (await tab.evaluate('document.activeElement && document.activeElement.id')) !== was, 3_000).catch(() => undefined);
+    }
+    await waitFor('"Get Id" focused', () => p.focusedId() === WebViewPageControls.getId);
+    await tab.keyboard.press('Enter');
+    await waitFor('the device ID dialog', () => p.lastFrame()?.dialogs.some((d) => d.title === 'Device Id'));
+    await waitFor('the ID drawn', () => showsText(tab, DEVICE_ID));
+    await screenshot(tab, 'second-run-refused-get-id-dialog');
+  });
+});
+
+/** Whether this test may mount (root with the capability); why not, otherwise. */
+function cannotMount(): string | undefined {
+  if (process.getuid?.() !== 0) return 'a read-only mount needs root (the directory modes alone are ignored by root)';
+  return undefined;
+}
+
+describe('a data directory that cannot be written', () => {
+  let site: DemoSite;
+  let root: string;
+  let appDir: string;
+  const mounts: string[] = [];
+  let skip = cannotMount();
+
+  /** DIR mounted read-only over a directory of its own; the mount's path. */
+  async function readOnly(name: string, fill: (dir: string) => Promise<void>): Promise<string> {
+    const source = join(root, `${name}-source`);
+    const target = join(root, name);
+    await mkdir(source);
+    await mkdir(target);
+    await fill(source);
+    execFileSync('mount', ['--bind', source, target]);
+    mounts.push(target);
+    execFileSync('mount', ['-o', 'remount,bind,ro', target]);
+    return target;
+  }
+
+  before(async () => {
+    root = await mkdtemp(join(tmpdir(), 'quorvane-rodata-'));
+    if (!skip) {
+      try {
+        await readOnly('probe', async () => {});
+      } catch (error) {
+        skip = `this machine does not allow a read-only mount here (${(error as Error).message.split('\n')[0]})`;
+      }
+    }
+    site = await startDemoSite();
+    appDir = join(root, 'app');
+    await mkdir(appDir);
+    // No backend: what is shown can only come from the stored settings.
+    await Promise.all([
+      writeFile(join(appDir, '.env'), `KESTOVA_BASE_URL=http://127.0.0.1:${await closedPort()}/\nAPP_ENV=production\n`),
+      cp(join(packageRoot, 'assets'), join(appDir, 'assets'), { recursive: true }),
+    ]);
+  });
+  after(async () => {
+    for (const mount of mounts.reverse()) execFileSync('umount', [mount]);
+    await site?.close();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it('with stored settings: one line naming it and why, and the stored site shown from the real browser', async (t) => {
+    if (skip) return t.skip(skip);
+    const dataDir = await readOnly('data', (dir) => storeSettings(dir, { siteUrl: `${site.url}/bench`, webId: 1001, deviceId: DEVICE_ID, language: 'EN' }));
+    const before = new Set(await readdir(tmpdir()));
+    const child = spawn(process.execPath, [cli, 'run', '--headless', '--data-dir', dataDir, '--app-dir', appDir], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (d) => { stderr += d; });
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    try {
+      await waitFor('the stored site loaded in the browser', () => site.reports.some((r) => r.page === 'loaded' && r.path === '/bench'), 30_000)
+        .catch((error: Error) => { throw new Error(`${error.message}; the player said:\n${stderr}\nreports ${JSON.stringify(site.reports)}`); });
+      const lines = stderr.split('\n');
+      assert.deepEqual(lines.filter((l) => l.includes('cannot be written')),
+        [`quorvane run: the data directory ${dataDir} cannot be written (it is on a read-only file system); showing the stored settings without saving changes, logging to stderr only`]);
+      assert.doesNotMatch(stderr, /ENOENT|start-up stopped/);
+      assert.match(stderr, /start-up finished/);
+      const profiles = (await readdir(tmpdir())).filter((name) => !before.has(name) && name.startsWith('quorvane-browser-'));
+      assert.equal(profiles.length, 1, 'the browser runs on a temporary profile');
+      child.kill('SIGTERM');
+      assert.equal(await exited, 0, stderr);
+      assert.ok(!(await readdir(tmpdir())).includes(profiles[0]!), 'the temporary profile is removed at the end');
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+  });
+
+  it('with nothing stored: it stops with that line', async (t) => {
+    if (skip) return t.skip(skip);
+    const dataDir = await readOnly('empty', async () => {});
+    const run = await runNode([cli, 'run', '--headless', '--data-dir', dataDir, '--app-dir', appDir]);
+    assert.equal(run.status, 1, run.stderr);
+    assert.match(run.stderr, new RegExp(`^quorvane run: the data directory ${dataDir} cannot be written \\(it is on a read-only file system\\)`, 'm'));
+    assert.match(run.stderr, new RegExp(`^quorvane: start-up stopped: cannot open the settings store: the data directory ${dataDir} cannot be written \\(it is on a read-only file system\\) and holds no settings that can be read`, 'm'));
+    assert.doesNotMatch(run.stderr, /mkdir|start-up finished/);
+  });
+});
