@@ -150,6 +150,7 @@ export class UiRuntime {
     const closed = new Promise<void>((resolve) => (done = resolve));
     const route: DialogRoute = { kind: 'dialog', id, spec, focus: null, removed: () => { open = false; done(); } };
     this.routes.push(route);
+    this.forgetControls();
     this.invalidate();
     return {
       id,
@@ -268,6 +269,7 @@ export class UiRuntime {
     };
     attachPage(page, host);
     this.routes.push(route);
+    this.forgetControls();
     this.guard(() => page.init(), `starting ${page.constructor.name}`);
     this.invalidate();
   }
@@ -277,6 +279,7 @@ export class UiRuntime {
     if (index < 0) return;
     const wasTop = index === this.routes.length - 1;
     this.routes.splice(index, 1);
+    this.forgetControls();
     if (route.kind === 'page') {
       detachPage(route.page);
       this.guard(() => route.page.dispose(), `closing ${route.page.constructor.name}`);
@@ -299,9 +302,16 @@ export class UiRuntime {
       }
       route.removed();
     }
-    this.pageControls.clear();
-    this.dialogControls.clear();
+    this.forgetControls();
     this.invalidate();
+  }
+
+  // The controls of the last frame belong to the routes it was built from: once the top route
+  // changes, a focus report or press still coming from that frame (the tab being left reports its
+  // blur late) must not land on the new top route. The next frame collects them afresh.
+  private forgetControls(): void {
+    this.pageControls = new Map();
+    this.dialogControls = new Map();
   }
 
   private requestFocus(id: string): void {

@@ -285,6 +285,33 @@ describe('lifecycle, focus and keys', () => {
     assert.equal(ui.focusedId, 'inc', 'focus reports for unknown ids are ignored');
   });
 
+  test('reports that the page being left sends after back or push never land on the page now on top', () => {
+    const { surface, ui, endTurn } = uiHarness();
+    ui.setHome(new CounterPage('home'));
+    endTurn();
+    surface.send({ type: 'focus', id: 'f' });
+    const pressed: string[] = [];
+    class Corner extends Page<Record<string, never>> {
+      constructor() { super({}); }
+      view(): ViewNode { return button({ id: 'corner', label: 'c', onPress: () => pressed.push('corner') }); }
+    }
+    void ui.push(new Corner());
+    endTurn();
+    surface.send({ type: 'focus', id: 'corner' });
+    surface.send({ type: 'back' });
+    // Still in the same turn: the corner page's tab reports late, as a tab being left does.
+    surface.send({ type: 'focus', id: 'corner' });
+    surface.send({ type: 'press', id: 'corner' });
+    endTurn();
+    assert.equal(ui.focusedId, 'f');
+    assert.equal(surface.last.frame.focus?.id, 'f');
+    assert.deepEqual(pressed, []);
+    void ui.push(new Corner());
+    surface.send({ type: 'focus', id: 'f' });
+    endTurn();
+    assert.equal(ui.focusedId, null, 'the new page has no focus from the page under it');
+  });
+
   test('a page may keep itself on back; keys go to the top page, then to the shortcuts', () => {
     const { surface, ui, endTurn } = uiHarness();
     ui.setHome(new CounterPage('home'));
