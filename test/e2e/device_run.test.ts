@@ -1,0 +1,151 @@
+// The player exactly as a device runs it: `quorvane run` in a process of its own, with the browser
+// that its command starts before it loads, and nothing of the test inside the player. What the
+// screen shows is read from the site itself: every document of the site reports, several times a
+// second, where it is and whether it is the tab in front. A popup left open, a page hidden behind
+// a tab of the browser's own, or a hung page all show up in those reports.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { packageRoot } from '../../src/cli/options.js';
+import { closedPort, waitFor } from './helpers.js';
+import { storeSettings } from './webview_page_support.js';
+
+const cli = join(packageRoot, 'bin', 'quorvane.js');
+
+interface Beat { doc: string; path: string; visible: boolean; at: number }
+
+/** A site that opens popups of every kind and, when told, hangs its page. */
+class HostileSite {
+  readonly beats: Beat[] = [];
+  readonly documents: { path: string; at: number }[] = [];
+  /** What the next beat answers: 'hang' makes the page spin for ever. */
+  phase: 'popups' | 'hang' | 'calm' = 'popups';
+  hungAt = 0;
+  private server: Server | undefined;
+  url = '';
+
+  async start(): Promise<void> {
+    this.server = createServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      if (url.pathname === '/beat') {
+        const beat = { doc: url.searchParams.get('doc') ?? '', path: url.searchParams.get('path') ?? '', visible: url.searchParams.get('vis') === 'visible', at: Date.now() };
+        this.beats.push(beat);
+        const answer = this.phase === 'hang' ? 'hang' : 'ok';
+        if (answer === 'hang' && !this.hungAt) this.hungAt = Date.now();
+        res.writeHead(200, { 'content-type': 'text/plain', 'cache-control': 'no-store' }).end(answer);
+        return;
+      }
+      if (url.pathname === '/favicon.ico') {
+        res.writeHead(404).end();
+        return;
+      }
+      this.documents.push({ path: url.pathname, at: Date.now() });
+      // The page is loaded again after its hang: from then on it is left in peace.
+      if (this.hungAt && url.pathname === '/p2') this.phase = 'calm';
+      if (url.pathname === '/redirect') {
+        res.writeHead(302, { location: 'file:///etc/hostname' }).end();
+        return;
+      }
+      const next: Record<string, string> = {
+        '/': 'window.open("/p1")',
+        '/p1': 'window.open("/p2", "_blank", "noopener")',
+        '/p2': 'window.open("/redirect")',
+      };
+      const opens = this.phase === 'popups' ? next[url.pathname] ?? '' : '';
+      res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' }).end(`<!doctype html>
+<html><head><title>Hostile</title><style>body { background: rgb(0, 90, 40); margin: 0 }</style></head>
+<body><a href="/p2">p2</a><script>
+const doc = Math.random().toString(36).slice(2);
+setInterval(() => {
+  fetch('/beat?doc=' + doc + '&path=' + encodeURIComponent(location.pathname) + '&vis=' + document.visibilityState)
+    .then((r) => r.text()).then((t) => { if (t === 'hang') for (;;) {} }, () => {});
+}, 250);
+setTimeout(() => { ${opens} }, 800);
+</script></body></html>`);
+    });
+    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    this.url = `http://127.0.0.1:${(this.server.address() as { port: number }).port}`;
+  }
+
+  /** The documents that beat within the last `ms`, with their last report. */
+  alive(ms = 1_500): Beat[] {
+    const since = Date.now() - ms;
+    const last = new Map<string, Beat>();
+    for (const b of this.beats) if (b.at >= since) last.set(b.doc, b);
+    return [...last.values()];
+  }
+
+  close(): Promise<void> {
+    this.server?.closeAllConnections();
+    return new Promise((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+  }
+}
+
+describe('quorvane run as a device runs it, against a site that opens popups and hangs', { timeout: 120_000 }, () => {
+  let root: string;
+  let site: HostileSite;
+  let player: ChildProcess;
+  let output = '';
+  let exited: Promise<number | null>;
+
+  before(async () => {
+    root = await mkdtemp(join(tmpdir(), 'quorvane-device-'));
+    site = new HostileSite();
+    await site.start();
+    const appDir = join(root, 'app');
+    const dataDir = join(root, 'data');
+    // No backend answers: what is shown comes from the stored site alone.
+    await cp(join(packageRoot, 'assets'), join(appDir, 'assets'), { recursive: true });
+    await writeFile(join(appDir, '.env'), `KESTOVA_BASE_URL=http://127.0.0.1:${await closedPort()}/\nAPP_ENV=production\n`);
+    await storeSettings(dataDir, { siteUrl: `${site.url}/`, webId: 1001, deviceId: '7c1e2d3f-4a5b-4c6d-8e9f-0a1b2c3d4e5f', language: 'EN' });
+    player = spawn(process.execPath, [cli, 'run', '--headless', '--data-dir', dataDir, '--app-dir', appDir], { stdio: ['ignore', 'pipe', 'pipe'] });
+    player.stdout!.on('data', (d) => { output += d; });
+    player.stderr!.on('data', (d) => { output += d; });
+    exited = new Promise((resolve) => player.on('exit', (code) => resolve(code)));
+  });
+
+  after(async () => {
+    if (player && player.exitCode === null && player.signalCode === null) {
+      player.kill('SIGKILL');
+      await exited;
+    }
+    await site?.close();
+    if (root) await rm(root, { recursive: true, force: true });
+  });
+
+  const said = () => `the player said:\n${output.split('\n').slice(-40).join('\n')}`;
+
+  it('a popup with an opener, one without, and one that redirects to file: leave one document, the site\'s, in front', async () => {
+    await waitFor('the popup that redirects to file: opened', () => site.documents.some((d) => d.path === '/redirect'), 40_000)
+      .catch((error: Error) => { throw new Error(`${error.message}; documents ${JSON.stringify(site.documents)}; ${said()}`); });
+    // (A popup's own tab may ask for its address too before the player closes it.)
+    const order = site.documents.map((d) => d.path).filter((path, i, all) => path !== all[i - 1]);
+    assert.deepEqual(order.slice(0, 3), ['/', '/p1', '/p2'], `each popup's address was loaded, in turn: ${JSON.stringify(site.documents)}`);
+    // Time for a tab that should not be there to show itself in the reports.
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    const alive = site.alive();
+    assert.equal(alive.length, 1, `one document of the site is alive, not ${JSON.stringify(alive)}; ${said()}`);
+    assert.deepEqual([alive[0]!.path, alive[0]!.visible], ['/p2', true], 'the site\'s tab, where the last popup left it, is the one in front');
+    assert.doesNotMatch(output, /chrome-error|file:\/\/\/etc/);
+  });
+
+  it('a page that spins for ever is ended and loaded again, and shows in front afterwards', async () => {
+    const before = new Set(site.beats.map((b) => b.doc));
+    site.phase = 'hang';
+    await waitFor('the page told to hang', () => site.hungAt > 0, 5_000);
+    await waitFor('the page loaded again after its hang', () => site.documents.some((d) => d.path === '/p2' && d.at > site.hungAt), 45_000)
+      .catch((error: Error) => { throw new Error(`${error.message}; ${said()}`); });
+    await waitFor('a new document of the site in front', () => site.alive(1_000).find((b) => !before.has(b.doc) && b.visible), 15_000)
+      .catch((error: Error) => { throw new Error(`${error.message}; alive ${JSON.stringify(site.alive())}; ${said()}`); });
+    assert.match(output, /hung/i, 'the log says why the page was ended');
+  });
+
+  it('SIGTERM stops it cleanly', async () => {
+    player.kill('SIGTERM');
+    assert.equal(await exited, 0, said());
+  });
+});
