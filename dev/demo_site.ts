@@ -78,6 +78,23 @@ const PUSH = page('History', `
 <p id="where"></p>
 <script>document.getElementById('where').textContent = location.pathname;</script>`);
 
+// Sound that starts by itself: an unmuted tone (a WAV made on the page) asked to play at once.
+// The page writes whether it plays, or why not, on itself.
+const SOUND = page('Sound', `<p id="sound">waiting</p>
+<script>
+const rate = 8000, samples = rate;
+const wav = new DataView(new ArrayBuffer(44 + samples));
+const text = (at, s) => [...s].forEach((c, i) => wav.setUint8(at + i, c.charCodeAt(0)));
+text(0, 'RIFF'); wav.setUint32(4, 36 + samples, true); text(8, 'WAVEfmt '); wav.setUint32(16, 16, true);
+wav.setUint16(20, 1, true); wav.setUint16(22, 1, true); wav.setUint32(24, rate, true); wav.setUint32(28, rate, true);
+wav.setUint16(32, 1, true); wav.setUint16(34, 8, true); text(36, 'data'); wav.setUint32(40, samples, true);
+for (let i = 0; i < samples; i++) wav.setUint8(44 + i, 128 + Math.round(60 * Math.sin(i / 4)));
+const tone = new Audio(URL.createObjectURL(new Blob([wav.buffer], { type: 'audio/wav' })));
+tone.loop = true;
+tone.play().then(() => { document.getElementById('sound').textContent = 'sound: playing'; },
+  (error) => { document.getElementById('sound').textContent = 'sound: ' + error.name; });
+</script>`);
+
 // Everything at the highest z-index, a CSP of 'self' only, and a script that wipes the page after
 // load and reports which globals it could see.
 const HOSTILE_CSS = `* { z-index: 2147483647 !important; position: relative; }
@@ -168,6 +185,7 @@ export async function startDemoSite(port = 0): Promise<DemoSite> {
       case '/pixel.png': return send(200, 'image/png', PIXEL);
       case '/page2': return html(page('Page two', `<a id="home" href="/">Home</a><p id="query">${url.search.replace(/[<>&"]/g, '')}</p>`));
       case '/push': case '/push/step2': return html(PUSH);
+      case '/sound': return html(SOUND);
       case '/other': return html(page('Another host', '<p>elsewhere</p>'));
       case '/hostile': return html(HOSTILE, { 'Content-Security-Policy': "default-src 'self'" });
       case '/hostile.css': return send(200, 'text/css', HOSTILE_CSS);

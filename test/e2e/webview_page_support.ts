@@ -74,6 +74,10 @@ export interface WebPagePlayerOptions {
   data?: (data: DemoData, site: DemoSite, backendUrl: string) => void;
   /** A window on $DISPLAY (drawn one to one) instead of headless. */
   window?: boolean;
+  /** The stored site's path on the demo site ("/" by default). */
+  sitePath?: string;
+  /** More build settings (build-settings.json) beside the public-IP lookup. */
+  buildSettings?: Record<string, unknown>;
   /** The site's server is not running when the player starts (`restartSite` brings it up). */
   siteDown?: boolean;
   /** Shorter healing pauses and more browser flags; a kiosk window instead of headless. */
@@ -108,9 +112,9 @@ export async function startWebPagePlayer(options: WebPagePlayerOptions): Promise
   const [appDir, dataDir] = await Promise.all([mkdtemp(join(tmpdir(), 'quorvane-app-')), mkdtemp(join(tmpdir(), 'quorvane-data-'))]);
   await Promise.all([
     writeFile(join(appDir, '.env'), `KESTOVA_BASE_URL=${backend.url}/\nAPP_ENV=production\n`),
-    writeFile(join(appDir, 'build-settings.json'), JSON.stringify({ publicIpLookupUrl: `${backend.url}/ip` })),
+    writeFile(join(appDir, 'build-settings.json'), JSON.stringify({ publicIpLookupUrl: `${backend.url}/ip`, ...options.buildSettings })),
     cp(join(packageRoot, 'assets'), join(appDir, 'assets'), { recursive: true }),
-    storeSettings(dataDir, { siteUrl: site.url, webId: WEB_ID, deviceId: options.deviceId, language: options.language ?? '' }),
+    storeSettings(dataDir, { siteUrl: `${site.url}${options.sitePath ?? ''}`, webId: WEB_ID, deviceId: options.deviceId, language: options.language ?? '' }),
   ]);
 
   let frame: Frame | undefined;
