@@ -8,6 +8,7 @@ import {
   crashDrill, crashesPassed, describeCrashes, describeFlaps, describeHangs, describeServerDown, flapDrill, flapsPassed, hangDrill,
   hangsPassed, serverDownDrill, serverDownPassed,
 } from './lib/player_drills.js';
+import { describeReloadYear, reloadYearDrill, reloadYearPassed, YEAR_OF_RELOADS } from './lib/reload_year_drill.js';
 import { describeSettingsKill, settingsKillDrill, settingsKillPassed } from './lib/settings_kill_drill.js';
 
 interface Drill {
@@ -64,12 +65,24 @@ const drills: Drill[] = [
       return { passed: settingsKillPassed(counts), lines: describeSettingsKill(counts) };
     },
   },
+  {
+    name: 'reload-year',
+    what: `a year of hourly reloads (${YEAR_OF_RELOADS.toLocaleString('en')}) through the web page's own reload timer, at test speed`,
+    async run(quick) {
+      const reloads = quick ? 600 : YEAR_OF_RELOADS;
+      // 100 ms apart: a reload of the bench page takes about 90 ms here, and a reload that cut
+      // the previous load short would be nothing an hourly reload ever does.
+      const counts = await reloadYearDrill({ browser: findBrowser(undefined), reloads, from: quick ? 100 : 500, intervalMs: 100, limitSeconds: quick ? 150 : 1_500, log });
+      return { passed: reloadYearPassed(counts), lines: describeReloadYear(counts) };
+    },
+  },
 ];
 
 const usage = `usage: npm run drill -- [--quick] [DRILL...]
 
 Runs the endurance drills one after the other and prints their counts; exits 1 when a drill
-found a fault or ran out of time. Each drill stops by itself within 10 minutes.
+found a fault or ran out of time. Each drill stops by itself within 10 minutes, reload-year
+within 25.
 
   --quick   a short sanity pass of each drill (a tenth of the rounds or fewer)
 
