@@ -9,8 +9,8 @@ import { parseArgs } from 'node:util';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const { keyFingerprint, newSigningKey, parsePublicKey, publicKeyText, readPrivateKey, writeReleasePackage } =
-  await import('../dist/src/platform/release_package_node.js');
-const { releaseEntries } = await import('../dist/src/platform/release_pack_node.js');
+  await import('../dist/src/release/release_package.js');
+const { releaseEntries } = await import('../dist/src/release/release_pack.js');
 
 const usage = `Usage:
   npm run release:pack -- --key FILE [--out FILE]

@@ -4,11 +4,11 @@
 import { appBlocFactories } from '../domain/app_bloc_provider.js';
 import { buildSettings } from '../config/build_settings.js';
 import { MyApp, type _MyAppState } from '../my_app.js';
-import { AppVersionInfoNode } from '../platform/app_version_info_node.js';
-import { InstallMonitor } from '../platform/package_installer.js';
-import { installRootOf, packageInstallerFor } from '../platform/package_installer_node.js';
-import { markPageShown, rolledBackVersion } from '../platform/release_supervision_node.js';
-import type { PlayerPlatform } from '../platform/player_platform.js';
+import { AppVersionInfoNode } from '../platform/node/app_version_info_node.js';
+import { InstallMonitor } from '../platform/common/package_installer.js';
+import { installRootOf, packageInstallerFor } from '../platform/node/package_installer_node.js';
+import { markPageShown, rolledBackVersion } from '../platform/node/release_supervision_node.js';
+import type { PlayerPlatform } from '../platform/common/player_platform.js';
 import { WebViewPage, type WebViewPageTiming } from '../screen/webview_page.js';
 import type { RenderSurface } from '../ui/render_surface.js';
 import { UiRuntime } from '../ui/ui_runtime.js';

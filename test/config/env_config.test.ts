@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import {
   ConfigFileEmptyError, ConfigFileNotFoundError, ConfigNotLoadedError, EnvConfig, EnvConfiguration,
 } from '../../src/config/env_config.js';
-import { AssetReadError, setAssetReader, type AssetReader } from '../../src/platform/asset_reader.js';
-import { MemoryAssetReader } from '../../src/platform/asset_reader_memory.js';
+import { AssetReadError, setAssetReader, type AssetReader } from '../../src/platform/common/asset_reader.js';
+import { MemoryAssetReader } from '../doubles/memory_asset_reader.js';
 
 function configOf(assets: Record<string, string>): EnvConfiguration {
   const reader = new MemoryAssetReader(assets);

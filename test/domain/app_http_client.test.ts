@@ -5,9 +5,9 @@ import {
 } from '../../src/domain/app_http_client.js';
 import { ConfigNotLoadedError, EnvConfig } from '../../src/config/env_config.js';
 import { JsonNumber } from '../../src/model/json_value.js';
-import { setAssetReader } from '../../src/platform/asset_reader.js';
-import { MemoryAssetReader } from '../../src/platform/asset_reader_memory.js';
-import { registerHttpTransport, type HttpTransport } from '../../src/platform/http_transport.js';
+import { setAssetReader } from '../../src/platform/common/asset_reader.js';
+import { MemoryAssetReader } from '../doubles/memory_asset_reader.js';
+import { registerHttpTransport, type HttpTransport } from '../../src/platform/common/http_transport.js';
 import { useDemoBackend } from './backend_fixture.js';
 
 const fixture = useDemoBackend();

@@ -5,7 +5,7 @@ import { Page } from '../../src/ui/page.js';
 import type { RenderTarget } from '../../src/ui/render_surface.js';
 import { parseIntent, type Frame, type Intent, type ViewNode } from '../../src/ui/view_node.js';
 import { button, column, digitsField, text, webViewSlot, stack } from '../../src/ui/widgets.js';
-import { captureDiagnostics } from '../../src/platform/diagnostics.js';
+import { captureDiagnostics } from '../../src/platform/common/diagnostics.js';
 import { RecordingSurface, uiHarness } from '../support/ui_harness.js';
 
 const texts = (node: ViewNode | null): string[] => {
