@@ -13,7 +13,7 @@ import { DataDirectoryInUseError, lockDataDirectory, plainCause, unwritableBecau
 import { describeError, diagnostics } from '../platform/common/diagnostics.js';
 import { installNodeDiagnostics } from '../platform/node/diagnostics_node.js';
 import type { PlayerPlatform } from '../platform/common/player_platform.js';
-import { HttpPublicIpLookup } from '../platform/node/public_ip_lookup_node.js';
+import { NodePublicIpLookup } from '../platform/node/public_ip_lookup_node.js';
 import { ChromiumRuntime } from '../platform/chromium/runtime_chromium.js';
 import type { HealingTiming } from '../platform/chromium/web_view_chromium.js';
 import { nodeUuidGenerator } from '../platform/node/uuid_node.js';
@@ -136,7 +136,7 @@ export function startPlayer(options: PlayerOptions): RunningPlayer {
         connectivity: runtime.connectivity,
         lifecycle: runtime.lifecycle,
         clipboard: runtime.clipboard,
-        publicIp: new HttpPublicIpLookup(() => buildSettings().publicIpLookupUrl),
+        publicIp: new NodePublicIpLookup(() => buildSettings().publicIpLookupUrl),
         uuid: nodeUuidGenerator,
       };
       await options.startRoot?.(platform);

@@ -11,7 +11,7 @@ import { storedSettings, UserBox } from '../../src/domain/hive_box/hive_boxes.js
 import { Repository } from '../../src/domain/repository.js';
 import { MemoryAssetReader } from '../doubles/memory_asset_reader.js';
 import { captureDiagnostics } from '../../src/platform/common/diagnostics.js';
-import { PackageInstallerNode } from '../../src/platform/node/package_installer_node.js';
+import { NodePackageInstaller } from '../../src/platform/node/package_installer_node.js';
 import { type ScriptedAnswer } from '../../dev/demo_backend.js';
 import { useDemoBackend } from '../domain/backend_fixture.js';
 import { FakeAppVersionInfo } from '../doubles/fake_app_version_info.js';
@@ -340,7 +340,7 @@ describe('InAppUpdateBloc against the demo backend', () => {
       demo.backend.addFile('/packages/quorvane-1.0.6.qvpkg', await signedPackage(work, 'p.qvpkg', releaseEntries('1.0.6'), key));
       release('1.0.6', '{base}/packages/quorvane-1.0.6.qvpkg', true);
       let restarts = 0;
-      const installer = new PackageInstallerNode({
+      const installer = new NodePackageInstaller({
         dataDir: join(work, 'data'), installRoot: join(work, 'opt'), updatePublicKey: key.publicKeyText, requestRestart: () => restarts++,
       });
       const bloc = new InAppUpdateBloc(new Repository(demo.client()), {

@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import type { Page as TabPage } from 'puppeteer-core';
 import { SITE_USER_AGENT, WebViewPageControls as C } from '../../src/screen/webview_page.js';
 import { captureDiagnostics } from '../../src/platform/common/diagnostics.js';
-import { PackageInstallerNode } from '../../src/platform/node/package_installer_node.js';
+import { NodePackageInstaller } from '../../src/platform/node/package_installer_node.js';
 import type { InstallResult, PackageInstaller } from '../../src/platform/common/package_installer.js';
 import type { Frame, ViewNode } from '../../src/ui/view_node.js';
 import { walk } from '../../src/ui/view_node.js';
@@ -55,7 +55,7 @@ describe('the web page in the player', () => {
   before(async () => {
     installRoot = await mkdtemp(join(tmpdir(), 'quorvane-install-'));
     const staging = await mkdtemp(join(tmpdir(), 'quorvane-staging-'));
-    installer = new WatchedInstaller(new PackageInstallerNode({ dataDir: staging, installRoot, updatePublicKey: key.publicKeyText, requestRestart: () => {} }));
+    installer = new WatchedInstaller(new NodePackageInstaller({ dataDir: staging, installRoot, updatePublicKey: key.publicKeyText, requestRestart: () => {} }));
     p = await startWebPagePlayer({ deviceId: DEVICE_ID, packageInstaller: installer });
     tab = await p.siteTab();
     await waitFor('the site', () => p.site.requests.some((r) => r.path === '/'), 15_000);

@@ -16,7 +16,7 @@ import type { Frame, ViewNode } from '../../src/ui/view_node.js';
 import { text } from '../../src/ui/widgets.js';
 import { openMemoryStore } from '../support/temp_store.js';
 import { barTexts, findNode, textsOf, uiHarness, type UiHarness } from '../support/ui_harness.js';
-import { FakeConnectivityMonitor } from '../doubles/fakes.js';
+import { FakeConnectivityMonitor } from '../doubles/fake_connectivity_monitor.js';
 
 type Reply = { url: string } | { error: 'no url' } | { fail: Error };
 

@@ -10,9 +10,10 @@ import { ApiBaseResponse } from '../../src/model/api_base_response.js';
 import { CustomerSettingsResponse, Result } from '../../src/model/customer_settings/customer_settings_response.js';
 import type { CustomerSettingsRequest } from '../../src/model/customer_settings/customer_settings_request.js';
 import { captureDiagnostics } from '../../src/platform/common/diagnostics.js';
-import {
-  FakeClipboard, FakeConnectivityMonitor, FakeUuidGenerator, FakeWebViewFactory, type FakeWebViewSurface,
-} from '../doubles/fakes.js';
+import { FakeClipboard } from '../doubles/fake_clipboard.js';
+import { FakeConnectivityMonitor } from '../doubles/fake_connectivity_monitor.js';
+import { FakeUuidGenerator } from '../doubles/fake_uuid_generator.js';
+import { FakeWebViewFactory, type FakeWebViewSurface } from '../doubles/fake_web_view_surface.js';
 import type { NetworkStatus } from '../../src/platform/common/connectivity_monitor.js';
 import type { StateSubscription } from '../../src/state/event_state_machine.js';
 import type { BoxNode, ButtonNode, Frame, Layer, StackNode, ViewNode } from '../../src/ui/view_node.js';

@@ -9,7 +9,7 @@ import { ChromiumBrowser, sendLimited, withTimeLimit, type BrowserLaunchOptions,
 import { ChromiumConnectivityMonitor } from './connectivity_chromium.js';
 import type { Clipboard } from '../common/clipboard.js';
 import { diagnostics, describeError } from '../common/diagnostics.js';
-import { HostLifecycle } from '../node/app_lifecycle_node.js';
+import { NodeAppLifecycle } from '../node/app_lifecycle_node.js';
 import { callInWorld, installWorld, listenToWorld, type HostMessage } from './tab_world_chromium.js';
 import { ChromiumWebView, ChromiumWebViewFactory, type HealingTiming } from './web_view_chromium.js';
 import { assetsOf, findWebView, parseIntent, type Frame, type Intent } from '../../ui/view_node.js';
@@ -94,7 +94,7 @@ class ShellTab implements TabOwner {
 
 export class ChromiumRuntime implements RenderSurface {
   readonly connectivity: ChromiumConnectivityMonitor;
-  readonly lifecycle = new HostLifecycle();
+  readonly lifecycle = new NodeAppLifecycle();
   readonly webViews: ChromiumWebViewFactory;
   readonly clipboard: Clipboard;
   readonly bundle: string | undefined;

@@ -43,7 +43,7 @@ export interface LifecycleOptions {
   sleepThresholdMs?: number;
 }
 
-export class HostLifecycle implements AppLifecycle {
+export class NodeAppLifecycle implements AppLifecycle {
   current: AppLifecycleState = 'resumed';
   private readonly listeners = new Set<(state: AppLifecycleState) => void>();
   private readonly clock: LifecycleClock;

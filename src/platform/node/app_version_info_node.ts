@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AppVersionInfo } from '../common/app_version_info.js';
 
-export class AppVersionInfoNode implements AppVersionInfo {
+export class NodeAppVersionInfo implements AppVersionInfo {
   /** `packageDir`: the root of the running release (holds its package.json). */
   constructor(private readonly packageDir: string) {}
 

@@ -27,7 +27,7 @@ const { flock } = createRequire(import.meta.url)('fs-ext') as {
   flock(fd: number, flags: 'exnb' | 'un', callback: (error: NodeJS.ErrnoException | null) => void): void;
 };
 
-export interface PackageInstallerNodeOptions {
+export interface NodePackageInstallerOptions {
   /** The data directory; downloads are staged in its "staging" folder. */
   dataDir: string;
   /** Holds "releases/" and the "current" link. */
@@ -74,12 +74,12 @@ export function urlForLog(url: string): string {
   return addressForLog(url);
 }
 
-export class PackageInstallerNode implements PackageInstaller {
+export class NodePackageInstaller implements PackageInstaller {
   private readonly maxBytes: number;
   private readonly idleMs: number;
   private readonly downloadLimitMs: number;
 
-  constructor(private readonly options: PackageInstallerNodeOptions) {
+  constructor(private readonly options: NodePackageInstallerOptions) {
     this.maxBytes = options.maxPackageBytes ?? 1024 ** 3;
     this.idleMs = options.idleTimeoutMs ?? 60_000;
     this.downloadLimitMs = options.downloadTimeLimitMs ?? DOWNLOAD_TIME_LIMIT_MS;
@@ -435,10 +435,10 @@ async function exists(path: string): Promise<boolean> {
  * (ROOT/releases/RELEASE), else one that turns every package away with a log line, because a
  * player run from a checkout has no "current" link to switch.
  */
-export async function packageInstallerFor(options: Omit<PackageInstallerNodeOptions, 'installRoot' | 'runningRelease'> & { packageDir: string }): Promise<PackageInstaller> {
+export async function packageInstallerFor(options: Omit<NodePackageInstallerOptions, 'installRoot' | 'runningRelease'> & { packageDir: string }): Promise<PackageInstaller> {
   const { packageDir, ...rest } = options;
   const installRoot = await installRootOf(packageDir);
-  if (installRoot) return new PackageInstallerNode({ ...rest, installRoot, runningRelease: packageDir, refuseRolledBack: true });
+  if (installRoot) return new NodePackageInstaller({ ...rest, installRoot, runningRelease: packageDir, refuseRolledBack: true });
   diagnostics.log(`update: ${packageDir} is not a release of an install root; updates will not be installed`);
   return new UnavailablePackageInstaller(packageDir);
 }

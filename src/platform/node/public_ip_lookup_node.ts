@@ -7,7 +7,7 @@ import { NodeHttpTransport } from './http_transport_node.js';
 import { parsePublicIpAnswer, PublicIpLookupError, type PublicIpLookup } from '../common/public_ip_lookup.js';
 import { describeError } from '../common/diagnostics.js';
 
-export class HttpPublicIpLookup implements PublicIpLookup {
+export class NodePublicIpLookup implements PublicIpLookup {
   private readonly transport: HttpTransport;
 
   /** `serviceUrl` is read at each lookup (the build settings load after the services are made). */

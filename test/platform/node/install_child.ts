@@ -1,6 +1,6 @@
 // Runs one installation and kills its own process, hard, when the installer reaches the given
 // phase: the stand-in for a player that dies (power cut, crash, kill) in the middle of installing.
-import { PackageInstallerNode } from '../../../src/platform/node/package_installer_node.js';
+import { NodePackageInstaller } from '../../../src/platform/node/package_installer_node.js';
 import type { InstallProgress } from '../../../src/platform/common/package_installer.js';
 
 interface Orders {
@@ -14,7 +14,7 @@ interface Orders {
 }
 
 const orders = JSON.parse(process.argv[2]!) as Orders;
-const installer = new PackageInstallerNode(orders);
+const installer = new NodePackageInstaller(orders);
 const result = await installer.install(orders.url, (progress) => {
   if (progress.phase !== orders.killAt) return;
   if (progress.phase === 'download' && progress.receivedBytes < (orders.after ?? 1)) return;

@@ -9,8 +9,8 @@ import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { captureDiagnostics } from '../../../src/platform/common/diagnostics.js';
 import { InstallStartError, type InstallProgress, type InstallResult } from '../../../src/platform/common/package_installer.js';
-import { PackageInstallerNode, packageInstallerFor, UnavailablePackageInstaller } from '../../../src/platform/node/package_installer_node.js';
-import { AppVersionInfoNode } from '../../../src/platform/node/app_version_info_node.js';
+import { NodePackageInstaller, packageInstallerFor, UnavailablePackageInstaller } from '../../../src/platform/node/package_installer_node.js';
+import { NodeAppVersionInfo } from '../../../src/platform/node/app_version_info_node.js';
 import { releaseEntries as packedEntries } from '../../../src/release/release_pack.js';
 import type { TarEntry } from '../../../src/release/tar.js';
 import { PackageServer, releaseEntries, signedPackage, signingKey, unsignedPackage, type SigningKey } from './install_fixtures.js';
@@ -41,11 +41,11 @@ after(async () => {
 });
 
 /** A fresh device: data dir and install root, with release 1.0.1 installed and current. */
-async function device(): Promise<{ dataDir: string; installRoot: string; installer: PackageInstallerNode }> {
+async function device(): Promise<{ dataDir: string; installRoot: string; installer: NodePackageInstaller }> {
   const base = await mkdtemp(join(work, 'device-'));
   const dataDir = join(base, 'data');
   const installRoot = join(base, 'opt');
-  const installer = new PackageInstallerNode({ dataDir, installRoot, updatePublicKey: key.publicKeyText });
+  const installer = new NodePackageInstaller({ dataDir, installRoot, updatePublicKey: key.publicKeyText });
   const first = await installer.install(`${server.base}/v1`);
   assert.equal(first.outcome, 'installed', JSON.stringify(first));
   return { dataDir, installRoot, installer };
@@ -66,7 +66,7 @@ async function snapshot(installRoot: string, dataDir: string) {
   };
 }
 
-describe('PackageInstallerNode', () => {
+describe('NodePackageInstaller', () => {
   // The installer's lines of the cases that do not look at them stay out of the test output.
   let quiet: ReturnType<typeof captureDiagnostics>;
   before(() => { quiet = captureDiagnostics(); });
@@ -75,7 +75,7 @@ describe('PackageInstallerNode', () => {
   test('a package signed with the right key installs, switches the current release and asks for a restart', async () => {
     const { dataDir, installRoot } = await device();
     let restarts = 0;
-    const installer = new PackageInstallerNode({ dataDir, installRoot, updatePublicKey: key.publicKeyText, requestRestart: () => restarts++ });
+    const installer = new NodePackageInstaller({ dataDir, installRoot, updatePublicKey: key.publicKeyText, requestRestart: () => restarts++ });
     const phases: InstallProgress['phase'][] = [];
     let lastDownload: InstallProgress | undefined;
     const result = await installer.install(`${server.base}/v2?token=secret`, (p) => {
@@ -87,7 +87,7 @@ describe('PackageInstallerNode', () => {
     assert.deepEqual(lastDownload, { phase: 'download', receivedBytes: v2.length, totalBytes: v2.length });
     assert.equal(restarts, 1);
     assert.equal(startedVersion(installRoot), '1.0.2');
-    assert.equal(await new AppVersionInfoNode(join(installRoot, 'current')).installedVersion(), '1.0.2');
+    assert.equal(await new NodeAppVersionInfo(join(installRoot, 'current')).installedVersion(), '1.0.2');
     const after = await snapshot(installRoot, dataDir);
     assert.match(after.current, /^releases\/1\.0\.2-[0-9a-f]{12}$/);
     assert.equal(after.releases.length, 2, 'the replaced release is kept');
@@ -131,7 +131,7 @@ describe('PackageInstallerNode', () => {
       const before = await snapshot(installRoot, dataDir);
       const url = server.serve(`/case-${refusals.indexOf(c)}`, await c.route());
       let restarts = 0;
-      const installer = new PackageInstallerNode({
+      const installer = new NodePackageInstaller({
         dataDir, installRoot, updatePublicKey: c.publicKey ? c.publicKey() : key.publicKeyText, requestRestart: () => restarts++,
       });
       const captured = captureDiagnostics();
@@ -179,7 +179,7 @@ describe('PackageInstallerNode', () => {
     const before = await snapshot(installRoot, dataDir);
     // a byte every 20 ms: never idle long enough for the idle limit, never done
     const url = server.serve('/trickle', { body: v2, trickleMs: 20 });
-    const slow = new PackageInstallerNode({ dataDir, installRoot, updatePublicKey: key.publicKeyText, downloadTimeLimitMs: 1500 });
+    const slow = new NodePackageInstaller({ dataDir, installRoot, updatePublicKey: key.publicKeyText, downloadTimeLimitMs: 1500 });
     const captured = captureDiagnostics();
     let result: InstallResult;
     try {
@@ -253,7 +253,7 @@ describe('PackageInstallerNode', () => {
     const base = await mkdtemp(join(work, 'manual-'));
     await mkdir(join(base, 'opt', 'current'), { recursive: true });
     await writeFile(join(base, 'opt', 'current', 'keep'), 'x');
-    const installer = new PackageInstallerNode({ dataDir: join(base, 'data'), installRoot: join(base, 'opt'), updatePublicKey: key.publicKeyText });
+    const installer = new NodePackageInstaller({ dataDir: join(base, 'data'), installRoot: join(base, 'opt'), updatePublicKey: key.publicKeyText });
     const result = await installer.install(`${server.base}/v2`);
     assert.equal(result.outcome, 'failed');
     assert.match((result as { reason: string }).reason, /is not a link/);
@@ -283,7 +283,7 @@ describe('PackageInstallerNode', () => {
       const { dataDir, installRoot } = await device();
       const first = await readlink(join(installRoot, 'current'));
       const root = await c.relink(installRoot, first);
-      const installer = new PackageInstallerNode({ dataDir, installRoot: root, updatePublicKey: key.publicKeyText });
+      const installer = new NodePackageInstaller({ dataDir, installRoot: root, updatePublicKey: key.publicKeyText });
       assert.equal((await installer.install(`${server.base}/v2`)).outcome, 'installed');
       assert.equal(startedVersion(installRoot), '1.0.2');
       assert.ok(existsSync(join(installRoot, first, 'bin', 'quorvane.js')), `${first} was removed`);
@@ -343,7 +343,7 @@ describe('PackageInstallerNode', () => {
     const { installRoot } = await device();
     const release = join(installRoot, 'current');
     const inRoot = await packageInstallerFor({ packageDir: release, dataDir: join(work, 'd'), updatePublicKey: key.publicKeyText });
-    assert.ok(inRoot instanceof PackageInstallerNode);
+    assert.ok(inRoot instanceof NodePackageInstaller);
     const captured = captureDiagnostics();
     let checkout;
     try {
@@ -360,8 +360,8 @@ describe('PackageInstallerNode', () => {
 
   test('two installations at once: the second is turned away while the first holds the install root', async () => {
     const { installRoot, dataDir } = await device();
-    const a = new PackageInstallerNode({ dataDir, installRoot, updatePublicKey: key.publicKeyText });
-    const b = new PackageInstallerNode({ dataDir: join(dataDir, 'other'), installRoot, updatePublicKey: key.publicKeyText });
+    const a = new NodePackageInstaller({ dataDir, installRoot, updatePublicKey: key.publicKeyText });
+    const b = new NodePackageInstaller({ dataDir: join(dataDir, 'other'), installRoot, updatePublicKey: key.publicKeyText });
     const [first, second] = await Promise.all([a.install(`${server.base}/v2`), b.install(`${server.base}/v2`)]);
     const outcomes = [first.outcome, second.outcome].sort();
     assert.deepEqual(outcomes, ['failed', 'installed']);
@@ -370,12 +370,12 @@ describe('PackageInstallerNode', () => {
   });
 });
 
-describe('AppVersionInfoNode', () => {
+describe('NodeAppVersionInfo', () => {
   test('reads the version of the running package, whole; a package without one fails', async () => {
     const dir = await mkdtemp(join(work, 'pkg-'));
     await writeFile(join(dir, 'package.json'), JSON.stringify({ name: 'quorvane', version: '1.10.2+34' }));
-    assert.equal(await new AppVersionInfoNode(dir).installedVersion(), '1.10.2+34');
+    assert.equal(await new NodeAppVersionInfo(dir).installedVersion(), '1.10.2+34');
     await writeFile(join(dir, 'package.json'), JSON.stringify({ name: 'quorvane' }));
-    await assert.rejects(new AppVersionInfoNode(dir).installedVersion(), /states no version/);
+    await assert.rejects(new NodeAppVersionInfo(dir).installedVersion(), /states no version/);
   });
 });
