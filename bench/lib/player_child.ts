@@ -26,7 +26,7 @@ import type { KeyInput } from 'puppeteer-core';
 import { callInWorld } from '../../src/platform/chromium/tab_world_chromium.js';
 import { startPlayer } from '../../src/cli/cmd_run.js';
 import { startApp, type RunningApp } from '../../src/cli/start_app.js';
-import type { PlayerPlatform } from '../../src/platform/common/player_platform.js';
+import type { PlayerPlatform } from '../../src/ui/player_platform.js';
 import type { ChromiumRuntime } from '../../src/platform/chromium/runtime_chromium.js';
 import type { WebViewPageTiming } from '../../src/screen/webview_page.js';
 import type { RenderSurface } from '../../src/ui/render_surface.js';

@@ -12,7 +12,7 @@ import { buildSettingsFlags, displayScaleSetting, parseDisplayScaleOption, readB
 import { DataDirectoryInUseError, lockDataDirectory, plainCause, unwritableBecause, type DataDirectoryLock } from '../platform/node/data_directory_node.js';
 import { describeError, diagnostics } from '../platform/common/diagnostics.js';
 import { installNodeDiagnostics } from '../platform/node/diagnostics_node.js';
-import type { PlayerPlatform } from '../platform/common/player_platform.js';
+import type { PlayerPlatform } from '../ui/player_platform.js';
 import { NodePublicIpLookup } from '../platform/node/public_ip_lookup_node.js';
 import { ChromiumRuntime } from '../platform/chromium/runtime_chromium.js';
 import type { HealingTiming } from '../platform/chromium/web_view_chromium.js';

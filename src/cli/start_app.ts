@@ -8,7 +8,7 @@ import { NodeAppVersionInfo } from '../platform/node/app_version_info_node.js';
 import { InstallMonitor } from '../platform/common/package_installer.js';
 import { installRootOf, packageInstallerFor } from '../platform/node/package_installer_node.js';
 import { markPageShown, rolledBackVersion } from '../platform/node/release_supervision_node.js';
-import type { PlayerPlatform } from '../platform/common/player_platform.js';
+import type { PlayerPlatform } from '../ui/player_platform.js';
 import { WebViewPage, type WebViewPageTiming } from '../screen/webview_page.js';
 import type { RenderSurface } from '../ui/render_surface.js';
 import { UiRuntime } from '../ui/ui_runtime.js';

@@ -9,7 +9,7 @@ import { NodeAppVersionInfo } from '../platform/node/app_version_info_node.js';
 import { diagnostics } from '../platform/common/diagnostics.js';
 import { InstallMonitor, type PackageInstaller } from '../platform/common/package_installer.js';
 import { packageInstallerFor, urlForLog } from '../platform/node/package_installer_node.js';
-import type { PlayerPlatform } from '../platform/common/player_platform.js';
+import type { PlayerPlatform } from '../ui/player_platform.js';
 import { WebViewPage } from '../screen/webview_page.js';
 import { UiRuntime } from '../ui/ui_runtime.js';
 import { packageRoot } from './options.js';
