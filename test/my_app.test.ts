@@ -9,7 +9,7 @@ import { ApiBaseResponse } from '../src/model/api_base_response.js';
 import type { GeographyByIpRequest } from '../src/model/geography_by_ip/geography_by_ip_request.js';
 import { GeographyByIpResponse } from '../src/model/geography_by_ip/geography_by_ip_response.js';
 import { MyApp, type _MyAppState } from '../src/my_app.js';
-import { captureDiagnostics } from '../src/platform/common/diagnostics.js';
+import { captureDiagnostics } from './doubles/process_services.js';
 import { FakeAppLifecycle } from './doubles/fake_app_lifecycle.js';
 import { FakeConnectivityMonitor } from './doubles/fake_connectivity_monitor.js';
 import { FakePublicIpLookup } from './doubles/fake_public_ip_lookup.js';

@@ -10,7 +10,7 @@ import { EnvConfiguration } from '../../src/config/env_config.js';
 import { storedSettings, UserBox } from '../../src/domain/hive_box/hive_boxes.js';
 import { Repository } from '../../src/domain/repository.js';
 import { MemoryAssetReader } from '../doubles/memory_asset_reader.js';
-import { captureDiagnostics } from '../../src/platform/common/diagnostics.js';
+import { captureDiagnostics } from '../doubles/process_services.js';
 import { NodePackageInstaller } from '../../src/platform/node/package_installer_node.js';
 import { type ScriptedAnswer } from '../../dev/demo_backend.js';
 import { useDemoBackend } from '../domain/backend_fixture.js';

@@ -11,7 +11,7 @@ import type { RunningPlayer } from '../../src/cli/cmd_run.js';
 import { startApp, type RunningApp } from '../../src/cli/start_app.js';
 import { storedSettings } from '../../src/domain/hive_box/hive_boxes.js';
 import { HiveInitializer } from '../../src/domain/hive_box/hive_initializer.js';
-import { captureDiagnostics } from '../../src/platform/common/diagnostics.js';
+import { captureDiagnostics } from '../doubles/process_services.js';
 import type { ChromiumRuntime } from '../../src/platform/chromium/runtime_chromium.js';
 import { SelectedPage, WEB_ID_FIELD_ID } from '../../src/screen/selected_page.js';
 import type { RenderSurface, RenderTarget } from '../../src/ui/render_surface.js';

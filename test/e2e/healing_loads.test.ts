@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page as TabPage } from 'puppeteer-core';
 import { WebViewPageControls as C } from '../../src/screen/webview_page.js';
-import { captureDiagnostics } from '../../src/platform/common/diagnostics.js';
+import { captureDiagnostics } from '../doubles/process_services.js';
 import { SHELL_ORIGIN, type ChromiumRuntime } from '../../src/platform/chromium/runtime_chromium.js';
 import { walk, type Frame } from '../../src/ui/view_node.js';
 import { screenshot, waitFor } from './helpers.js';

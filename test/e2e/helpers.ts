@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createServer } from 'node:net';
 import { after, before } from 'node:test';
 import { startDemoSite, type DemoSite } from '../../dev/demo_site.js';
-import { captureDiagnostics } from '../../src/platform/common/diagnostics.js';
+import { captureDiagnostics } from '../doubles/process_services.js';
 import { startPlayer, type PlayerOptions, type RootStarter, type RunningPlayer } from '../../src/cli/cmd_run.js';
 import { findBrowser } from '../../src/platform/chromium/browser_chromium.js';
 import { ChromiumRuntime, type RuntimeOptions } from '../../src/platform/chromium/runtime_chromium.js';

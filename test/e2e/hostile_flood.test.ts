@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { Page as TabPage } from 'puppeteer-core';
-import { captureDiagnostics } from '../../src/platform/common/diagnostics.js';
+import { captureDiagnostics } from '../doubles/process_services.js';
 import { CHANNEL_BURST, CHANNEL_REFILL_MS, DROP_QUIET_MS } from '../../src/platform/chromium/site_scripts_chromium.js';
 import type { BarSpec } from '../../src/ui/bar_queue.js';
 import { waitFor } from './helpers.js';

@@ -9,7 +9,7 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page as TabPage } from 'puppeteer-core';
-import { captureDiagnostics } from '../../src/platform/common/diagnostics.js';
+import { captureDiagnostics } from '../doubles/process_services.js';
 import { NodePackageInstaller } from '../../src/platform/node/package_installer_node.js';
 import { releaseEntries, signedPackage, signingKey } from '../platform/node/install_fixtures.js';
 import { textsOf } from '../support/ui_harness.js';

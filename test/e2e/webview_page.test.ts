@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page as TabPage } from 'puppeteer-core';
 import { SITE_USER_AGENT, WebViewPageControls as C } from '../../src/screen/webview_page.js';
-import { captureDiagnostics } from '../../src/platform/common/diagnostics.js';
+import { captureDiagnostics } from '../doubles/process_services.js';
 import { NodePackageInstaller } from '../../src/platform/node/package_installer_node.js';
 import type { InstallResult, PackageInstaller } from '../../src/platform/common/package_installer.js';
 import type { Frame, ViewNode } from '../../src/ui/view_node.js';

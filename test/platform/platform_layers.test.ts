@@ -12,7 +12,8 @@ import { NodeAppLifecycle } from '../../src/platform/node/app_lifecycle_node.js'
 import type { AppLifecycleState } from '../../src/platform/common/app_lifecycle.js';
 import { ChromiumConnectivityMonitor } from '../../src/platform/chromium/connectivity_chromium.js';
 import type { NetworkStatus } from '../../src/platform/common/connectivity_monitor.js';
-import { addressForLog, captureDiagnostics, diagnostics, outsideText } from '../../src/platform/common/diagnostics.js';
+import { addressForLog, diagnostics, outsideText } from '../../src/platform/common/diagnostics.js';
+import { captureDiagnostics } from '../doubles/process_services.js';
 import { BoundedLogFile, nodeDiagnosticSinks } from '../../src/platform/node/diagnostics_node.js';
 import { isIpv4, PublicIpLookupError } from '../../src/platform/common/public_ip_lookup.js';
 import { NodePublicIpLookup } from '../../src/platform/node/public_ip_lookup_node.js';

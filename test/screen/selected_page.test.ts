@@ -7,7 +7,7 @@ import type { IRepository } from '../../src/domain/i_repository.js';
 import { ApiBaseResponse } from '../../src/model/api_base_response.js';
 import { CustomerSettingsResponse, Result } from '../../src/model/customer_settings/customer_settings_response.js';
 import type { CustomerSettingsRequest } from '../../src/model/customer_settings/customer_settings_request.js';
-import { captureDiagnostics } from '../../src/platform/common/diagnostics.js';
+import { captureDiagnostics } from '../doubles/process_services.js';
 import {
   INPUT_REQUIRED_OK_ID, PAD_DELETE_ID, PAD_DIGIT_ID, PAD_SEARCH_ID, padEdit, parseWebId, SEARCH_BUTTON_ID, SelectedPage, WEB_ID_FIELD_ID,
 } from '../../src/screen/selected_page.js';

@@ -9,7 +9,7 @@ import { storedSettings, UserBox } from '../../src/domain/hive_box/hive_boxes.js
 import { ApiBaseResponse } from '../../src/model/api_base_response.js';
 import { CustomerSettingsResponse, Result } from '../../src/model/customer_settings/customer_settings_response.js';
 import type { CustomerSettingsRequest } from '../../src/model/customer_settings/customer_settings_request.js';
-import { captureDiagnostics } from '../../src/platform/common/diagnostics.js';
+import { captureDiagnostics } from '../doubles/process_services.js';
 import { FakeClipboard } from '../doubles/fake_clipboard.js';
 import { FakeConnectivityMonitor } from '../doubles/fake_connectivity_monitor.js';
 import { FakeUuidGenerator } from '../doubles/fake_uuid_generator.js';

@@ -8,7 +8,7 @@ import { BoxStore } from '../../src/storage/box_store.js';
 import { BoxDecodingError } from '../../src/storage/box_errors.js';
 import { NodeBoxFiles } from '../../src/platform/node/box_files_node.js';
 import { MemoryBoxFiles } from '../doubles/memory_box_files.js';
-import { captureDiagnostics } from '../../src/platform/common/diagnostics.js';
+import { captureDiagnostics } from '../doubles/process_services.js';
 import { LanguageBoxModel, LanguageBoxModelAdapter } from '../../src/model/HiveBox/language_box_model.js';
 import type { RecordCodec } from '../../src/storage/record_codec.js';
 import { WebIdModelAdapter } from '../../src/model/HiveBox/web_id_model.js';

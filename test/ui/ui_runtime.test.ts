@@ -5,7 +5,7 @@ import { Page } from '../../src/ui/page.js';
 import type { RenderTarget } from '../../src/ui/render_surface.js';
 import { parseIntent, type Frame, type Intent, type ViewNode } from '../../src/ui/view_node.js';
 import { button, column, digitsField, text, webViewSlot, stack } from '../../src/ui/widgets.js';
-import { captureDiagnostics } from '../../src/platform/common/diagnostics.js';
+import { captureDiagnostics } from '../doubles/process_services.js';
 import { FakeRenderSurface } from '../doubles/fake_render_surface.js';
 import { uiHarness } from '../support/ui_harness.js';
 

@@ -1,6 +1,7 @@
 // The packaged-asset reader: files that ship with the app in its app directory (the ".env",
 // build-settings.json, assets/images/...). Platform-neutral interface; the Node implementation
-// is asset_reader_node.ts, an in-memory one for tests is asset_reader_memory.ts.
+// is platform/node/asset_reader_node.ts, an in-memory one for tests is test/doubles/memory_asset_reader.ts.
+import { processServices, setProcessServices } from './process_services.js';
 
 export interface AssetReader {
   /** The asset's bytes. Fails with AssetNotFoundError when there is no such asset. */
@@ -48,13 +49,12 @@ export function assetNameSegments(name: string): string[] {
 }
 
 // The process-wide reader, installed by start-up before anything reads an asset.
-let installed: AssetReader | undefined;
-
 export function setAssetReader(reader: AssetReader): void {
-  installed = reader;
+  setProcessServices({ assets: reader });
 }
 
 export function assetReader(): AssetReader {
+  const installed = processServices().assets;
   if (!installed) throw new Error('no asset reader is installed: start-up has not prepared the platform yet');
   return installed;
 }

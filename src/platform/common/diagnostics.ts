@@ -1,6 +1,7 @@
 // The diagnostic log, the console and the report of unhandled failures. Platform-neutral: code
 // anywhere writes through `diagnostics`; the host installs real sinks at start-up, tests install
-// capturing ones.
+// capturing ones (both in the process services record).
+import { processServices, setProcessServices } from './process_services.js';
 
 export interface DiagnosticSinks {
   /** Developer-facing diagnostic log (a bounded file and stderr in the player). */
@@ -17,32 +18,19 @@ const defaults: DiagnosticSinks = {
   unhandled: (error, where) => console.error(logLineText(`unhandled failure${where ? ` in ${where}` : ''}: ${describeError(error)}`)),
 };
 
-let sinks: DiagnosticSinks = defaults;
+const sinks = (): DiagnosticSinks => processServices().diagnosticSinks ?? defaults;
 
 export const diagnostics: DiagnosticSinks = {
-  log: (text) => sinks.log(logLineText(text)),
-  console: (text) => sinks.console(text),
-  unhandled: (error, where) => sinks.unhandled(error, where),
+  log: (text) => sinks().log(logLineText(text)),
+  console: (text) => sinks().console(text),
+  unhandled: (error, where) => sinks().unhandled(error, where),
 };
 
-/** Replaces the sinks; returns the previous ones so a test can put them back. */
+/** Replaces the sinks; returns the previous ones so the caller can put them back. */
 export function setDiagnosticSinks(next: DiagnosticSinks): DiagnosticSinks {
-  const previous = sinks;
-  sinks = next;
+  const previous = sinks();
+  setProcessServices({ diagnosticSinks: next });
   return previous;
-}
-
-/** Records every line, for tests. */
-export function captureDiagnostics(): { logs: string[]; consoleLines: string[]; failures: unknown[]; restore(): void } {
-  const logs: string[] = [];
-  const consoleLines: string[] = [];
-  const failures: unknown[] = [];
-  const previous = setDiagnosticSinks({
-    log: (t) => logs.push(t),
-    console: (t) => consoleLines.push(t),
-    unhandled: (e) => failures.push(e),
-  });
-  return { logs, consoleLines, failures, restore: () => setDiagnosticSinks(previous) };
 }
 
 export function describeError(error: unknown): string {

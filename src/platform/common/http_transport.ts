@@ -1,6 +1,7 @@
 // The wire under the backend client: sends one request and hands back the final reply's status,
 // headers and raw bytes. URL rules, body decoding and the envelope live in the domain layer; a
 // transport only moves bytes, follows redirects and enforces the time limit it is given.
+import { processServices, setProcessServices } from './process_services.js';
 
 export interface HttpTransportRequest {
   method: 'POST' | 'GET';
@@ -41,15 +42,14 @@ export class HttpTransportError extends Error {
   }
 }
 
-let factory: (() => HttpTransport) | undefined;
-
 /** The host registers how transports are made (one per client, so each keeps its own
  * connections); tests may register their own. */
 export function registerHttpTransport(make: () => HttpTransport): void {
-  factory = make;
+  setProcessServices({ httpTransport: make });
 }
 
 export function newHttpTransport(): HttpTransport {
-  if (!factory) throw new Error('no HTTP transport is registered (the host registers one at start-up)');
-  return factory();
+  const make = processServices().httpTransport;
+  if (!make) throw new Error('no HTTP transport is registered (the host registers one at start-up)');
+  return make();
 }

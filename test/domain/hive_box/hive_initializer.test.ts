@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { HiveInitializer, BoxNames, type BoxField } from '../../../src/domain/hive_box/hive_initializer.js';
 import { UserBox, readAllSettings, storedSettings } from '../../../src/domain/hive_box/hive_boxes.js';
 import { MemoryBoxFiles } from '../../doubles/memory_box_files.js';
-import { captureDiagnostics } from '../../../src/platform/common/diagnostics.js';
+import { captureDiagnostics } from '../../doubles/process_services.js';
 import { NodeBoxFiles } from '../../../src/platform/node/box_files_node.js';
 import { openMemoryStore, openTempStore, fixedDocuments } from '../../support/temp_store.js';
 

@@ -7,7 +7,7 @@ import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { captureDiagnostics } from '../../../src/platform/common/diagnostics.js';
+import { captureDiagnostics } from '../../doubles/process_services.js';
 import { InstallStartError, type InstallProgress, type InstallResult } from '../../../src/platform/common/package_installer.js';
 import { NodePackageInstaller, packageInstallerFor, UnavailablePackageInstaller } from '../../../src/platform/node/package_installer_node.js';
 import { NodeAppVersionInfo } from '../../../src/platform/node/app_version_info_node.js';
