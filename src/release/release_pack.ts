@@ -1,6 +1,7 @@
 // Gathers what a release holds, from a built checkout: the command, the compiled host and
 // renderer, the packaged configuration and assets, and the production packages the lock file
-// names (development packages stay out).
+// names (development packages stay out). A device runs the compiled code as it is, so source maps
+// stay out unless asked for; test doubles are compiled under dist/test and never reach a release.
 import { lstat, readdir, readFile } from 'node:fs/promises';
 import { join, posix } from 'node:path';
 import type { TarEntry } from './tar.js';
@@ -8,11 +9,16 @@ import type { TarEntry } from './tar.js';
 /** Top-level files and folders of a release; those that do not exist are skipped. */
 const RELEASE_PATHS = ['package.json', 'package-lock.json', 'README.md', '.env', 'build-settings.json', 'bin', 'assets', 'dist/src', 'dist/shell'];
 
+export interface ReleaseOptions {
+  /** Packs the source maps too (for a release that is to be debugged on a device). */
+  sourceMaps?: boolean;
+}
+
 interface LockFile {
   packages?: Record<string, { dev?: boolean; link?: boolean }>;
 }
 
-async function* walk(root: string, rel: string, skipNodeModules: boolean): AsyncGenerator<TarEntry> {
+async function* walk(root: string, rel: string, skipNodeModules: boolean, sourceMaps: boolean): AsyncGenerator<TarEntry> {
   const path = join(root, rel);
   let stat;
   try {
@@ -27,7 +33,8 @@ async function* walk(root: string, rel: string, skipNodeModules: boolean): Async
     for (const name of (await readdir(path)).sort()) {
       if (skipNodeModules && name === 'node_modules') continue;
       if (name.endsWith('.tsbuildinfo')) continue;
-      yield* walk(root, posix.join(rel, name), skipNodeModules);
+      if (!sourceMaps && name.endsWith('.map')) continue;
+      yield* walk(root, posix.join(rel, name), skipNodeModules, sourceMaps);
     }
   } else if (stat.isFile()) {
     // ".env" names the backend of the build: unpacked, it is the owner's alone
@@ -46,7 +53,8 @@ export async function productionPackages(root: string): Promise<string[]> {
 }
 
 /** Every entry of the release built in `root`, folders before what they hold. */
-export async function* releaseEntries(root: string): AsyncGenerator<TarEntry> {
+export async function* releaseEntries(root: string, options: ReleaseOptions = {}): AsyncGenerator<TarEntry> {
+  const sourceMaps = options.sourceMaps ?? false;
   const made = new Set<string>();
   const parents = function* (rel: string): Generator<TarEntry> {
     const parts = rel.split('/');
@@ -61,11 +69,11 @@ export async function* releaseEntries(root: string): AsyncGenerator<TarEntry> {
   const mark = (entry: TarEntry) => { if (entry.type === 'directory') made.add(entry.path); return entry; };
   for (const rel of RELEASE_PATHS) {
     yield* parents(rel);
-    for await (const entry of walk(root, rel, false)) yield mark(entry);
+    for await (const entry of walk(root, rel, false, sourceMaps)) yield mark(entry);
   }
   for (const rel of await productionPackages(root)) {
     yield* parents(rel);
     // Nested node_modules folders are packages of their own in the lock file.
-    for await (const entry of walk(root, rel, true)) yield mark(entry);
+    for await (const entry of walk(root, rel, true, sourceMaps)) yield mark(entry);
   }
 }
