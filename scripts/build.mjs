@@ -1,9 +1,9 @@
 // Builds the player: compiles the host (and tests, dev tools, benchmarks) to dist/, checks the
 // platform-neutral layer and the renderer separately, and bundles the renderer.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { neutralProgram } from './layers.mjs';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -14,6 +14,24 @@ function run(args, label) {
     const child = spawn(process.execPath, args, { cwd: root, stdio: 'inherit' });
     child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${label} failed`))));
   });
+}
+
+// Compiled files whose source is gone (moved or deleted) would still run in the tests and ride
+// along in a release: remove them before compiling.
+function* compiled(dir) {
+  let names = [];
+  try { names = readdirSync(dir); } catch { return; }
+  for (const name of names) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) yield* compiled(path);
+    else if (/\.js(\.map)?$/.test(name) && !/\.bundle\.js(\.map)?$/.test(name)) yield path;
+  }
+}
+for (const top of ['src', 'test', 'dev', 'bench']) {
+  for (const path of compiled(join(root, 'dist', top))) {
+    const source = join(root, relative(join(root, 'dist'), path)).replace(/\.js(\.map)?$/, '');
+    if (!['.ts', '.tsx'].some((ext) => existsSync(source + ext))) rmSync(path);
+  }
 }
 
 // The platform-neutral program is made from the layer table, so the two never disagree.
