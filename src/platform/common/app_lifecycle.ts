@@ -1,6 +1,6 @@
 // Lifecycle notices of the application. Platform-neutral interface; the player derives them from
 // the machine sleeping and waking and from a (not full-screen) window being minimised and restored
-// (app_lifecycle_node.ts); tests use FakeAppLifecycle (fakes.ts).
+// (node/app_lifecycle_node.ts); tests use FakeAppLifecycle (test/doubles/).
 import type { Subscription } from './connectivity_monitor.js';
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';

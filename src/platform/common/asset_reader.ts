@@ -1,6 +1,6 @@
 // The packaged-asset reader: files that ship with the app in its app directory (the ".env",
 // build-settings.json, assets/images/...). Platform-neutral interface; the Node implementation
-// is platform/node/asset_reader_node.ts, an in-memory one for tests is test/doubles/memory_asset_reader.ts.
+// is node/asset_reader_node.ts, an in-memory one for tests is test/doubles/memory_asset_reader.ts.
 import { processServices, setProcessServices } from './process_services.js';
 
 export interface AssetReader {

@@ -1,6 +1,6 @@
 // The network as the browser sees it. Platform-neutral interface; the player's implementation
-// listens to the online and offline events of its own tabs (connectivity_chromium.ts), tests use
-// FakeConnectivityMonitor (fakes.ts).
+// listens to the online and offline events of its own tabs (chromium/connectivity_chromium.ts), tests use
+// FakeConnectivityMonitor (test/doubles/).
 
 /** What the platform reports; the system only tells `none` from every other status. */
 export type NetworkStatus = 'none' | 'ethernet' | 'wifi' | 'mobile' | 'other';

@@ -1,6 +1,6 @@
 // The device's public IPv4 address from a plain-text service. Platform-neutral interface; the
-// player asks the service of the build settings over HTTP(S) (public_ip_lookup_node.ts), tests use
-// FakePublicIpLookup (fakes.ts).
+// player asks the service of the build settings over HTTP(S) (node/public_ip_lookup_node.ts), tests use
+// FakePublicIpLookup (test/doubles/).
 export interface PublicIpLookup {
   /** The address as text, e.g. "203.0.113.7"; fails when the answer is not an IPv4 address. */
   lookup(): Promise<string>;

@@ -1,5 +1,5 @@
 // Random UUIDs of version 4. Platform-neutral interface; the player uses the runtime's
-// cryptographic generator (uuid_node.ts), tests use FakeUuidGenerator (fakes.ts).
+// cryptographic generator (node/uuid_node.ts), tests use FakeUuidGenerator (test/doubles/).
 export interface UuidGenerator {
   /** A new random UUID v4 in its standard text form, e.g. "3b241101-e2bb-4255-8caf-4136c566a962". */
   v4(): string;

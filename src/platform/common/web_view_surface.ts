@@ -1,6 +1,6 @@
 // The web view that shows the customer's site. Platform-neutral: pages drive it through this
-// interface; the player's implementation is a Chromium tab (web_view_chromium.ts), tests use
-// FakeWebViewSurface (fakes.ts).
+// interface; the player's implementation is a Chromium tab (chromium/web_view_chromium.ts), tests use
+// FakeWebViewSurface (test/doubles/).
 
 /** The answer to a navigation request, given synchronously. */
 export type NavigationDecision = 'navigate' | 'prevent';
