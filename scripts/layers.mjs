@@ -30,8 +30,8 @@ const RENDERER_PACKAGES = ['preact'];
 const RENDERER_HOST_TYPES = ['src/ui/view_node.ts'];
 
 const nodeBuiltins = new Set(builtinModules);
-const packageOf = (spec) => spec.split('/').slice(0, spec.startsWith('@') ? 2 : 1).join('/');
-const isNodeBuiltin = (spec) => spec.startsWith('node:') || nodeBuiltins.has(packageOf(spec));
+const packageOf = (specifier) => specifier.split('/').slice(0, specifier.startsWith('@') ? 2 : 1).join('/');
+const isNodeBuiltin = (specifier) => specifier.startsWith('node:') || nodeBuiltins.has(packageOf(specifier));
 
 /** The layer of a path relative to the checkout (posix separators). */
 export function layerOf(path) {
@@ -41,24 +41,24 @@ export function layerOf(path) {
   return path.startsWith('src/') ? DEFAULT_LAYER : undefined;
 }
 
-/** Why `spec`, imported by `file` (both relative to the checkout), crosses a layer, or null. */
-function fault(file, spec, target) {
+/** Why `specifier`, imported by `file` (both relative to the checkout), crosses a layer, or null. */
+function fault(file, specifier, target) {
   const from = layerOf(file);
   const to = target && layerOf(target);
   switch (from) {
     case 'neutral':
-      if (isNodeBuiltin(spec)) return 'platform-neutral code may not use Node.js modules';
+      if (isNodeBuiltin(specifier)) return 'platform-neutral code may not use Node.js modules';
       if (!target) return 'platform-neutral code may not use packages (they reach it through the platform interfaces)';
       if (to !== 'neutral') return `platform-neutral code may not import ${to ? `the ${to} layer` : 'code outside src/'} (${target})`;
       return null;
     case 'renderer':
       if (target) return target.startsWith('src/shell/') || RENDERER_HOST_TYPES.includes(target) ? null : 'the renderer imports only the view-node types of the host';
-      return RENDERER_PACKAGES.includes(packageOf(spec)) ? null : 'the renderer runs in the browser and bundles only its own packages';
+      return RENDERER_PACKAGES.includes(packageOf(specifier)) ? null : 'the renderer runs in the browser and bundles only its own packages';
     case 'host':
     case 'node':
     case 'chromium':
       if (to === 'renderer') return 'the host loads the renderer as a bundle, never as a module';
-      if (from !== 'chromium' && !target && BROWSER_PACKAGES.includes(packageOf(spec))) return 'only src/platform/chromium/ uses the browser packages';
+      if (from !== 'chromium' && !target && BROWSER_PACKAGES.includes(packageOf(specifier))) return 'only src/platform/chromium/ uses the browser packages';
       return null;
     default:
       return null;
@@ -78,9 +78,9 @@ function* sourceFiles(dir) {
 }
 
 /** Resolves a relative import to the source file it names (".js" written, ".ts"/".tsx" on disk). */
-function targetOf(root, file, spec) {
-  if (!spec.startsWith('.')) return undefined;
-  const path = posix.normalize(posix.join(posix.dirname(file), spec));
+function targetOf(root, file, specifier) {
+  if (!specifier.startsWith('.')) return undefined;
+  const path = posix.normalize(posix.join(posix.dirname(file), specifier));
   if (!path.endsWith('.js')) return path;
   const tsx = `${path.slice(0, -3)}.tsx`;
   return existsSync(join(root, tsx)) ? tsx : `${path.slice(0, -3)}.ts`;
@@ -93,11 +93,11 @@ export function checkLayers(root) {
     const file = relative(root, abs).split(sep).join('/');
     const text = readFileSync(abs, 'utf8');
     for (const m of text.matchAll(importRe)) {
-      const spec = m[1] ?? m[2] ?? m[3] ?? m[4] ?? m[5];
+      const specifier = m[1] ?? m[2] ?? m[3] ?? m[4] ?? m[5];
       const why = m[5] !== undefined
         ? (layerOf(file) === 'neutral' || layerOf(file) === 'renderer' ? 'a reference directive brings in globals this layer may not use' : null)
-        : fault(file, spec, targetOf(root, file, spec));
-      if (why) problems.push(`${file}: imports "${spec}": ${why}`);
+        : fault(file, specifier, targetOf(root, file, specifier));
+      if (why) problems.push(`${file}: imports "${specifier}": ${why}`);
     }
   }
   return problems;
