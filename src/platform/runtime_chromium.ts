@@ -3,10 +3,11 @@
 // surface), carries the renderer's intents back, and provides the network monitor, the clipboard
 // and the window's lifecycle.
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import { ChromiumBrowser, sendLimited, withTimeLimit, type BrowserLaunchOptions, type ChromiumTab, type TabOwner } from './browser_chromium.js';
 import { ChromiumConnectivityMonitor } from './connectivity_chromium.js';
+import type { AssetReader } from './asset_reader.js';
+import { NodeAssetReader } from './asset_reader_node.js';
 import type { Clipboard } from './clipboard.js';
 import { diagnostics, describeError } from './diagnostics.js';
 import { HostLifecycle } from './app_lifecycle_node.js';
@@ -33,16 +34,6 @@ function readOptional(path: string | undefined): string | undefined {
   if (!path) return undefined;
   try {
     return readFileSync(path, 'utf8');
-  } catch {
-    return undefined;
-  }
-}
-
-/** An asset's bytes as base64, or undefined when the name is not a file below assets/ of the app directory. */
-export function readAsset(appDir: string | undefined, name: string): string | undefined {
-  if (!appDir || !/^assets\/[\w./-]+$/.test(name) || name.split('/').includes('..')) return undefined;
-  try {
-    return readFileSync(join(appDir, name)).toString('base64');
   } catch {
     return undefined;
   }
@@ -98,7 +89,9 @@ export class ChromiumRuntime implements RenderSurface {
   readonly webViews: ChromiumWebViewFactory;
   readonly clipboard: Clipboard;
   readonly bundle: string | undefined;
-  private readonly assets = new Map<string, string | undefined>();
+  /** Pictures as base64 by asset name; undefined for a name that is not a picture of the app. */
+  private readonly assets = new Map<string, Promise<string | undefined>>();
+  private readonly assetReader: AssetReader | undefined;
   /** The pictures each tab's current document holds. */
   private readonly sentAssets = new Map<string, { contextId: number; names: Set<string> }>();
   private readonly frames = new Map<string, string>();
@@ -112,6 +105,7 @@ export class ChromiumRuntime implements RenderSurface {
 
   private constructor(readonly browser: ChromiumBrowser, readonly options: RuntimeOptions) {
     this.bundle = readOptional(options.bundlePath);
+    this.assetReader = options.appDir ? new NodeAssetReader(options.appDir) : undefined;
     if (options.bundlePath && !this.bundle) diagnostics.log(`runtime: the renderer bundle ${options.bundlePath} is missing; pages will be blank`);
     this.connectivity = new ChromiumConnectivityMonitor(() => this.probeOnline());
     this.webViews = new ChromiumWebViewFactory(browser, {
@@ -192,8 +186,8 @@ export class ChromiumRuntime implements RenderSurface {
     }
     for (const name of names) {
       if (sent.names.has(name)) continue;
-      if (!this.assets.has(name)) this.assets.set(name, readAsset(this.options.appDir, name));
-      const data = this.assets.get(name);
+      if (!this.assets.has(name)) this.assets.set(name, this.picture(name));
+      const data = await this.assets.get(name);
       if (data === undefined) {
         diagnostics.log(`runtime: the picture "${name}" is not in the app directory`);
         sent.names.add(name);
@@ -201,6 +195,16 @@ export class ChromiumRuntime implements RenderSurface {
       }
       await callInWorld(tab, contextId, 'function (n, d) { if (typeof globalThis.__quorvaneAsset === "function") globalThis.__quorvaneAsset(n, d); }', [name, data]);
       sent.names.add(name);
+    }
+  }
+
+  /** A picture's bytes as base64; only assets under assets/ are pictures (never the ".env"). */
+  private async picture(name: string): Promise<string | undefined> {
+    if (!this.assetReader || !name.startsWith('assets/')) return undefined;
+    try {
+      return Buffer.from(await this.assetReader.load(name)).toString('base64');
+    } catch {
+      return undefined;
     }
   }
 
