@@ -224,7 +224,7 @@ describe('AppHttpClient.getInstance', () => {
   test('fails before the configuration is loaded, then builds a new client each call with the configured base URL', async () => {
     const made: HttpTransport[] = [];
     registerHttpTransport(() => {
-      const t: HttpTransport = { send: () => Promise.reject(new Error('unused')) };
+      const t: HttpTransport = { send: () => Promise.reject(new Error('unused')), stream: () => Promise.reject(new Error('unused')) };
       made.push(t);
       return t;
     });
