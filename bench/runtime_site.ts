@@ -32,7 +32,7 @@ const runtime = await ChromiumRuntime.start({
   mode: 'headless',
   // The build's flags, as the player adds them; the bare baseline copies this command line.
   extraArgs: buildSettingsFlags(readBuildSettingsNow(packageRoot)),
-  bundlePath: join(packageRoot, 'dist', 'shell', 'renderer.js'),
+  shellDir: join(packageRoot, 'dist', 'shell'),
   appDir: packageRoot,
 });
 const view = runtime.webViews.create();

@@ -115,7 +115,7 @@ export function startPlayer(options: PlayerOptions): RunningPlayer {
         displayScale: options.displayScale,
         relaunchDelayMs: options.relaunchDelayMs,
         healing: options.healing,
-        bundlePath: join(packageRoot, 'dist', 'shell', 'renderer.js'),
+        shellDir: join(packageRoot, 'dist', 'shell'),
         appDir: options.appDir,
       });
       const scale = runtime.browser.displayScale;

@@ -88,7 +88,7 @@ export class KeyedBox<T extends BoxValue = BoxValue> {
     if (!this.open) return Promise.reject(this.closedError());
     let bytes: Uint8Array;
     try {
-      bytes = encodeFrame(new BoxWriter(this.codecs), key, value);
+      bytes = encodeFrame(new BoxWriter(this.codecs), key, value, this.files.checksum);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -148,7 +148,7 @@ export class KeyedBox<T extends BoxValue = BoxValue> {
     if (!this.open) return Promise.reject(this.closedError());
     let bytes: Uint8Array;
     try {
-      bytes = encodeFrame(new BoxWriter(this.codecs), key, value);
+      bytes = encodeFrame(new BoxWriter(this.codecs), key, value, this.files.checksum);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -212,7 +212,7 @@ export async function openKeyedBox<T extends BoxValue>(p: OpenBoxParams<T>): Pro
   }
   try {
     const bytes = await data.readAll();
-    const { index, damagedAt } = loadFrames(bytes, p.codecs);
+    const { index, damagedAt } = loadFrames(bytes, p.codecs, p.files.checksum);
     let writeOffset = bytes.length;
     if (damagedAt !== null) {
       diagnostics.log('Recovering corrupted box.');

@@ -225,7 +225,7 @@ describe('AppHttpClient.getInstance', () => {
     const made: HttpTransport[] = [];
     const restore = swapProcessServices({
       httpTransport: () => {
-        const t: HttpTransport = { send: () => Promise.reject(new Error('unused')) };
+        const t: HttpTransport = { send: () => Promise.reject(new Error('unused')), stream: () => Promise.reject(new Error('unused')) };
         made.push(t);
         return t;
       },

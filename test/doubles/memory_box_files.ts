@@ -1,5 +1,6 @@
 // Box files kept in memory, for tests: no disk, locks per path, and file steps that a test can
 // make fail or hold back to see what the engine does meanwhile.
+import { crc32 } from 'node:zlib';
 import { BoxLockHeldError, type BoxDataFile, type BoxFiles, type BoxLock } from '../../src/storage/box_files.js';
 
 export type MemoryFileStep = 'makeDirectory' | 'openData' | 'lock' | 'replace' | 'readAll' | 'write' | 'truncate';
@@ -10,6 +11,7 @@ interface Content {
 }
 
 export class MemoryBoxFiles implements BoxFiles {
+  readonly checksum = (bytes: Uint8Array): number => crc32(bytes);
   private readonly contents = new Map<string, Content>();
   private readonly locked = new Set<string>();
   private readonly failures: { step: MemoryFileStep; error: Error }[] = [];

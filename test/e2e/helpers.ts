@@ -44,7 +44,7 @@ export async function startRuntime(options: Partial<RuntimeOptions> = {}): Promi
     userDataDir: join(dataDir, 'browser'),
     mode,
     extraArgs,
-    bundlePath: join(packageRoot, 'dist', 'shell', 'renderer.js'),
+    shellDir: join(packageRoot, 'dist', 'shell'),
     appDir: packageRoot,
     relaunchDelayMs: { first: 200, max: 2_000 },
     ...options,

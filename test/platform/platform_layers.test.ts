@@ -7,6 +7,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { packageRoot } from '../../src/cli/options.js';
 import { BrowserNotFoundError, chromiumArgs, findBrowser, type WindowMode } from '../../src/platform/chromium/browser_chromium.js';
 import { NodeAppLifecycle } from '../../src/platform/node/app_lifecycle_node.js';
 import type { AppLifecycleState } from '../../src/platform/common/app_lifecycle.js';
@@ -75,6 +76,23 @@ describe('finding and starting Chromium', () => {
     for (const [mode, display, wayland] of cases) {
       const platform = chromiumArgs(mode, false, display).filter((a) => a.startsWith('--ozone-platform'));
       assert.deepEqual(platform, wayland ? ['--ozone-platform=wayland'] : [], `${mode} ${JSON.stringify(display)}`);
+    }
+  });
+});
+
+describe('the page scripts of the renderer build', () => {
+  it('are read from its page folder, and a build without one of them stops the start with its path', async () => {
+    const { readPageScripts } = await import('../../src/platform/chromium/runtime_chromium.js');
+    const built = readPageScripts(join(packageRoot, 'dist', 'shell'));
+    for (const script of [built.guard, built.siteWorld, built.relay]) assert.match(script, /config\./);
+    const dir = tempDir();
+    try {
+      mkdirSync(join(dir, 'page'));
+      writeFileSync(join(dir, 'page', 'guard.js'), '0');
+      writeFileSync(join(dir, 'page', 'relay.js'), '0');
+      assert.throws(() => readPageScripts(dir), (e: Error) => e.message.includes(join(dir, 'page', 'site_world.js')) && /missing/.test(e.message));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

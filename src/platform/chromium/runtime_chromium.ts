@@ -7,10 +7,12 @@ import { join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import { ChromiumBrowser, sendLimited, withTimeLimit, type BrowserLaunchOptions, type ChromiumTab, type TabOwner } from './browser_chromium.js';
 import { ChromiumConnectivityMonitor } from './connectivity_chromium.js';
+import type { AssetReader } from '../common/asset_reader.js';
+import { NodeAssetReader } from '../node/asset_reader_node.js';
 import type { Clipboard } from '../common/clipboard.js';
 import { diagnostics, describeError } from '../common/diagnostics.js';
 import { NodeAppLifecycle } from '../node/app_lifecycle_node.js';
-import { callInWorld, installWorld, listenToWorld, type HostMessage } from './tab_world_chromium.js';
+import { callInWorld, installWorld, listenToWorld, type HostMessage, type PageScripts } from './tab_world_chromium.js';
 import { ChromiumWebView, ChromiumWebViewFactory, type HealingTiming } from './web_view_chromium.js';
 import { assetsOf, findWebView, parseIntent, type Frame, type Intent } from '../../ui/view_node.js';
 import type { RenderSurface, RenderTarget } from '../../ui/render_surface.js';
@@ -21,16 +23,19 @@ const SHELL_PAGE = '<!doctype html><html><head><meta charset="utf-8"><meta name=
   + '<title>Quorvane</title></head><body style="margin:0;background:#000"></body></html>';
 
 export interface RuntimeOptions extends BrowserLaunchOptions {
-  /** The renderer bundle (dist/shell/renderer.js); absent in builds without it. */
-  bundlePath?: string;
+  /**
+   * The renderer's build (dist/shell/): the renderer bundle renderer.js (pages are blank without
+   * it) and the scripts every document of our tabs gets, page/*.js (the player does not start
+   * without them).
+   */
+  shellDir: string;
   /** The app directory: pictures are read from it by their asset name ("assets/images/no_network.png"). */
   appDir?: string;
   /** Shorter pauses for the site's healing (tests, drills). */
   healing?: Partial<HealingTiming>;
 }
 
-function readOptional(path: string | undefined): string | undefined {
-  if (!path) return undefined;
+function readOptional(path: string): string | undefined {
   try {
     return readFileSync(path, 'utf8');
   } catch {
@@ -38,14 +43,15 @@ function readOptional(path: string | undefined): string | undefined {
   }
 }
 
-/** An asset's bytes as base64, or undefined when the name is not a file below assets/ of the app directory. */
-export function readAsset(appDir: string | undefined, name: string): string | undefined {
-  if (!appDir || !/^assets\/[\w./-]+$/.test(name) || name.split('/').includes('..')) return undefined;
-  try {
-    return readFileSync(join(appDir, name)).toString('base64');
-  } catch {
-    return undefined;
-  }
+/** The page scripts of the renderer's build; without them no tab of ours can be guarded. */
+export function readPageScripts(shellDir: string): PageScripts {
+  const read = (name: string) => {
+    const path = join(shellDir, 'page', `${name}.js`);
+    const text = readOptional(path);
+    if (text === undefined) throw new Error(`the page script ${path} is missing (the renderer build makes it: npm run build)`);
+    return text;
+  };
+  return { guard: read('guard'), siteWorld: read('site_world'), relay: read('relay') };
 }
 
 class ShellTab implements TabOwner {
@@ -74,7 +80,7 @@ class ShellTab implements TabOwner {
     // Clipboard writes need a focused document, and this tab may be behind a site's tab.
     await tab.send('Emulation.setFocusEmulationEnabled', { enabled: true });
     await tab.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } });
-    this.script = await installWorld(tab, { mode: 'shell', bundle: this.runtime.bundle, zoomLocked: true }, this.script);
+    this.script = await installWorld(tab, { mode: 'shell', bundle: this.runtime.bundle, guard: this.runtime.pageScripts.guard, zoomLocked: true }, this.script);
     listenToWorld(tab, tab.contexts, {
       host: (message) => this.runtime.hostMessage(message),
       intent: (payload) => this.runtime.intent(payload, { kind: 'shell' }),
@@ -98,7 +104,9 @@ export class ChromiumRuntime implements RenderSurface {
   readonly webViews: ChromiumWebViewFactory;
   readonly clipboard: Clipboard;
   readonly bundle: string | undefined;
-  private readonly assets = new Map<string, string | undefined>();
+  /** Pictures as base64 by asset name; undefined for a name that is not a picture of the app. */
+  private readonly assets = new Map<string, Promise<string | undefined>>();
+  private readonly assetReader: AssetReader | undefined;
   /** The pictures each tab's current document holds. */
   private readonly sentAssets = new Map<string, { contextId: number; names: Set<string> }>();
   private readonly frames = new Map<string, string>();
@@ -110,12 +118,15 @@ export class ChromiumRuntime implements RenderSurface {
   private offline = false;
   private windowWatch: NodeJS.Timeout | undefined;
 
-  private constructor(readonly browser: ChromiumBrowser, readonly options: RuntimeOptions) {
-    this.bundle = readOptional(options.bundlePath);
-    if (options.bundlePath && !this.bundle) diagnostics.log(`runtime: the renderer bundle ${options.bundlePath} is missing; pages will be blank`);
+  private constructor(readonly browser: ChromiumBrowser, readonly options: RuntimeOptions, readonly pageScripts: PageScripts) {
+    const bundlePath = join(options.shellDir, 'renderer.js');
+    this.bundle = readOptional(bundlePath);
+    this.assetReader = options.appDir ? new NodeAssetReader(options.appDir) : undefined;
+    if (!this.bundle) diagnostics.log(`runtime: the renderer bundle ${bundlePath} is missing; pages will be blank`);
     this.connectivity = new ChromiumConnectivityMonitor(() => this.probeOnline());
     this.webViews = new ChromiumWebViewFactory(browser, {
       bundle: this.bundle,
+      pageScripts,
       healing: options.healing,
       tabReady: (view, tab) => this.tabReady({ kind: 'site', webViewId: view.id }, tab),
       hostMessage: (_view, message) => this.hostMessage(message),
@@ -146,8 +157,9 @@ export class ChromiumRuntime implements RenderSurface {
   }
 
   static async start(options: RuntimeOptions): Promise<ChromiumRuntime> {
+    const pageScripts = readPageScripts(options.shellDir);
     const browser = await ChromiumBrowser.launch(options);
-    const runtime = new ChromiumRuntime(browser, options);
+    const runtime = new ChromiumRuntime(browser, options, pageScripts);
     runtime.lifecycle.start();
     if (options.mode === 'window') runtime.watchWindow();
     return runtime;
@@ -192,8 +204,8 @@ export class ChromiumRuntime implements RenderSurface {
     }
     for (const name of names) {
       if (sent.names.has(name)) continue;
-      if (!this.assets.has(name)) this.assets.set(name, readAsset(this.options.appDir, name));
-      const data = this.assets.get(name);
+      if (!this.assets.has(name)) this.assets.set(name, this.picture(name));
+      const data = await this.assets.get(name);
       if (data === undefined) {
         diagnostics.log(`runtime: the picture "${name}" is not in the app directory`);
         sent.names.add(name);
@@ -201,6 +213,16 @@ export class ChromiumRuntime implements RenderSurface {
       }
       await callInWorld(tab, contextId, 'function (n, d) { if (typeof globalThis.__quorvaneAsset === "function") globalThis.__quorvaneAsset(n, d); }', [name, data]);
       sent.names.add(name);
+    }
+  }
+
+  /** A picture's bytes as base64; only assets under assets/ are pictures (never the ".env"). */
+  private async picture(name: string): Promise<string | undefined> {
+    if (!this.assetReader || !name.startsWith('assets/')) return undefined;
+    try {
+      return Buffer.from(await this.assetReader.load(name)).toString('base64');
+    } catch {
+      return undefined;
     }
   }
 

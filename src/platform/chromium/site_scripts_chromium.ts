@@ -6,6 +6,7 @@
 import { BAR_DEFAULT_MS, BAR_HIDE_MS } from '../../ui/bar_queue.js';
 import type { ChromiumTab } from './browser_chromium.js';
 import { describeError, diagnostics } from '../common/diagnostics.js';
+import { withConfig, type PageScripts } from './tab_world_chromium.js';
 
 /** A channel message longer than this (in UTF-16 code units) is dropped, never cut. */
 export const CHANNEL_MAX_CHARS = 2000;
@@ -39,121 +40,19 @@ export const CHANNEL_BOUNDS: ChannelBounds = {
 /**
  * The site's world, first thing in every document of the tab (its frames' too): the channel
  * globals (top frame only), and alert, confirm, prompt and print answered at once without
- * anything drawn. Every built-in it uses is taken before the site's scripts run, so a site that
- * replaces them later changes nothing here.
+ * anything drawn (src/shell/page/site_world.ts, built as PageScripts.siteWorld).
  */
-export function mainWorldSource(eventName: string, channels: string[]): string {
-  return `(() => {
-  const EVENT = ${JSON.stringify(eventName)};
-  const win = window;
-  const apply = Reflect.apply;
-  const define = Object.defineProperty;
-  const freeze = Object.freeze;
-  const toText = String;
-  const Custom = CustomEvent;
-  const dispatch = EventTarget.prototype.dispatchEvent;
-  const tell = (detail) => { try { apply(dispatch, win, [new Custom(EVENT, { detail })]); } catch (e) { /* nobody listens */ } };
-  const slice = String.prototype.slice;
-  // The dialog's text goes along, cut short here: only the first of a run is logged.
-  const answer = (value, kind) => freeze({ [kind]: function (message) {
-    let m = '';
-    try { m = message === undefined ? '' : apply(slice, toText(message), [0, ${DIALOG_TEXT_MAX_CHARS}]); } catch (e) { /* a text that cannot be read */ }
-    tell({ k: 'dialog', type: kind, m });
-    return value;
-  } })[kind];
-  // As the browser's own are (a site may put its own in their place, which draws nothing of the
-  // browser's either): only a realm of the page without this script could hand out the originals.
-  const put = (name, value) => { try { define(win, name, { value, writable: true, configurable: true, enumerable: true }); } catch (e) { /* not ours to change */ } };
-  put('alert', answer(undefined, 'alert'));
-  put('confirm', answer(false, 'confirm'));
-  put('prompt', answer(null, 'prompt'));
-  put('print', freeze({ print: function print() { tell({ k: 'print' }); } }).print);
-  if (win !== win.top) return;
-  for (const name of ${JSON.stringify(channels)}) {
-    if (Object.getOwnPropertyDescriptor(win, name)) continue;
-    const postMessage = function postMessage(message) {
-      const text = toText(message);
-      // Only the length travels for a message that is too long to be shown anyway.
-      tell(text.length > ${CHANNEL_MAX_CHARS} ? { k: 'channel', c: name, n: text.length } : { k: 'channel', c: name, m: text });
-    };
-    define(win, name, { value: freeze({ postMessage }), writable: false, configurable: false, enumerable: false });
-  }
-})();`;
+export function mainWorldSource(scripts: PageScripts, eventName: string, channels: string[]): string {
+  return withConfig(scripts.siteWorld, { event: eventName, channels, dialogTextMaxChars: DIALOG_TEXT_MAX_CHARS, channelMaxChars: CHANNEL_MAX_CHARS });
 }
 
 /**
  * Our isolated world, in every document of the tab: takes the site's events, bounds them and
- * forwards what passes through the host binding. Channel messages count only from the top frame.
+ * forwards what passes through the host binding (src/shell/page/relay.ts, built as
+ * PageScripts.relay).
  */
-export function relaySource(eventName: string, bounds: ChannelBounds): string {
-  return `(() => {
-  if (globalThis.__quorvaneRelay) return;
-  globalThis.__quorvaneRelay = true;
-  const host = globalThis.__quorvaneHost;
-  const EVENT = ${JSON.stringify(eventName)};
-  const B = ${JSON.stringify(bounds)};
-  const top = window === window.top;
-  const send = (message) => { try { host && host(JSON.stringify(message)); } catch (e) { /* the host is gone */ } };
-  let tokens = B.burst;
-  let last = performance.now();
-  let dropped = 0;
-  let longest = 0;
-  let burstStart = 0;
-  let lastDrop = 0;
-  let quiet = null;
-  const report = () => {
-    if (quiet !== null) clearTimeout(quiet);
-    quiet = null;
-    if (dropped > 0) send({ t: 'dropped', n: dropped, longest, ms: Math.round(lastDrop - burstStart) });
-    dropped = 0;
-    longest = 0;
-    burstStart = 0;
-  };
-  const drop = (length, now) => {
-    dropped += 1;
-    if (length > longest) longest = length;
-    if (!burstStart) burstStart = now;
-    lastDrop = now;
-    if (now - burstStart >= B.reportMaxMs) return report();
-    if (quiet !== null) clearTimeout(quiet);
-    quiet = setTimeout(report, B.quietMs);
-  };
-  // A dialog or print loop: the first of a kind goes to the host at once, the rest as one count.
-  const notices = new Map();
-  const notice = (kind, text) => {
-    const seen = notices.get(kind);
-    if (seen) { seen.n += 1; return; }
-    notices.set(kind, { n: 0 });
-    send({ t: 'notice', kind, repeats: 0, text: typeof text === 'string' ? text.slice(0, ${DIALOG_TEXT_MAX_CHARS}) : '' });
-    setTimeout(() => {
-      const entry = notices.get(kind);
-      notices.delete(kind);
-      if (entry && entry.n > 0) send({ t: 'notice', kind, repeats: entry.n });
-    }, B.noticeMs);
-  };
-  const onEvent = (event) => {
-    const d = event.detail;
-    if (!d || typeof d !== 'object') return;
-    if (d.k === 'dialog' && (d.type === 'alert' || d.type === 'confirm' || d.type === 'prompt')) return notice(d.type, d.m);
-    if (d.k === 'print') return notice('print');
-    if (d.k !== 'channel' || !top || typeof d.c !== 'string') return;
-    const now = performance.now();
-    tokens = Math.min(B.burst, tokens + (now - last) / B.refillMs);
-    last = now;
-    const text = d.m;
-    if (typeof text !== 'string' || text.length > B.maxChars) return drop(typeof text === 'string' ? text.length : Number(d.n) || 0, now);
-    if (tokens < 1) return drop(text.length, now);
-    tokens -= 1;
-    send({ t: 'channel', c: d.c.slice(0, 64), m: text });
-  };
-  const listen = () => addEventListener(EVENT, onEvent, true);
-  listen();
-  // document.open() erases the window's listeners; put ours back when it happens.
-  let root = document.documentElement;
-  new MutationObserver(() => {
-    if (document.documentElement && document.documentElement !== root) { root = document.documentElement; removeEventListener(EVENT, onEvent, true); listen(); }
-  }).observe(document, { childList: true });
-})();`;
+export function relaySource(scripts: PageScripts, eventName: string, bounds: ChannelBounds): string {
+  return withConfig(scripts.relay, { event: eventName, bounds, dialogTextMaxChars: DIALOG_TEXT_MAX_CHARS });
 }
 
 /**

@@ -88,53 +88,32 @@ export class TabContexts {
   }
 }
 
+/**
+ * The scripts every document of our tabs gets, as the renderer build made them from
+ * src/shell/page/ (dist/shell/page/): each a plain script that reads its settings from `config`.
+ */
+export interface PageScripts {
+  /** Our world: keeps to the top frame, reports the network, refuses what cannot be shown, locks zoom. */
+  guard: string;
+  /** The site's world: the channel globals, and dialogs and print answered without a sound. */
+  siteWorld: string;
+  /** Our world: bounds what the site's world says before it goes to the host. */
+  relay: string;
+}
+
+/** One run of a page script with its settings: the script inside a function of `config`. */
+export function withConfig(script: string, config: object): string {
+  return `(function (config) {\n${script}\n})(${JSON.stringify(config)});`;
+}
+
 export interface WorldOptions {
   mode: 'overlay' | 'shell';
   /** The renderer bundle (an IIFE), absent when the build has none. */
   bundle?: string;
+  /** The navigation guard (PageScripts.guard). */
+  guard: string;
   zoomLocked: boolean;
 }
-
-/**
- * Runs in our isolated world of every document of the tab, before the site's scripts. It keeps to
- * the top frame, reports the network status, refuses navigations that cannot be shown here (only
- * network addresses reach the host's rule, at the request stage), and locks zoom.
- */
-const GUARD_SOURCE = String.raw`(function (config) {
-  if (window !== window.top) return;
-  if (globalThis.__quorvaneGuard) { globalThis.__quorvaneGuard.zoomLocked = config.zoomLocked; return; }
-  const state = { zoomLocked: config.zoomLocked };
-  globalThis.__quorvaneGuard = state;
-  const host = globalThis.__quorvaneHost;
-  const send = (message) => { try { host && host(JSON.stringify(message)); } catch (e) { /* the host is gone */ } };
-  const report = () => send({ t: 'net', online: navigator.onLine });
-  const zoomKeys = ['+', '-', '=', '_', '0'];
-  const zoomCodes = ['Equal', 'Minus', 'Digit0', 'NumpadAdd', 'NumpadSubtract', 'Numpad0'];
-  const listen = () => {
-    addEventListener('online', report, true);
-    addEventListener('offline', report, true);
-    addEventListener('keydown', (event) => {
-      if (!state.zoomLocked || !(event.ctrlKey || event.metaKey)) return;
-      if (zoomKeys.includes(event.key) || zoomCodes.includes(event.code)) event.preventDefault();
-    }, true);
-    addEventListener('wheel', (event) => { if (state.zoomLocked && event.ctrlKey) event.preventDefault(); }, { capture: true, passive: false });
-  };
-  listen();
-  // document.open() erases the window's listeners; put ours back when it happens.
-  let root = document.documentElement;
-  new MutationObserver(() => {
-    if (document.documentElement && document.documentElement !== root) { root = document.documentElement; listen(); }
-  }).observe(document, { childList: true });
-  if (globalThis.navigation) {
-    navigation.addEventListener('navigate', (event) => {
-      const url = event.destination.url;
-      if (/^(https?|blob):/i.test(url)) return;
-      if (event.cancelable) event.preventDefault();
-      send({ t: 'nav', url });
-    });
-  }
-  report();
-})`;
 
 /** Installs our world in a tab: bindings first, then the guard and the renderer bundle. */
 export async function installWorld(tab: ChromiumTab, options: WorldOptions, previous?: string): Promise<string> {
@@ -146,7 +125,7 @@ export async function installWorld(tab: ChromiumTab, options: WorldOptions, prev
   const renderer = options.bundle
     ? `if (window === window.top && !globalThis.__quorvaneMode) { globalThis.__quorvaneMode = ${JSON.stringify(options.mode)};\n${options.bundle}\n}`
     : '';
-  const source = `${GUARD_SOURCE}(${JSON.stringify({ zoomLocked: options.zoomLocked })});\n${renderer}`;
+  const source = `${withConfig(options.guard, { zoomLocked: options.zoomLocked })}\n${renderer}`;
   const { identifier } = await tab.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: WORLD_NAME, runImmediately: true });
   return identifier;
 }

@@ -7,7 +7,7 @@ import type { HTTPRequest } from 'puppeteer-core';
 import { TimeLimitError, withTimeLimit, type ChromiumBrowser, type ChromiumTab, type TabOwner } from './browser_chromium.js';
 import { diagnostics, describeError, outsideText } from '../common/diagnostics.js';
 import { CHANNEL_BOUNDS, ChannelGate, DIALOG_TEXT_MAX_CHARS, ListenerOrder, mainWorldSource, relaySource, RepeatedLines } from './site_scripts_chromium.js';
-import { installWorld, listenToWorld, WORLD_NAME, type HostMessage } from './tab_world_chromium.js';
+import { installWorld, listenToWorld, WORLD_NAME, type HostMessage, type PageScripts } from './tab_world_chromium.js';
 import {
   argbToRgba, checkLoadableUrl, type NavigationCallbacks, type ScriptMode, type WebViewFactory, type WebViewSurface,
 } from '../common/web_view_surface.js';
@@ -64,6 +64,8 @@ export interface ChromiumWebViewHooks {
   healing?: Partial<HealingTiming>;
   /** The renderer bundle injected as the overlay; absent when the build has none. */
   bundle?: string;
+  /** The scripts every document of the view's tab gets (the guard, the site's world, the relay). */
+  pageScripts: PageScripts;
   /** Called each time the view's tab was set up (new or rebuilt), for the render surface and the network monitor. */
   tabReady?(view: ChromiumWebView, tab: ChromiumTab): void;
   /** Our world in the tab reported something (network status). */
@@ -125,7 +127,7 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
   private watching = false;
   private ending = false;
 
-  constructor(readonly id: string, private readonly browser: ChromiumBrowser, private readonly hooks: ChromiumWebViewHooks = {}) {
+  constructor(readonly id: string, private readonly browser: ChromiumBrowser, private readonly hooks: ChromiumWebViewHooks) {
     this.label = `web view ${id}`;
     this.timing = { ...HEALING_TIMING, ...hooks.healing };
     this.opening = browser.openTab(this).then(() => undefined, (error) => {
@@ -389,7 +391,7 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
   }
 
   private async applyWorld(tab: ChromiumTab): Promise<void> {
-    this.worldScript = await installWorld(tab, { mode: 'overlay', bundle: this.hooks.bundle, zoomLocked: !this.zoomEnabled }, this.worldScript);
+    this.worldScript = await installWorld(tab, { mode: 'overlay', bundle: this.hooks.bundle, guard: this.hooks.pageScripts.guard, zoomLocked: !this.zoomEnabled }, this.worldScript);
   }
 
   /**
@@ -406,10 +408,10 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
       previousFrames ? tab.page.removeScriptToEvaluateOnNewDocument(previousFrames).catch(() => undefined) : undefined,
     ]);
     const names = this.channels.map((c) => c.name);
-    const source = mainWorldSource(this.siteEvent, names);
+    const source = mainWorldSource(this.hooks.pageScripts, this.siteEvent, names);
     const [main, relay, frames] = await Promise.all([
       tab.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }),
-      tab.send('Page.addScriptToEvaluateOnNewDocument', { source: relaySource(this.siteEvent, CHANNEL_BOUNDS), worldName: WORLD_NAME, runImmediately: true }),
+      tab.send('Page.addScriptToEvaluateOnNewDocument', { source: relaySource(this.hooks.pageScripts, this.siteEvent, CHANNEL_BOUNDS), worldName: WORLD_NAME, runImmediately: true }),
       // Frames of other sites run in their own renderer, where only the page's own client puts
       // scripts: their dialogs and print() are answered there too (silently: our world is not
       // there). The top frame has its own copy above, the one with the channels.
@@ -737,7 +739,7 @@ export class ChromiumWebViewFactory implements WebViewFactory {
 
   private readonly hooks: ChromiumWebViewHooks;
 
-  constructor(private readonly browser: ChromiumBrowser, hooks: ChromiumWebViewHooks = {}) {
+  constructor(private readonly browser: ChromiumBrowser, hooks: ChromiumWebViewHooks) {
     this.hooks = {
       ...hooks,
       disposed: (view) => {

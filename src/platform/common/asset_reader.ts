@@ -37,14 +37,13 @@ export class InvalidAssetNameError extends Error {
 }
 
 /**
- * Asset names are "/"-separated relative paths inside the app directory: no absolute paths, no
- * "." or ".." segments, no empty segments, no backslashes or NUL characters. Returns the
- * segments.
+ * Asset names are "/"-separated relative paths inside the app directory, each segment made of
+ * letters, digits, "_", "." and "-" only: no absolute paths, no "." or ".." segments, no empty
+ * segments, and so no backslashes, NUL characters, spaces or escapes. Returns the segments.
  */
 export function assetNameSegments(name: string): string[] {
-  if (name === '' || name.includes('\\') || name.includes('\0')) throw new InvalidAssetNameError(name);
   const segments = name.split('/');
-  if (segments.some((s) => s === '' || s === '.' || s === '..')) throw new InvalidAssetNameError(name);
+  if (segments.some((s) => !/^[\w.-]+$/.test(s) || s === '.' || s === '..')) throw new InvalidAssetNameError(name);
   return segments;
 }
 

@@ -3,6 +3,7 @@
 import * as fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
+import { crc32 } from 'node:zlib';
 import { BoxLockHeldError, type BoxDataFile, type BoxFiles, type BoxLock } from '../../storage/box_files.js';
 import { diagnostics, describeError } from '../common/diagnostics.js';
 
@@ -87,6 +88,7 @@ const cannotWrite = (error: unknown) => ['EROFS', 'EACCES', 'EPERM'].includes((e
 const noLock: BoxLock = { release: () => Promise.resolve() };
 
 export class NodeBoxFiles implements BoxFiles {
+  readonly checksum = (bytes: Uint8Array): number => crc32(bytes);
   /** Directories this instance has made sure of: the five boxes share one. */
   private readonly directories = new Set<string>();
 

@@ -1,11 +1,13 @@
 // The Node.js transport: node:http and node:https with keep-alive agents of its own (so each
 // client keeps its own connections), redirects followed up to the request's limit, and one
 // deadline over the whole exchange so that a backend that accepts and never answers cannot
-// leave a caller waiting forever.
+// leave a caller waiting forever. Replies kept whole (`send`) and bodies streamed to a sink
+// (`stream`, the installer's downloads) go through the same exchange, under the same rules.
 import * as http from 'node:http';
 import * as https from 'node:https';
 import {
-  HttpTransportError, type HttpTransport, type HttpTransportReply, type HttpTransportRequest,
+  HttpTransportError, type HttpBodySink, type HttpReplyHead, type HttpStreamRequest, type HttpTransport,
+  type HttpTransportReply, type HttpTransportRequest,
 } from '../common/http_transport.js';
 
 /** Idle connections are closed before the usual server keep-alive timeouts (5 s in Node), so a
@@ -23,23 +25,75 @@ interface Hop {
   body: Uint8Array;
 }
 
+interface Exchange {
+  method: 'POST' | 'GET';
+  url: string;
+  headers: Readonly<Record<string, string>>;
+  body: Uint8Array;
+  maxRedirects: number;
+  timeLimitMs: number;
+  idleLimitMs?: number;
+  maxBodyBytes: number;
+}
+
+/** What a caller's sink threw: it ends the exchange unchanged, never taken for a network error. */
+class SinkFailure {
+  constructor(readonly error: unknown) {}
+}
+
 export class NodeHttpTransport implements HttpTransport {
   private readonly httpAgent = new http.Agent({ keepAlive: true, timeout: idleSocketMs });
   private readonly httpsAgent = new https.Agent({ keepAlive: true, timeout: idleSocketMs });
 
-  send(request: HttpTransportRequest): Promise<HttpTransportReply> {
-    return new Promise<HttpTransportReply>((resolve, reject) => {
+  async send(request: HttpTransportRequest): Promise<HttpTransportReply> {
+    const chunks: Uint8Array[] = [];
+    let watch: ((bytes: Uint8Array) => void) | undefined;
+    const head = await this.transfer({ ...request, maxBodyBytes: maxReplyBytes }, {
+      head: (reply) => { watch = request.replyBodyWatch?.(reply.statusCode, reply.headers); },
+      chunk: (bytes) => {
+        watch?.(bytes);
+        chunks.push(bytes);
+      },
+    });
+    const body = Buffer.concat(chunks);
+    return { statusCode: head.statusCode, headers: head.headers, body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength) };
+  }
+
+  stream(request: HttpStreamRequest, sink: HttpBodySink): Promise<HttpReplyHead> {
+    return this.transfer({ ...request, method: 'GET', body: new Uint8Array(0) }, sink);
+  }
+
+  private transfer(request: Exchange, sink: HttpBodySink): Promise<HttpReplyHead> {
+    return new Promise<HttpReplyHead>((resolve, reject) => {
       let current: http.ClientRequest | undefined;
       let settled = false;
-      const finish = (error: Error | undefined, reply?: HttpTransportReply) => {
+      // A sink call under way: a failure is reported only once it has settled, so the caller
+      // never tidies up (closes a file) beneath its own write.
+      let sinkBusy: Promise<unknown> | undefined;
+      const finish = (error: unknown, head?: HttpReplyHead) => {
         if (settled) return;
         settled = true;
         clearTimeout(deadline);
-        if (error) {
+        if (error !== undefined) {
           current?.destroy();
-          reject(error);
+          const failure = error instanceof SinkFailure ? error.error : error;
+          if (sinkBusy) void sinkBusy.then(() => reject(failure), () => reject(failure));
+          else reject(failure);
         } else {
-          resolve(reply!);
+          resolve(head!);
+        }
+      };
+      const toSink = async (call: () => void | Promise<void>) => {
+        try {
+          const pending = call();
+          if (pending) {
+            sinkBusy = pending;
+            await pending;
+          }
+        } catch (error) {
+          throw new SinkFailure(error);
+        } finally {
+          sinkBusy = undefined;
         }
       };
       const deadline = setTimeout(() => {
@@ -66,6 +120,29 @@ export class NodeHttpTransport implements HttpTransport {
           finish(describeNetworkError(error as Error));
         }
       };
+      const receive = async (res: http.IncomingMessage): Promise<HttpReplyHead> => {
+        const headerLines: Array<readonly [string, string]> = [];
+        for (let i = 0; i + 1 < res.rawHeaders.length; i += 2) {
+          headerLines.push([res.rawHeaders[i]!.toLowerCase(), res.rawHeaders[i + 1]!]);
+        }
+        const lengthHeader = res.headers['content-length'];
+        const contentLength = lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : undefined;
+        const max = request.maxBodyBytes;
+        if (contentLength !== undefined && contentLength > max) {
+          throw new HttpTransportError(`the reply announces ${contentLength} bytes, more than the ${formatBytes(max)} accepted`, 'too-large');
+        }
+        const head: HttpReplyHead = { statusCode: res.statusCode ?? 0, statusMessage: res.statusMessage ?? '', headers: headerLines, contentLength };
+        await toSink(() => sink.head(head));
+        let size = 0;
+        for await (const chunk of res as AsyncIterable<Buffer>) {
+          if (settled) break;
+          size += chunk.length;
+          if (size > max) throw new HttpTransportError(`the reply body is larger than ${formatBytes(max)}`, 'too-large');
+          await toSink(() => sink.chunk(chunk));
+        }
+        if (!res.complete) throw new HttpTransportError('the connection closed before the reply was complete', 'network');
+        return head;
+      };
       const exchange = (hop: Hop) => {
         const headers: Record<string, string> = { ...hop.headers };
         if (hop.method === 'POST' || hop.body.byteLength > 0) headers['Content-Length'] = String(hop.body.byteLength);
@@ -76,6 +153,10 @@ export class NodeHttpTransport implements HttpTransport {
           agent: isHttps ? this.httpsAgent : this.httpAgent,
         });
         current = req;
+        if (request.idleLimitMs !== undefined) {
+          const idle = request.idleLimitMs;
+          req.setTimeout(idle, () => finish(new HttpTransportError(`nothing arrived for ${formatSeconds(idle)}`, 'idle')));
+        }
         req.on('error', (error) => finish(describeNetworkError(error)));
         // A server that switches protocols has left HTTP: no reply will follow on that socket.
         req.on('upgrade', (res, socket) => {
@@ -109,48 +190,7 @@ export class NodeHttpTransport implements HttpTransport {
             go(keep ? { ...hop, url: next } : { method: 'GET', url: next, headers: nextHeaders, body: new Uint8Array(0) });
             return;
           }
-          const headerLines: Array<readonly [string, string]> = [];
-          for (let i = 0; i + 1 < res.rawHeaders.length; i += 2) {
-            headerLines.push([res.rawHeaders[i]!.toLowerCase(), res.rawHeaders[i + 1]!]);
-          }
-          let watch: ((bytes: Uint8Array) => void) | undefined;
-          try {
-            watch = request.replyBodyWatch?.(status, headerLines);
-          } catch (error) {
-            finish(error as Error);
-            return;
-          }
-          const chunks: Buffer[] = [];
-          let size = 0;
-          res.on('data', (chunk: Buffer) => {
-            if (settled) return;
-            size += chunk.length;
-            if (size > maxReplyBytes) {
-              finish(new HttpTransportError(`the reply body is larger than ${maxReplyBytes / 1024 / 1024} MiB`, 'too-large'));
-              return;
-            }
-            try {
-              watch?.(chunk);
-            } catch (error) {
-              finish(error as Error);
-              return;
-            }
-            chunks.push(chunk);
-          });
-          res.on('error', (error) => finish(describeNetworkError(error)));
-          res.on('aborted', () => finish(new HttpTransportError('the connection closed before the reply was complete', 'network')));
-          res.on('end', () => {
-            if (!res.complete) {
-              finish(new HttpTransportError('the connection closed before the reply was complete', 'network'));
-              return;
-            }
-            const body = Buffer.concat(chunks);
-            finish(undefined, {
-              statusCode: status,
-              headers: headerLines,
-              body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength),
-            });
-          });
+          receive(res).then((head) => finish(undefined, head), (error: unknown) => finish(error instanceof SinkFailure ? error : describeNetworkError(error as Error)));
         });
         req.end(hop.body);
       };
@@ -185,6 +225,10 @@ export function redirectTarget(from: URL, location: string): URL {
 
 function formatSeconds(ms: number): string {
   return ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`;
+}
+
+function formatBytes(bytes: number): string {
+  return bytes % (1024 * 1024) === 0 ? `${bytes / 1024 / 1024} MiB` : `${bytes} bytes`;
 }
 
 function describeNetworkError(error: Error & { code?: string }): HttpTransportError {

@@ -11,13 +11,13 @@
 import { createHash, randomBytes, type KeyObject } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { chmod, lstat, mkdir, open, readdir, readFile, readlink, realpath, rename, rm, symlink, type FileHandle } from 'node:fs/promises';
-import { request as httpRequest, type IncomingMessage } from 'node:http';
-import { request as httpsRequest } from 'node:https';
 import { createRequire } from 'node:module';
 import { basename, dirname, join, resolve } from 'node:path';
 import { Transform } from 'node:stream';
 import { createGunzip } from 'node:zlib';
 import { addressForLog, describeError, diagnostics } from '../common/diagnostics.js';
+import { HttpTransportError } from '../common/http_transport.js';
+import { NodeHttpTransport } from './http_transport_node.js';
 import { InstallStartError, type InstallProgress, type InstallResult, type PackageInstaller } from '../common/package_installer.js';
 import { HEADER_BYTES, parsePublicKey, readPackageHeader, verifyDigest } from '../../release/release_package.js';
 import { readSupervisorState } from './release_supervision_node.js';
@@ -51,6 +51,7 @@ export interface NodePackageInstallerOptions {
   refuseRolledBack?: boolean;
 }
 
+/** Redirects a package address may take (a mirror, a "latest" link); the transport's redirect rule. */
 const MAX_REDIRECTS = 10;
 
 /**
@@ -187,46 +188,40 @@ export class NodePackageInstaller implements PackageInstaller {
     }
   }
 
-  /** Streams the package into `target`, hashing its payload; returns the verified digest. */
+  /**
+   * Streams the package into `target` over the player's HTTP transport (its redirect rule, one
+   * time limit over the whole download), hashing its payload; returns the verified digest.
+   */
   private async download(url: URL, target: string, publicKey: KeyObject, report: (p: InstallProgress) => void): Promise<Buffer> {
-    const deadline = new AbortController();
-    const timer = setTimeout(() => deadline.abort(), this.downloadLimitMs);
-    try {
-      return await this.downloadWithin(url, target, publicKey, report, deadline.signal);
-    } catch (error) {
-      if (deadline.signal.aborted && !(error instanceof Refusal)) {
-        throw new Error(`the download did not finish within ${formatDuration(this.downloadLimitMs)}`);
-      }
-      throw error;
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
-  private async downloadWithin(url: URL, target: string, publicKey: KeyObject, report: (p: InstallProgress) => void, signal: AbortSignal): Promise<Buffer> {
-    const response = await this.get(url, 0, signal);
-    const lengthHeader = response.headers['content-length'];
-    const total = lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : undefined;
-    if (total !== undefined && total > this.maxBytes) {
-      response.destroy();
-      throw new Refusal(`the package is ${total} bytes, more than the ${this.maxBytes} accepted`);
-    }
-    const file = await open(target, 'wx', 0o600).catch((error: unknown) => {
-      response.destroy();
-      throw isOutOfSpace(error) ? new Error('there is not enough space on the disk to stage the package') : error;
-    });
+    const transport = new NodeHttpTransport();
     const digest = createHash('sha512');
+    let file: FileHandle | undefined;
+    let total: number | undefined;
     let received = 0;
     let head = Buffer.alloc(0);
     let signature: Buffer | undefined;
     try {
-      report({ phase: 'download', receivedBytes: 0, totalBytes: total });
-      try {
-        for await (const chunk of response as AsyncIterable<Buffer>) {
-          received += chunk.length;
-          if (received > this.maxBytes) throw new Refusal(`the package is larger than the ${this.maxBytes} bytes accepted`);
+      await transport.stream({
+        url: url.href,
+        headers: { 'user-agent': 'quorvane-installer' },
+        maxRedirects: MAX_REDIRECTS,
+        timeLimitMs: this.downloadLimitMs,
+        idleLimitMs: this.idleMs,
+        maxBodyBytes: this.maxBytes,
+      }, {
+        head: async (reply) => {
+          if (reply.statusCode !== 200) throw new Error(`the server answered ${reply.statusCode} ${reply.statusMessage}`.trim());
+          total = reply.contentLength;
+          file = await open(target, 'wx', 0o600).catch((error: unknown) => {
+            throw isOutOfSpace(error) ? new Error('there is not enough space on the disk to stage the package') : error;
+          });
+          report({ phase: 'download', receivedBytes: 0, totalBytes: total });
+        },
+        chunk: async (chunk) => {
+          const bytes = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+          received += bytes.length;
           if (!signature) {
-            head = Buffer.concat([head, chunk]);
+            head = Buffer.concat([head, bytes]);
             if (head.length >= HEADER_BYTES) {
               const header = readPackageHeader(head);
               if (!header) throw new Refusal('it is not a signed quorvane release package (no signature mark)');
@@ -234,20 +229,28 @@ export class NodePackageInstaller implements PackageInstaller {
               digest.update(head.subarray(HEADER_BYTES));
             }
           } else {
-            digest.update(chunk);
+            digest.update(bytes);
           }
-          await file.write(chunk);
+          try {
+            await file!.write(bytes);
+          } catch (error) {
+            if (isOutOfSpace(error)) throw new Error(`there is not enough space on the disk to stage the package (${received} bytes were written)`);
+            throw error;
+          }
           report({ phase: 'download', receivedBytes: received, totalBytes: total });
-        }
-      } catch (error) {
-        response.destroy();
-        if (error instanceof Refusal || signal.aborted) throw error;
-        if (isOutOfSpace(error)) throw new Error(`there is not enough space on the disk to stage the package (${received} bytes were written)`);
-        throw new Error(`the download broke off after ${received} bytes: ${describeError(error)}`);
+        },
+      });
+      await file?.sync();
+    } catch (error) {
+      if (error instanceof HttpTransportError) {
+        if (error.reason === 'timeout') throw new Error(`the download did not finish within ${formatDuration(this.downloadLimitMs)}`);
+        if (error.reason === 'too-large') throw new Refusal(`the package is larger than the ${this.maxBytes} bytes accepted (${error.message})`);
+        if (file) throw new Error(`the download broke off after ${received} bytes: ${error.message}`);
       }
-      await file.sync();
+      throw error;
     } finally {
-      await file.close();
+      await file?.close();
+      transport.close();
     }
     if (total !== undefined && received < total) throw new Refusal(`the package is truncated: ${received} of ${total} bytes arrived`);
     if (!signature) throw new Refusal(received === 0 ? 'the package is empty' : 'it is not a signed quorvane release package (too short to hold a signature)');
@@ -256,39 +259,6 @@ export class NodePackageInstaller implements PackageInstaller {
       throw new Refusal('its signature does not verify against the update public key (tampered, truncated or signed with another key)');
     }
     return payloadDigest;
-  }
-
-  private get(url: URL, redirects: number, signal: AbortSignal): Promise<IncomingMessage> {
-    return new Promise((resolve, reject) => {
-      const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
-      const req = send(url, { method: 'GET', headers: { 'user-agent': 'quorvane-installer' }, signal }, (response) => {
-        const status = response.statusCode ?? 0;
-        if (status >= 300 && status < 400 && response.headers.location) {
-          response.resume();
-          if (redirects >= MAX_REDIRECTS) return reject(new Error(`more than ${MAX_REDIRECTS} redirects`));
-          let next: URL;
-          try {
-            next = new URL(response.headers.location, url);
-          } catch {
-            return reject(new Error('a redirect names a malformed address'));
-          }
-          if (next.protocol !== 'http:' && next.protocol !== 'https:') return reject(new Error(`a redirect leads to ${next.protocol}, not http or https`));
-          return resolve(this.get(next, redirects + 1, signal));
-        }
-        if (status !== 200) {
-          response.resume();
-          return reject(new Error(`the server answered ${status} ${response.statusMessage ?? ''}`.trim()));
-        }
-        resolve(response);
-      });
-      req.setTimeout(this.idleMs, () => req.destroy(new Error(`nothing arrived for ${Math.round(this.idleMs / 1000)} s`)));
-      req.on('error', reject);
-      req.on('upgrade', (response, socket) => {
-        socket.destroy();
-        reject(new Error(`the server switched protocols (HTTP status ${response.statusCode ?? 101}) instead of sending the package`));
-      });
-      req.end();
-    });
   }
 
   private async unpackAndSwitch(staged: string, verified: Buffer, report: (p: InstallProgress) => void): Promise<{ version: string; release: string }> {

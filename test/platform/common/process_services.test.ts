@@ -13,7 +13,7 @@ describe('process services', () => {
     const restore = swapProcessServices({});
     const lines: string[] = [];
     const assets = new MemoryAssetReader({});
-    const transport: HttpTransport = { send: () => Promise.reject(new Error('unused')) };
+    const transport: HttpTransport = { send: () => Promise.reject(new Error('unused')), stream: () => Promise.reject(new Error('unused')) };
     setDiagnosticSinks({ log: (t) => lines.push(t), console: () => {}, unhandled: () => {} });
     setAssetReader(assets);
     registerHttpTransport(() => transport);

@@ -39,8 +39,10 @@ describe('NodeAssetReader', async () => {
     });
   }
 
-  for (const name of ['../secret', 'assets/../../secret', '/etc/passwd', './.env', 'assets//images', 'assets\\..\\..\\secret', '', 'a\0b']) {
-    test(`the name ${JSON.stringify(name)} cannot reach outside the app directory`, async () => {
+  // Names that climb out of the app directory, and names with characters no asset of ours has.
+  for (const name of ['../secret', 'assets/../../secret', '/etc/passwd', './.env', 'assets//images', 'assets\\..\\..\\secret', '', 'a\0b',
+    'assets/images/no network.png', 'assets/%2e%2e/secret', 'assets/images/ü.png', 'assets/images/']) {
+    test(`the name ${JSON.stringify(name)} is not an asset name`, async () => {
       await assert.rejects(reader.loadString(name), InvalidAssetNameError);
       assert.throws(() => reader.locate(name), InvalidAssetNameError);
     });
