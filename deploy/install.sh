@@ -201,8 +201,9 @@ else
   say "the Debian packages are there: ${WANTED[*]}"
 fi
 NODE="$(command -v node)" || fail "no Node.js on this box (the Debian package nodejs)"
-NODE_MAJOR="$("$NODE" -p 'process.versions.node.split(".")[0]')"
-[[ "$NODE_MAJOR" -ge 20 ]] || fail "Node.js $("$NODE" --version) is too old: the player needs 20 or newer (Debian 12's own is 18). Install a Node.js 20 package on the box, then run this again."
+# The settings store checksums its frames with zlib.crc32: Node.js 20.15 on 20, 22.2 on 22.
+NODE_FITS="$("$NODE" -p 'Number(process.versions.node.split(".")[0]) >= 20 && typeof require("node:zlib").crc32 === "function"')"
+[[ "$NODE_FITS" == true ]] || fail "Node.js $("$NODE" --version) is too old: the player needs 20.15 or newer, or 22.2 or newer (Debian 12's own is 18). Install a Node.js 20 package on the box, then run this again."
 case "$NODE" in /*) ;; *) fail "node is not at an absolute path ($NODE)" ;; esac
 
 # ---------------------------------------------------------------- user
@@ -265,7 +266,7 @@ install_checkout() {
     import { pathToFileURL } from "node:url";
     import { existsSync } from "node:fs";
     const [root, dest, configDir] = process.argv.slice(1);
-    const { releaseEntries } = await import(pathToFileURL(join(root, "dist/src/platform/release_pack_node.js")).href);
+    const { releaseEntries } = await import(pathToFileURL(join(root, "dist/src/release/release_pack.js")).href);
     const configFiles = [".env", "build-settings.json"];
     async function* entries() {
       for await (const entry of releaseEntries(root)) if (!configFiles.includes(entry.path)) yield entry;

@@ -39,7 +39,15 @@ export interface BoxFiles {
   replace(path: string, bytes: Uint8Array): Promise<BoxDataFile>;
   /** The whole file, or null when it does not exist. Takes no lock and changes nothing. */
   readIfExists(path: string): Promise<Uint8Array | null>;
+  /** The checksum that ends every frame of a data file; the platform's own, not ours. */
+  readonly checksum: FrameChecksum;
 }
+
+/**
+ * CRC-32 of IEEE 802.3 (reflected polynomial 0xEDB88320, initial value 0xFFFFFFFF, final value
+ * inverted) of all of `bytes`, as an unsigned 32-bit number.
+ */
+export type FrameChecksum = (bytes: Uint8Array) => number;
 
 /** The lock of a box file is held by another holder (another process, or another opening). */
 export class BoxLockHeldError extends Error {

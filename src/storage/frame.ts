@@ -3,7 +3,7 @@
 import { BoxDecodingError } from './box_errors.js';
 import { BoxReader } from './binary_reader.js';
 import { BoxWriter } from './binary_writer.js';
-import { crc32 } from './crc32.js';
+import type { FrameChecksum } from './box_files.js';
 import type { CodecRegistry } from './record_codec.js';
 import type { BoxKey, BoxValue } from './box_value.js';
 
@@ -18,14 +18,14 @@ export interface Frame {
 }
 
 /** Encodes one value frame; returns the writer's bytes (valid until the writer is used again). */
-export function encodeFrame(writer: BoxWriter, key: BoxKey, value: BoxValue): Uint8Array {
+export function encodeFrame(writer: BoxWriter, key: BoxKey, value: BoxValue, checksum: FrameChecksum): Uint8Array {
   writer.offset = 0;
   writer.writeUint32(0);
   writer.writeKey(key);
   writer.writeValue(value);
   const length = writer.offset + 4;
   writer.setUint32At(0, length);
-  writer.writeUint32(crc32(writer.bytes()));
+  writer.writeUint32(checksum(writer.bytes()));
   return writer.bytes();
 }
 
@@ -41,7 +41,7 @@ export interface LoadResult {
  * checksum) ends the loading there; a frame whose checksum is right but which does not decode
  * throws `BoxDecodingError` with the frame's offset.
  */
-export function loadFrames(bytes: Uint8Array, registry: CodecRegistry): LoadResult {
+export function loadFrames(bytes: Uint8Array, registry: CodecRegistry, checksum: FrameChecksum): LoadResult {
   const index = new Map<BoxKey, Frame>();
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const end = bytes.length;
@@ -51,7 +51,7 @@ export function loadFrames(bytes: Uint8Array, registry: CodecRegistry): LoadResu
     const length = view.getUint32(p, true);
     if (length < 8 || end - p - 4 < length - 4) return { index, damagedAt: p };
     const checksumAt = p + length - 4;
-    if (crc32(bytes, p, checksumAt) !== view.getUint32(checksumAt, true)) return { index, damagedAt: p };
+    if (checksum(bytes.subarray(p, checksumAt)) !== view.getUint32(checksumAt, true)) return { index, damagedAt: p };
     try {
       const reader = new BoxReader(bytes, p + 4, checksumAt, registry);
       const key = reader.readKey();

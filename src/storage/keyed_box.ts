@@ -1,6 +1,6 @@
 // KeyedBox: a persistent key-to-value map in one data file, served from memory. Every change is
 // appended to the file as a frame; the file's lock keeps other processes out while it is open.
-import { diagnostics } from '../platform/diagnostics.js';
+import { diagnostics } from '../platform/common/diagnostics.js';
 import { BoxDecodingError, BoxInUseError } from './box_errors.js';
 import { BoxLockHeldError, type BoxDataFile, type BoxFiles, type BoxLock } from './box_files.js';
 import { BoxIoQueue } from './box_io_queue.js';
@@ -88,7 +88,7 @@ export class KeyedBox<T extends BoxValue = BoxValue> {
     if (!this.open) return Promise.reject(this.closedError());
     let bytes: Uint8Array;
     try {
-      bytes = encodeFrame(new BoxWriter(this.codecs), key, value);
+      bytes = encodeFrame(new BoxWriter(this.codecs), key, value, this.files.checksum);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -148,7 +148,7 @@ export class KeyedBox<T extends BoxValue = BoxValue> {
     if (!this.open) return Promise.reject(this.closedError());
     let bytes: Uint8Array;
     try {
-      bytes = encodeFrame(new BoxWriter(this.codecs), key, value);
+      bytes = encodeFrame(new BoxWriter(this.codecs), key, value, this.files.checksum);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -212,7 +212,7 @@ export async function openKeyedBox<T extends BoxValue>(p: OpenBoxParams<T>): Pro
   }
   try {
     const bytes = await data.readAll();
-    const { index, damagedAt } = loadFrames(bytes, p.codecs);
+    const { index, damagedAt } = loadFrames(bytes, p.codecs, p.files.checksum);
     let writeOffset = bytes.length;
     if (damagedAt !== null) {
       diagnostics.log('Recovering corrupted box.');

@@ -1,11 +1,11 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { crc32 as zlibCrc32 } from 'node:zlib';
-import { randomBytes } from 'node:crypto';
-import { crc32 } from '../../src/storage/crc32.js';
+import { crc32 } from 'node:zlib';
 import { BoxWriter } from '../../src/storage/binary_writer.js';
 import { BoxReader } from '../../src/storage/binary_reader.js';
 import { encodeFrame, loadFrames } from '../../src/storage/frame.js';
+import { NodeBoxFiles } from '../../src/platform/node/box_files_node.js';
+import { MemoryBoxFiles } from '../doubles/memory_box_files.js';
 import { CodecRegistry } from '../../src/storage/record_codec.js';
 import { LanguageBoxModel, LanguageBoxModelAdapter } from '../../src/model/HiveBox/language_box_model.js';
 import { TvBoxModelAdapter } from '../../src/model/HiveBox/tv_box_model.js';
@@ -23,22 +23,20 @@ function registry(): CodecRegistry {
   return r;
 }
 
-describe('CRC-32', () => {
-  test('matches the standard check value and zlib on random data', () => {
-    assert.equal(crc32(new TextEncoder().encode('123456789')), 0xcbf43926);
-    assert.equal(crc32(new Uint8Array(0)), 0);
-    for (const size of [1, 7, 255, 4096, 65537]) {
-      const data = randomBytes(size);
-      assert.equal(crc32(data), zlibCrc32(data), `size ${size}`);
+describe('the frame checksum', () => {
+  test('both box file implementations give the standard CRC-32 check values', () => {
+    const cases: Array<[text: string, sum: number]> = [['123456789', 0xcbf43926], ['', 0], ['a', 0xe8b7be43]];
+    for (const files of [new NodeBoxFiles(), new MemoryBoxFiles()]) {
+      for (const [text, sum] of cases) assert.equal(files.checksum(new TextEncoder().encode(text)), sum, `${files.constructor.name} "${text}"`);
     }
   });
 });
 
 describe('frame encoding', () => {
   test('the language box worked example is exactly 28 bytes', () => {
-    const bytes = encodeFrame(new BoxWriter(registry()), 'language', new LanguageBoxModel('TH'));
+    const bytes = encodeFrame(new BoxWriter(registry()), 'language', new LanguageBoxModel('TH'), crc32);
     assert.equal(hex(bytes), '1c 00 00 00 01 08 6c 61 6e 67 75 61 67 65 21 01 00 04 02 00 00 00 54 48 b4 e4 b9 ac');
-    const { index, damagedAt } = loadFrames(bytes, registry());
+    const { index, damagedAt } = loadFrames(bytes, registry(), crc32);
     assert.equal(damagedAt, null);
     assert.deepEqual(index.get('language')?.value, new LanguageBoxModel('TH'));
   });
@@ -68,9 +66,9 @@ describe('frame encoding', () => {
     ];
     for (const { value, expected, type } of cases) {
       for (const key of ['k', 0, 4294967295, 'ключ']) {
-        const frame = encodeFrame(new BoxWriter(registry()), key, value);
+        const frame = encodeFrame(new BoxWriter(registry()), key, value, crc32);
         assert.equal(frame[key === 'k' ? 7 : typeof key === 'number' ? 9 : 14], type, `type byte of ${String(value)}`);
-        assert.deepEqual(loadFrames(frame, registry()).index.get(key)?.value, expected, `${String(value)} under ${key}`);
+        assert.deepEqual(loadFrames(frame, registry(), crc32).index.get(key)?.value, expected, `${String(value)} under ${key}`);
       }
     }
     const reader = (bytes: string) => new BoxReader(fromHex(bytes), 0, fromHex(bytes).length, registry());
@@ -84,11 +82,11 @@ describe('frame encoding', () => {
 
   test('what the format cannot hold is refused by name', () => {
     const w = () => new BoxWriter(registry());
-    assert.throws(() => encodeFrame(w(), 'x'.repeat(256), 1), /at most 255 bytes/);
-    assert.throws(() => encodeFrame(w(), -1, 1), /integer key/);
-    assert.throws(() => encodeFrame(w(), 'k', new Map()), /value of type Map/);
-    assert.throws(() => encodeFrame(w(), 'k', () => 1), /value of type function/);
-    assert.throws(() => encodeFrame(w(), 'k', new WebIdModel(Number.NaN)), /finite number/);
+    assert.throws(() => encodeFrame(w(), 'x'.repeat(256), 1, crc32), /at most 255 bytes/);
+    assert.throws(() => encodeFrame(w(), -1, 1, crc32), /integer key/);
+    assert.throws(() => encodeFrame(w(), 'k', new Map(), crc32), /value of type Map/);
+    assert.throws(() => encodeFrame(w(), 'k', () => 1, crc32), /value of type function/);
+    assert.throws(() => encodeFrame(w(), 'k', new WebIdModel(Number.NaN), crc32), /finite number/);
   });
 
   test('the encoding buffer starts at 4096 bytes and grows to the power of two above twice the need', () => {
@@ -101,10 +99,10 @@ describe('frame encoding', () => {
     ];
     for (const { text, capacity } of cases) {
       const writer = new BoxWriter(registry());
-      const bytes = encodeFrame(writer, 'k', 'a'.repeat(text));
+      const bytes = encodeFrame(writer, 'k', 'a'.repeat(text), crc32);
       assert.equal(writer.capacity, capacity, `text of ${text} bytes`);
       assert.equal(bytes.length, 12 + text + 4);
-      assert.equal(loadFrames(bytes, registry()).index.get('k')?.value, 'a'.repeat(text));
+      assert.equal(loadFrames(bytes, registry(), crc32).index.get('k')?.value, 'a'.repeat(text));
     }
   });
 });

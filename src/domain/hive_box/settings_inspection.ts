@@ -24,7 +24,7 @@ export async function inspectSettings(files: BoxFiles, home: string): Promise<Se
     const bytes = await files.readIfExists(dataPath);
     if (!bytes) return undefined;
     try {
-      return loadFrames(bytes, codecs).index.get(BoxKeys[field])?.value;
+      return loadFrames(bytes, codecs, files.checksum).index.get(BoxKeys[field])?.value;
     } catch (error) {
       if (error instanceof BoxDecodingError) {
         error.boxName = BoxNames[field];
