@@ -70,9 +70,10 @@ const drills: Drill[] = [
     what: `a year of hourly reloads (${YEAR_OF_RELOADS.toLocaleString('en')}) through the web page's own reload timer, at test speed`,
     async run(quick) {
       const reloads = quick ? 600 : YEAR_OF_RELOADS;
-      // 100 ms apart: a reload of the bench page takes about 90 ms here, and a reload that cut
-      // the previous load short would be nothing an hourly reload ever does.
-      const counts = await reloadYearDrill({ browser: findBrowser(undefined), reloads, from: quick ? 100 : 500, intervalMs: 100, limitSeconds: quick ? 150 : 1_500, log });
+      // 200 ms apart: a reload of the bench page takes about 90 ms here (more when the machine is
+      // busy), and each reload comes to a page that has finished loading, as the hourly one does.
+      // Reloads that cut a load short are another matter (see the README's performance section).
+      const counts = await reloadYearDrill({ browser: findBrowser(undefined), reloads, from: quick ? 100 : 500, intervalMs: 200, limitSeconds: quick ? 200 : 2_700, log });
       return { passed: reloadYearPassed(counts), lines: describeReloadYear(counts) };
     },
   },
@@ -82,7 +83,7 @@ const usage = `usage: npm run drill -- [--quick] [DRILL...]
 
 Runs the endurance drills one after the other and prints their counts; exits 1 when a drill
 found a fault or ran out of time. Each drill stops by itself within 10 minutes, reload-year
-within 25.
+(about half an hour) within 45.
 
   --quick   a short sanity pass of each drill (a tenth of the rounds or fewer)
 

@@ -96,14 +96,20 @@ export async function reloadYearDrill(options: {
       }
       return medianCensus(readings);
     };
-    const progress = setInterval(() => options.log(`reloads: ${Math.max(0, reports.count - 1)} of ${options.reloads}`), 60_000);
-    try {
-      counts.start = await readAround(5);
-      counts.early = counts.start && (await readAround(options.from));
-      counts.end = counts.early && (await readAround(options.reloads));
-    } finally {
-      clearInterval(progress);
-    }
+    // One reading at every thousandth reload on the way, for the shape of any growth.
+    const onTheWay = async (from: number, to: number) => {
+      for (let n = Math.ceil((from + 1) / 1000) * 1000; n < to - 4; n += 1000) {
+        const left = deadline - performance.now();
+        if (left <= 0 || !(await reports.nth(n, left, `reload ${n}`).catch(() => null))) return false;
+        const c = await driver.census();
+        options.log(`reload ${n}: host RSS ${mb(c.hostRss).toFixed(1)} MB, heap ${mb(c.hostHeap).toFixed(1)} MB, fds ${c.hostFds}; `
+          + `browser private dirty ${mb(c.browserPrivateDirty).toFixed(1)} MB, fds ${c.browserFds}, ${c.browserProcesses} processes`);
+      }
+      return true;
+    };
+    counts.start = await readAround(5);
+    counts.early = counts.start && (await readAround(options.from));
+    if (counts.early && (await onTheWay(options.from, options.reloads))) counts.end = await readAround(options.reloads);
     counts.stoppedByDeadline = counts.end === null;
     counts.reached = Math.min(options.reloads, Math.max(0, reports.count - 1));
     return counts;
