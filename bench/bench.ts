@@ -2,8 +2,8 @@
 // figure measured in this run. `npm run bench -- --json` prints the same figures as one JSON
 // object on the last line.
 import { cpus, totalmem } from 'node:os';
-import { findBrowser } from '../src/platform/browser_chromium.js';
-import { describeError } from '../src/platform/diagnostics.js';
+import { findBrowser } from '../src/platform/chromium/browser_chromium.js';
+import { describeError } from '../src/platform/common/diagnostics.js';
 import { measureColdStart } from './lib/cold_start.js';
 import { mb } from './lib/proc_mem.js';
 import { measureInputToPaint } from './lib/input_paint.js';

@@ -3,7 +3,7 @@
 //   npm run drill                      every drill
 //   npm run drill -- settings-kill     only the named drills
 //   npm run drill -- --quick           a short sanity pass of each
-import { findBrowser } from '../src/platform/browser_chromium.js';
+import { findBrowser } from '../src/platform/chromium/browser_chromium.js';
 import {
   crashDrill, crashesPassed, describeCrashes, describeFlaps, describeHangs, describeServerDown, flapDrill, flapsPassed, hangDrill,
   hangsPassed, serverDownDrill, serverDownPassed,

@@ -10,7 +10,7 @@ import { cpus } from 'node:os';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { packageRoot } from '../src/cli/options.js';
-import { findBrowser } from '../src/platform/browser_chromium.js';
+import { findBrowser } from '../src/platform/chromium/browser_chromium.js';
 import { startDemoSite } from '../dev/demo_site.js';
 import { LoadReports } from './lib/page_beacon.js';
 import { processTree } from './lib/proc_mem.js';

@@ -2,8 +2,8 @@
 // as the web page configures its web view, with the overlay drawn over it, loading one address.
 // Started by runtime_bench.ts: `node runtime_site.js URL DATA_DIR BROWSER PACKAGE_ROOT`; SIGTERM ends it.
 import { join } from 'node:path';
-import { buildSettingsFlags, readBuildSettingsNow } from '../src/platform/browser_launch_node.js';
-import { ChromiumRuntime } from '../src/platform/runtime_chromium.js';
+import { buildSettingsFlags, readBuildSettingsNow } from '../src/platform/chromium/browser_launch_chromium.js';
+import { ChromiumRuntime } from '../src/platform/chromium/runtime_chromium.js';
 import { Page } from '../src/ui/page.js';
 import { UiRuntime } from '../src/ui/ui_runtime.js';
 import type { ViewNode } from '../src/ui/view_node.js';

@@ -6,11 +6,11 @@ import { fileURLToPath } from 'node:url';
 
 const root = new URL('..', import.meta.url);
 const installed = (path) => existsSync(new URL(path, root));
-if (!installed('dist/src/platform/browser_launch_node.js') || !installed('node_modules/puppeteer-core/package.json')) {
+if (!installed('dist/src/platform/chromium/browser_launch_chromium.js') || !installed('node_modules/puppeteer-core/package.json')) {
   console.error(`quorvane: this copy is not installed yet; run \`npm ci\` in ${fileURLToPath(root).replace(/\/$/, '')} first`);
   process.exit(1);
 }
-const { prelaunchFor } = await import('../dist/src/platform/browser_launch_node.js');
+const { prelaunchFor } = await import('../dist/src/platform/chromium/browser_launch_chromium.js');
 
 // `quorvane run` starts Chromium first, so that its start overlaps the loading of the command.
 prelaunchFor(process.argv.slice(2), fileURLToPath(root));

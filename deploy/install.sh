@@ -266,7 +266,7 @@ install_checkout() {
     import { pathToFileURL } from "node:url";
     import { existsSync } from "node:fs";
     const [root, dest, configDir] = process.argv.slice(1);
-    const { releaseEntries } = await import(pathToFileURL(join(root, "dist/src/platform/release_pack_node.js")).href);
+    const { releaseEntries } = await import(pathToFileURL(join(root, "dist/src/release/release_pack.js")).href);
     const configFiles = [".env", "build-settings.json"];
     async function* entries() {
       for await (const entry of releaseEntries(root)) if (!configFiles.includes(entry.path)) yield entry;

@@ -12,7 +12,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { packageRoot } from '../src/cli/options.js';
-import { findBrowser } from '../src/platform/browser_launch_node.js';
+import { findBrowser } from '../src/platform/chromium/browser_launch_chromium.js';
 import { pointCustomersAtSite, startDemoBackend, type DemoBackend, type DemoData } from './demo_backend.js';
 import { startDemoSite } from './demo_site.js';
 

@@ -9,11 +9,11 @@ import { parseArgs } from 'node:util';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const { keyFingerprint, newSigningKey, parsePublicKey, publicKeyText, readPrivateKey, writeReleasePackage } =
-  await import('../dist/src/platform/release_package_node.js');
-const { releaseEntries } = await import('../dist/src/platform/release_pack_node.js');
+  await import('../dist/src/release/release_package.js');
+const { releaseEntries } = await import('../dist/src/release/release_pack.js');
 
 const usage = `Usage:
-  npm run release:pack -- --key FILE [--out FILE]
+  npm run release:pack -- --key FILE [--out FILE] [--source-maps]
       packs this checkout (built by the same command) into one signed package
   npm run release:pack -- --new-key FILE
       makes a new signing key in FILE and prints the public key for build-settings.json
@@ -21,6 +21,7 @@ const usage = `Usage:
 Options:
   --key FILE      the Ed25519 signing key (PEM, PKCS#8); keep it off the devices and out of git
   --out FILE      where the package goes (default: dist/release/quorvane-VERSION.qvpkg)
+  --source-maps   pack the source maps too (left out by default: a device runs without them)
   --new-key FILE  write a new signing key (refuses to overwrite a file)
   -h, --help      show this help`;
 
@@ -31,7 +32,7 @@ function fail(message) {
 
 let args;
 try {
-  args = parseArgs({ options: { key: { type: 'string' }, out: { type: 'string' }, 'new-key': { type: 'string' }, help: { type: 'boolean', short: 'h' } }, strict: true }).values;
+  args = parseArgs({ options: { key: { type: 'string' }, out: { type: 'string' }, 'new-key': { type: 'string' }, 'source-maps': { type: 'boolean' }, help: { type: 'boolean', short: 'h' } }, strict: true }).values;
 } catch (error) {
   fail(`${error.message}\n\n${usage}`);
 }
@@ -83,5 +84,5 @@ if (!settings.updatePublicKey) {
   }
 }
 
-const { bytes } = await writeReleasePackage(releaseEntries(root), privateKey, out);
+const { bytes } = await writeReleasePackage(releaseEntries(root, { sourceMaps: args['source-maps'] ?? false }), privateKey, out);
 console.log(`packed quorvane ${manifest.version} into ${out} (${(bytes / 1024 / 1024).toFixed(1)} MB), signed with key ${keyFingerprint(signer)}`);

@@ -5,14 +5,14 @@
 import { loadBuildSettings } from './config/build_settings.js';
 import { EnvConfig } from './config/env_config.js';
 import { HiveInitializer } from './domain/hive_box/hive_initializer.js';
-import { setAssetReader, type AssetReader } from './platform/asset_reader.js';
-import { NodeAssetReader } from './platform/asset_reader_node.js';
-import { NodeBoxFiles } from './platform/box_files_node.js';
-import { describeError, diagnostics } from './platform/diagnostics.js';
-import { NodeDocumentsDirectory } from './platform/documents_directory_node.js';
+import { setAssetReader, type AssetReader } from './platform/common/asset_reader.js';
+import { NodeAssetReader } from './platform/node/asset_reader_node.js';
+import { NodeBoxFiles } from './platform/node/box_files_node.js';
+import { describeError, diagnostics } from './platform/common/diagnostics.js';
+import { NodeDocumentsDirectory } from './platform/node/documents_directory_node.js';
 import { describeBoxError } from './storage/box_errors.js';
-import { registerHttpTransport } from './platform/http_transport.js';
-import { NodeHttpTransport } from './platform/http_transport_node.js';
+import { registerHttpTransport } from './platform/common/http_transport.js';
+import { NodeHttpTransport } from './platform/node/http_transport_node.js';
 
 export interface PlatformService {
   /** The service's package name, as its registration-failure line names it. */

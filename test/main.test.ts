@@ -8,9 +8,9 @@ import { openTempStore } from './support/temp_store.js';
 import { main, type PlatformService, type StartupContext } from '../src/main.js';
 import { EnvConfig } from '../src/config/env_config.js';
 import { buildSettings } from '../src/config/build_settings.js';
-import { captureDiagnostics } from '../src/platform/diagnostics.js';
-import { MemoryAssetReader } from '../src/platform/asset_reader_memory.js';
-import type { AssetReader } from '../src/platform/asset_reader.js';
+import { captureDiagnostics } from './doubles/process_services.js';
+import { MemoryAssetReader } from './doubles/memory_asset_reader.js';
+import type { AssetReader } from '../src/platform/common/asset_reader.js';
 
 interface Case {
   what: string;

@@ -9,10 +9,11 @@ import { ApiBaseResponse } from '../src/model/api_base_response.js';
 import type { GeographyByIpRequest } from '../src/model/geography_by_ip/geography_by_ip_request.js';
 import { GeographyByIpResponse } from '../src/model/geography_by_ip/geography_by_ip_response.js';
 import { MyApp, type _MyAppState } from '../src/my_app.js';
-import { captureDiagnostics } from '../src/platform/diagnostics.js';
-import {
-  FakeAppLifecycle, FakeConnectivityMonitor, FakePublicIpLookup, FakeUuidGenerator,
-} from '../src/platform/fakes.js';
+import { captureDiagnostics } from './doubles/process_services.js';
+import { FakeAppLifecycle } from './doubles/fake_app_lifecycle.js';
+import { FakeConnectivityMonitor } from './doubles/fake_connectivity_monitor.js';
+import { FakePublicIpLookup } from './doubles/fake_public_ip_lookup.js';
+import { FakeUuidGenerator } from './doubles/fake_uuid_generator.js';
 import { SelectedPage, WEB_ID_FIELD_ID } from '../src/screen/selected_page.js';
 import { Page } from '../src/ui/page.js';
 import type { ViewNode } from '../src/ui/view_node.js';

@@ -23,16 +23,16 @@
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import type { KeyInput } from 'puppeteer-core';
-import { callInWorld } from '../../src/platform/tab_world_chromium.js';
+import { callInWorld } from '../../src/platform/chromium/tab_world_chromium.js';
 import { startPlayer } from '../../src/cli/cmd_run.js';
 import { startApp, type RunningApp } from '../../src/cli/start_app.js';
-import type { PlayerPlatform } from '../../src/platform/player_platform.js';
-import type { ChromiumRuntime } from '../../src/platform/runtime_chromium.js';
+import type { PlayerPlatform } from '../../src/ui/player_platform.js';
+import type { ChromiumRuntime } from '../../src/platform/chromium/runtime_chromium.js';
 import type { WebViewPageTiming } from '../../src/screen/webview_page.js';
 import type { RenderSurface } from '../../src/ui/render_surface.js';
 import { NO_NETWORK_PICTURE } from '../../src/widget/no_network_view.js';
-import { diagnostics, setDiagnosticSinks } from '../../src/platform/diagnostics.js';
-import type { HealingTiming } from '../../src/platform/web_view_chromium.js';
+import { diagnostics, setDiagnosticSinks } from '../../src/platform/common/diagnostics.js';
+import type { HealingTiming } from '../../src/platform/chromium/web_view_chromium.js';
 
 export interface PlayerChildConfig {
   appDir: string;

@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HiveInitializer } from '../../src/domain/hive_box/hive_initializer.js';
 import { readAllSettings, type SettingsSnapshot } from '../../src/domain/hive_box/hive_boxes.js';
-import { NodeBoxFiles } from '../../src/platform/box_files_node.js';
-import { NodeDocumentsDirectory } from '../../src/platform/documents_directory_node.js';
-import { setDiagnosticSinks } from '../../src/platform/diagnostics.js';
+import { NodeBoxFiles } from '../../src/platform/node/box_files_node.js';
+import { NodeDocumentsDirectory } from '../../src/platform/node/documents_directory_node.js';
+import { setDiagnosticSinks } from '../../src/platform/common/diagnostics.js';
 
 const writer = fileURLToPath(new URL('../../test/support/store_child.js', import.meta.url));
 const fields = ['siteUrl', 'language', 'deviceId', 'webId', 'appEnv'] as const;

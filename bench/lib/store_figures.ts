@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { HiveInitializer } from '../../src/domain/hive_box/hive_initializer.js';
 import { UserBox } from '../../src/domain/hive_box/hive_boxes.js';
-import { NodeBoxFiles } from '../../src/platform/box_files_node.js';
-import { NodeDocumentsDirectory } from '../../src/platform/documents_directory_node.js';
+import { NodeBoxFiles } from '../../src/platform/node/box_files_node.js';
+import { NodeDocumentsDirectory } from '../../src/platform/node/documents_directory_node.js';
 
 export interface StoreSamples {
   /** Milliseconds for `HiveInitializer.initialize()` (codecs registered, five boxes opened). */

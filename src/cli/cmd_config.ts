@@ -1,8 +1,8 @@
 // quorvane config: the packaged configuration as the player would load it at start-up.
 import { buildSettingsAssetName, readBuildSettings, type BuildSettings } from '../config/build_settings.js';
 import { configAssetName, EnvConfiguration } from '../config/env_config.js';
-import { NodeAssetReader } from '../platform/asset_reader_node.js';
-import { describeError } from '../platform/diagnostics.js';
+import { NodeAssetReader } from '../platform/node/asset_reader_node.js';
+import { describeError } from '../platform/common/diagnostics.js';
 import { appDirOf, CommandError, commonHelp, parse } from './options.js';
 
 const help = `Usage: quorvane config [options]

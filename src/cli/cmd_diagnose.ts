@@ -10,13 +10,13 @@ import { CheckVersionRequest, releaseServiceAppName } from '../model/check_versi
 import { CustomerSettingsRequest } from '../model/customer_settings/customer_settings_request.js';
 import { GetDeviceInfoRequest } from '../model/device_info/get_device_info_request.js';
 import { GeographyByIpRequest } from '../model/geography_by_ip/geography_by_ip_request.js';
-import { setAssetReader } from '../platform/asset_reader.js';
-import { NodeAssetReader } from '../platform/asset_reader_node.js';
-import { NodeBoxFiles } from '../platform/box_files_node.js';
-import { describeError, diagnostics } from '../platform/diagnostics.js';
-import { NodeDocumentsDirectory } from '../platform/documents_directory_node.js';
-import { registerHttpTransport } from '../platform/http_transport.js';
-import { NodeHttpTransport } from '../platform/http_transport_node.js';
+import { setAssetReader } from '../platform/common/asset_reader.js';
+import { NodeAssetReader } from '../platform/node/asset_reader_node.js';
+import { NodeBoxFiles } from '../platform/node/box_files_node.js';
+import { describeError, diagnostics } from '../platform/common/diagnostics.js';
+import { NodeDocumentsDirectory } from '../platform/node/documents_directory_node.js';
+import { registerHttpTransport } from '../platform/common/http_transport.js';
+import { NodeHttpTransport } from '../platform/node/http_transport_node.js';
 import { describeBoxError } from '../storage/box_errors.js';
 import { appDirOf, CommandError, commonHelp, parse } from './options.js';
 

@@ -1,9 +1,9 @@
 // quorvane install URL: the operator's way to run the player's own installer by hand.
 import { readBuildSettings } from '../config/build_settings.js';
-import { NodeAssetReader } from '../platform/asset_reader_node.js';
-import { describeError, setDiagnosticSinks } from '../platform/diagnostics.js';
-import { InstallStartError, type InstallProgress } from '../platform/package_installer.js';
-import { installRootOf, PackageInstallerNode } from '../platform/package_installer_node.js';
+import { NodeAssetReader } from '../platform/node/asset_reader_node.js';
+import { describeError, setDiagnosticSinks } from '../platform/common/diagnostics.js';
+import { InstallStartError, type InstallProgress } from '../platform/common/package_installer.js';
+import { installRootOf, NodePackageInstaller } from '../platform/node/package_installer_node.js';
 import { appDirOf, CommandError, commonHelp, defaultDataDir, packageRoot, parse } from './options.js';
 import { resolve } from 'node:path';
 
@@ -97,7 +97,7 @@ export async function main(argv: string[]): Promise<number> {
   });
   const display = new ProgressDisplay();
   try {
-    const installer = new PackageInstallerNode({ dataDir, installRoot, updatePublicKey, runningRelease: packageRoot });
+    const installer = new NodePackageInstaller({ dataDir, installRoot, updatePublicKey, runningRelease: packageRoot });
     let result;
     try {
       result = await installer.install(url, (progress) => display.update(progress));

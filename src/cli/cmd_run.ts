@@ -7,16 +7,16 @@ import { join, resolve } from 'node:path';
 import { buildSettings, defaultBuildSettings, type BuildSettings } from '../config/build_settings.js';
 import { HiveInitializer } from '../domain/hive_box/hive_initializer.js';
 import { main as startUp, nodeStartupContext, type PlatformService } from '../main.js';
-import { findBrowser, BrowserNotFoundError, type WindowMode } from '../platform/browser_chromium.js';
-import { buildSettingsFlags, displayScaleSetting, parseDisplayScaleOption, readBuildSettingsNow } from '../platform/browser_launch_node.js';
-import { DataDirectoryInUseError, lockDataDirectory, plainCause, unwritableBecause, type DataDirectoryLock } from '../platform/data_directory_node.js';
-import { describeError, diagnostics } from '../platform/diagnostics.js';
-import { installNodeDiagnostics } from '../platform/diagnostics_node.js';
-import type { PlayerPlatform } from '../platform/player_platform.js';
-import { HttpPublicIpLookup } from '../platform/public_ip_lookup_node.js';
-import { ChromiumRuntime } from '../platform/runtime_chromium.js';
-import type { HealingTiming } from '../platform/web_view_chromium.js';
-import { nodeUuidGenerator } from '../platform/uuid_node.js';
+import { findBrowser, BrowserNotFoundError, type WindowMode } from '../platform/chromium/browser_chromium.js';
+import { buildSettingsFlags, displayScaleSetting, parseDisplayScaleOption, readBuildSettingsNow } from '../platform/chromium/browser_launch_chromium.js';
+import { DataDirectoryInUseError, lockDataDirectory, plainCause, unwritableBecause, type DataDirectoryLock } from '../platform/node/data_directory_node.js';
+import { describeError, diagnostics } from '../platform/common/diagnostics.js';
+import { installNodeDiagnostics } from '../platform/node/diagnostics_node.js';
+import type { PlayerPlatform } from '../ui/player_platform.js';
+import { NodePublicIpLookup } from '../platform/node/public_ip_lookup_node.js';
+import { ChromiumRuntime } from '../platform/chromium/runtime_chromium.js';
+import type { HealingTiming } from '../platform/chromium/web_view_chromium.js';
+import { nodeUuidGenerator } from '../platform/node/uuid_node.js';
 import { startApp, type RunningApp } from './start_app.js';
 import { webPageRoot } from './web_page_root.js';
 import { appDirOf, CommandError, commonHelp, defaultDataDir, packageRoot, parse } from './options.js';
@@ -136,7 +136,7 @@ export function startPlayer(options: PlayerOptions): RunningPlayer {
         connectivity: runtime.connectivity,
         lifecycle: runtime.lifecycle,
         clipboard: runtime.clipboard,
-        publicIp: new HttpPublicIpLookup(() => buildSettings().publicIpLookupUrl),
+        publicIp: new NodePublicIpLookup(() => buildSettings().publicIpLookupUrl),
         uuid: nodeUuidGenerator,
       };
       await options.startRoot?.(platform);

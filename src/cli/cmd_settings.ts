@@ -2,8 +2,8 @@
 import { readAllSettings, UserBox, type SettingsSnapshot } from '../domain/hive_box/hive_boxes.js';
 import { HiveInitializer } from '../domain/hive_box/hive_initializer.js';
 import { inspectSettings } from '../domain/hive_box/settings_inspection.js';
-import { NodeBoxFiles } from '../platform/box_files_node.js';
-import { NodeDocumentsDirectory } from '../platform/documents_directory_node.js';
+import { NodeBoxFiles } from '../platform/node/box_files_node.js';
+import { NodeDocumentsDirectory } from '../platform/node/documents_directory_node.js';
 import { BoxInUseError, describeBoxError } from '../storage/box_errors.js';
 import { CommandError, commonHelp, parse } from './options.js';
 

@@ -2,7 +2,7 @@
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { userDataHome } from '../platform/documents_directory_node.js';
+import { userDataHome } from '../platform/node/documents_directory_node.js';
 
 /** The package root: the default app directory (holds the packaged ".env" and assets/). */
 export const packageRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');

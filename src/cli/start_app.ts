@@ -4,11 +4,11 @@
 import { appBlocFactories } from '../domain/app_bloc_provider.js';
 import { buildSettings } from '../config/build_settings.js';
 import { MyApp, type _MyAppState } from '../my_app.js';
-import { AppVersionInfoNode } from '../platform/app_version_info_node.js';
-import { InstallMonitor } from '../platform/package_installer.js';
-import { installRootOf, packageInstallerFor } from '../platform/package_installer_node.js';
-import { markPageShown, rolledBackVersion } from '../platform/release_supervision_node.js';
-import type { PlayerPlatform } from '../platform/player_platform.js';
+import { NodeAppVersionInfo } from '../platform/node/app_version_info_node.js';
+import { InstallMonitor } from '../platform/common/package_installer.js';
+import { installRootOf, packageInstallerFor } from '../platform/node/package_installer_node.js';
+import { markPageShown, rolledBackVersion } from '../platform/node/release_supervision_node.js';
+import type { PlayerPlatform } from '../ui/player_platform.js';
 import { WebViewPage, type WebViewPageTiming } from '../screen/webview_page.js';
 import type { RenderSurface } from '../ui/render_surface.js';
 import { UiRuntime } from '../ui/ui_runtime.js';
@@ -63,7 +63,7 @@ export async function startApp(platform: PlayerPlatform, options: AppRootOptions
   // offered again.
   const installRoot = await installRootOf(packageRoot);
   const blocs = appBlocFactories({
-    appVersionInfo: new AppVersionInfoNode(packageRoot),
+    appVersionInfo: new NodeAppVersionInfo(packageRoot),
     packageInstaller,
     declinedVersion: (latest) => installRoot !== undefined && rolledBackVersion(installRoot, latest),
   });

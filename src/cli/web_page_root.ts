@@ -5,11 +5,11 @@ import { buildSettings } from '../config/build_settings.js';
 import { InAppUpdateBloc } from '../bloc/in_app_update/in_app_update_bloc.js';
 import { storedSettings } from '../domain/hive_box/hive_boxes.js';
 import { Repository } from '../domain/repository.js';
-import { AppVersionInfoNode } from '../platform/app_version_info_node.js';
-import { diagnostics } from '../platform/diagnostics.js';
-import { InstallMonitor, type PackageInstaller } from '../platform/package_installer.js';
-import { packageInstallerFor, urlForLog } from '../platform/package_installer_node.js';
-import type { PlayerPlatform } from '../platform/player_platform.js';
+import { NodeAppVersionInfo } from '../platform/node/app_version_info_node.js';
+import { diagnostics } from '../platform/common/diagnostics.js';
+import { InstallMonitor, type PackageInstaller } from '../platform/common/package_installer.js';
+import { packageInstallerFor, urlForLog } from '../platform/node/package_installer_node.js';
+import type { PlayerPlatform } from '../ui/player_platform.js';
 import { WebViewPage } from '../screen/webview_page.js';
 import { UiRuntime } from '../ui/ui_runtime.js';
 import { packageRoot } from './options.js';
@@ -30,7 +30,7 @@ export function webPageRoot(options: WebPageRootOptions): (platform: PlayerPlatf
       dataDir: options.dataDir,
       updatePublicKey: buildSettings().updatePublicKey,
     }));
-    const bloc = new InAppUpdateBloc(new Repository(), { appVersionInfo: new AppVersionInfoNode(packageRoot), packageInstaller });
+    const bloc = new InAppUpdateBloc(new Repository(), { appVersionInfo: new NodeAppVersionInfo(packageRoot), packageInstaller });
     const ui = new UiRuntime(platform.surface);
     const page = new WebViewPage({ ...platform, inAppUpdateBloc: bloc, installs });
     const siteUrl = storedSettings.siteUrl();

@@ -2,7 +2,7 @@
 // absent file or key takes its default; anything malformed stops start-up with an error that
 // names the file, because a kiosk that silently runs with the wrong key or address is worse than
 // one that does not start.
-import { AssetNotFoundError, type AssetReader } from '../platform/asset_reader.js';
+import { AssetNotFoundError, type AssetReader } from '../platform/common/asset_reader.js';
 
 export const buildSettingsAssetName = 'build-settings.json';
 

@@ -1,6 +1,6 @@
 // The process-wide configuration, read once at start-up from the packaged ".env". Readers take
 // an absent key as empty text; nothing is read from the process environment.
-import { AssetNotFoundError, assetReader, type AssetReader } from '../platform/asset_reader.js';
+import { AssetNotFoundError, assetReader, type AssetReader } from '../platform/common/asset_reader.js';
 import { EnvParser } from './env_parser.js';
 
 export const configAssetName = '.env';

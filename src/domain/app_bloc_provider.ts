@@ -4,7 +4,7 @@
 // its own update machine (a `LazyBloc` of its own).
 import { CustomerSettingsBloc } from '../bloc/customer_settings_bloc/customer_settings_bloc.js';
 import { InAppUpdateBloc, type InAppUpdateServices } from '../bloc/in_app_update/in_app_update_bloc.js';
-import { diagnostics } from '../platform/diagnostics.js';
+import { diagnostics } from '../platform/common/diagnostics.js';
 import { AppHttpClient } from './app_http_client.js';
 import { UserBox } from './hive_box/hive_boxes.js';
 import { Repository } from './repository.js';

@@ -4,7 +4,7 @@
 // The bytes travel through the platform's `HttpTransport`.
 import { EnvConfig } from '../config/env_config.js';
 import { JsonLimitError, JsonLimitWatch, parseJson, replyJsonLimits, type JsonValue } from '../model/json_value.js';
-import { newHttpTransport, type HttpTransport } from '../platform/http_transport.js';
+import { newHttpTransport, type HttpTransport } from '../platform/common/http_transport.js';
 
 /** How long one request may take in all (connecting, redirects, sending, receiving). A small
  * JSON exchange meets this even on a slow mobile link; a backend that accepts the connection and

@@ -2,7 +2,7 @@
 // turns a reply into an `ApiBaseResponse`.
 import { ApiBaseResponse } from '../model/api_base_response.js';
 import { isJsonObject, jsonField, kindOf, type JsonObject } from '../model/json_value.js';
-import { describeError, diagnostics } from '../platform/diagnostics.js';
+import { describeError, diagnostics } from '../platform/common/diagnostics.js';
 import type { AppHttpClient, HttpReply } from './app_http_client.js';
 
 /** A reply that does not follow the envelope rule. */

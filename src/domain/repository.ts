@@ -9,7 +9,7 @@ import type { GetDeviceInfoRequest } from '../model/device_info/get_device_info_
 import type { GeographyByIpRequest } from '../model/geography_by_ip/geography_by_ip_request.js';
 import { GeographyByIpResponse } from '../model/geography_by_ip/geography_by_ip_response.js';
 import type { JsonObject } from '../model/json_value.js';
-import { describeError, diagnostics } from '../platform/diagnostics.js';
+import { describeError, diagnostics } from '../platform/common/diagnostics.js';
 import { AppHttpClient, type HttpReply } from './app_http_client.js';
 import { BaseRepository, NoReplyError, type JsonRequest } from './base_repository.js';
 import type { IRepository } from './i_repository.js';

@@ -15,7 +15,7 @@ import type { CustomerSettingsBloc } from '../bloc/customer_settings_bloc/custom
 import type { InAppUpdateBloc } from '../bloc/in_app_update/in_app_update_bloc.js';
 import { LazyBloc } from '../domain/app_bloc_provider.js';
 import { storedSettings, UserBox } from '../domain/hive_box/hive_boxes.js';
-import type { ConnectivityMonitor, NetworkStatus, Subscription } from '../platform/connectivity_monitor.js';
+import type { ConnectivityMonitor, NetworkStatus, Subscription } from '../platform/common/connectivity_monitor.js';
 import type { StateSubscription } from '../state/event_state_machine.js';
 import { Page } from '../ui/page.js';
 import type { ViewNode } from '../ui/view_node.js';

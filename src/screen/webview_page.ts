@@ -12,12 +12,12 @@ import type { InAppUpdateState } from '../bloc/in_app_update/in_app_update_state
 import { CustomerSettingsRequest } from '../model/customer_settings/customer_settings_request.js';
 import type { ApiBaseResponse } from '../model/api_base_response.js';
 import type { CustomerSettingsResponse } from '../model/customer_settings/customer_settings_response.js';
-import { describeError, diagnostics } from '../platform/diagnostics.js';
-import type { Clipboard } from '../platform/clipboard.js';
-import type { InstallMonitor, InstallStatus } from '../platform/package_installer.js';
-import type { ConnectivityMonitor, NetworkStatus, Subscription } from '../platform/connectivity_monitor.js';
-import type { UuidGenerator } from '../platform/uuid.js';
-import type { WebViewFactory, WebViewSurface } from '../platform/web_view_surface.js';
+import { describeError, diagnostics } from '../platform/common/diagnostics.js';
+import type { Clipboard } from '../platform/common/clipboard.js';
+import type { InstallMonitor, InstallStatus } from '../platform/common/package_installer.js';
+import type { ConnectivityMonitor, NetworkStatus, Subscription } from '../platform/common/connectivity_monitor.js';
+import type { UuidGenerator } from '../platform/common/uuid.js';
+import type { WebViewFactory, WebViewSurface } from '../platform/common/web_view_surface.js';
 import type { StateSubscription } from '../state/event_state_machine.js';
 import { Page } from '../ui/page.js';
 import type { DialogHandle } from '../ui/ui_runtime.js';

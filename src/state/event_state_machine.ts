@@ -1,7 +1,7 @@
 // The common behaviour of the player's state machines: pages add events, the handler registered
 // for the event's kind runs with an emitter of its own, and emitted states reach the listeners.
 // Everything runs on the one event loop; handler runs interleave wherever they wait.
-import { diagnostics } from '../platform/diagnostics.js';
+import { diagnostics } from '../platform/common/diagnostics.js';
 import { valueEquals } from './value_equality.js';
 
 /** The emitter of one handler run. It stays usable after the handler returned, until close(). */

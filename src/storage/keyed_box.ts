@@ -1,6 +1,6 @@
 // KeyedBox: a persistent key-to-value map in one data file, served from memory. Every change is
 // appended to the file as a frame; the file's lock keeps other processes out while it is open.
-import { diagnostics } from '../platform/diagnostics.js';
+import { diagnostics } from '../platform/common/diagnostics.js';
 import { BoxDecodingError, BoxInUseError } from './box_errors.js';
 import { BoxLockHeldError, type BoxDataFile, type BoxFiles, type BoxLock } from './box_files.js';
 import { BoxIoQueue } from './box_io_queue.js';

@@ -4,7 +4,7 @@
 // The stack holds pages and dialogs in the order they were opened. The frame shows the topmost
 // page and the dialogs opened above it. The system back action closes the top dialog or pops the
 // top page, never the first page (home). Pages below stay mounted with their state.
-import { diagnostics } from '../platform/diagnostics.js';
+import { diagnostics } from '../platform/common/diagnostics.js';
 import { BarQueue, type BarSpec } from './bar_queue.js';
 import { attachPage, detachPage, type Page, type PageHost } from './page.js';
 import { describeTarget, sameTarget, type RenderSurface, type RenderTarget } from './render_surface.js';

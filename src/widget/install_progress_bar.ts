@@ -1,7 +1,7 @@
 // The bar at the bottom of the web page while the update installer runs: what it is doing, how
 // far the download is, and at the end whether the player restarts now or the update was not
 // installed, in words for the person in front of the TV (the log keeps the technical reason).
-import type { InstallStatus } from '../platform/package_installer.js';
+import type { InstallStatus } from '../platform/common/package_installer.js';
 import type { ViewNode } from '../ui/view_node.js';
 import { box, column, gap, row, text } from '../ui/widgets.js';
 

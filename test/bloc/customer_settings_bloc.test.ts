@@ -5,8 +5,8 @@ import { onGetCustomerSettings, onGetCustomerSettingsNoInternetConnection } from
 import { storedSettings, UserBox } from '../../src/domain/hive_box/hive_boxes.js';
 import type { IRepository } from '../../src/domain/i_repository.js';
 import { Repository } from '../../src/domain/repository.js';
-import { captureDiagnostics } from '../../src/platform/diagnostics.js';
-import { noInternetConnectionCode, PlatformServiceError } from '../../src/platform/platform_service_error.js';
+import { captureDiagnostics } from '../doubles/process_services.js';
+import { noInternetConnectionCode, PlatformServiceError } from '../../src/platform/common/platform_service_error.js';
 import { type DemoBackend, type DemoSetting, type ScriptedAnswer } from '../../dev/demo_backend.js';
 import { useDemoBackend } from '../domain/backend_fixture.js';
 import { openMemoryStore } from '../support/temp_store.js';

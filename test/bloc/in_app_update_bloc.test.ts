@@ -9,14 +9,14 @@ import { InAppUpdateState } from '../../src/bloc/in_app_update/in_app_update_sta
 import { EnvConfiguration } from '../../src/config/env_config.js';
 import { storedSettings, UserBox } from '../../src/domain/hive_box/hive_boxes.js';
 import { Repository } from '../../src/domain/repository.js';
-import { MemoryAssetReader } from '../../src/platform/asset_reader_memory.js';
-import { captureDiagnostics } from '../../src/platform/diagnostics.js';
-import { PackageInstallerNode } from '../../src/platform/package_installer_node.js';
+import { MemoryAssetReader } from '../doubles/memory_asset_reader.js';
+import { captureDiagnostics } from '../doubles/process_services.js';
+import { NodePackageInstaller } from '../../src/platform/node/package_installer_node.js';
 import { type ScriptedAnswer } from '../../dev/demo_backend.js';
 import { useDemoBackend } from '../domain/backend_fixture.js';
-import { FakeAppVersionInfo } from '../fakes/fake_app_version_info.js';
-import { FakePackageInstaller } from '../fakes/fake_package_installer.js';
-import { releaseEntries, signedPackage, signingKey } from '../platform/install_fixtures.js';
+import { FakeAppVersionInfo } from '../doubles/fake_app_version_info.js';
+import { FakePackageInstaller } from '../doubles/fake_package_installer.js';
+import { releaseEntries, signedPackage, signingKey } from '../platform/node/install_fixtures.js';
 import { openMemoryStore } from '../support/temp_store.js';
 
 describe('isServerVersionBigger', () => {
@@ -340,7 +340,7 @@ describe('InAppUpdateBloc against the demo backend', () => {
       demo.backend.addFile('/packages/quorvane-1.0.6.qvpkg', await signedPackage(work, 'p.qvpkg', releaseEntries('1.0.6'), key));
       release('1.0.6', '{base}/packages/quorvane-1.0.6.qvpkg', true);
       let restarts = 0;
-      const installer = new PackageInstallerNode({
+      const installer = new NodePackageInstaller({
         dataDir: join(work, 'data'), installRoot: join(work, 'opt'), updatePublicKey: key.publicKeyText, requestRestart: () => restarts++,
       });
       const bloc = new InAppUpdateBloc(new Repository(demo.client()), {

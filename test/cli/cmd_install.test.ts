@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { progressLine } from '../../src/cli/cmd_install.js';
-import { PackageServer, releaseEntries, signedPackage, signingKey, type SigningKey } from '../platform/install_fixtures.js';
+import { PackageServer, releaseEntries, signedPackage, signingKey, type SigningKey } from '../platform/node/install_fixtures.js';
 import { runNode, type Finished } from '../support/node_process.js';
 
 const bin = fileURLToPath(new URL('../../../bin/quorvane.js', import.meta.url));

@@ -4,8 +4,8 @@ import {
   BuildSettingsError, BuildSettingsNotLoadedError, buildSettings, defaultBuildSettings, loadBuildSettings,
   readBuildSettings, setBuildSettings,
 } from '../../src/config/build_settings.js';
-import { AssetReadError, type AssetReader } from '../../src/platform/asset_reader.js';
-import { MemoryAssetReader } from '../../src/platform/asset_reader_memory.js';
+import { AssetReadError, type AssetReader } from '../../src/platform/common/asset_reader.js';
+import { MemoryAssetReader } from '../doubles/memory_asset_reader.js';
 
 const key = '-----BEGIN PUBLIC KEY-----\nMCowBQYDK2VwAyEA\n-----END PUBLIC KEY-----\n';
 

@@ -3,8 +3,9 @@ import assert from 'node:assert/strict';
 import {
   ConfigFileEmptyError, ConfigFileNotFoundError, ConfigNotLoadedError, EnvConfig, EnvConfiguration,
 } from '../../src/config/env_config.js';
-import { AssetReadError, setAssetReader, type AssetReader } from '../../src/platform/asset_reader.js';
-import { MemoryAssetReader } from '../../src/platform/asset_reader_memory.js';
+import { AssetReadError, type AssetReader } from '../../src/platform/common/asset_reader.js';
+import { MemoryAssetReader } from '../doubles/memory_asset_reader.js';
+import { swapProcessServices } from '../doubles/process_services.js';
 
 function configOf(assets: Record<string, string>): EnvConfiguration {
   const reader = new MemoryAssetReader(assets);
@@ -108,8 +109,12 @@ describe('EnvConfig before loading', () => {
 
   test('the process-wide EnvConfig loads through the installed asset reader', async () => {
     assert.throws(() => EnvConfig.value('APP_ENV'), ConfigNotLoadedError);
-    setAssetReader(new MemoryAssetReader({ '.env': 'APP_ENV=demo' }));
-    await EnvConfig.loadFromAsset();
-    assert.equal(EnvConfig.value('APP_ENV'), 'demo');
+    const restore = swapProcessServices({ assets: new MemoryAssetReader({ '.env': 'APP_ENV=demo' }) });
+    try {
+      await EnvConfig.loadFromAsset();
+      assert.equal(EnvConfig.value('APP_ENV'), 'demo');
+    } finally {
+      restore();
+    }
   });
 });

@@ -5,9 +5,9 @@ import {
 } from '../../src/domain/app_http_client.js';
 import { ConfigNotLoadedError, EnvConfig } from '../../src/config/env_config.js';
 import { JsonNumber } from '../../src/model/json_value.js';
-import { setAssetReader } from '../../src/platform/asset_reader.js';
-import { MemoryAssetReader } from '../../src/platform/asset_reader_memory.js';
-import { registerHttpTransport, type HttpTransport } from '../../src/platform/http_transport.js';
+import { MemoryAssetReader } from '../doubles/memory_asset_reader.js';
+import type { HttpTransport } from '../../src/platform/common/http_transport.js';
+import { swapProcessServices } from '../doubles/process_services.js';
 import { useDemoBackend } from './backend_fixture.js';
 
 const fixture = useDemoBackend();
@@ -223,22 +223,28 @@ describe('a send', () => {
 describe('AppHttpClient.getInstance', () => {
   test('fails before the configuration is loaded, then builds a new client each call with the configured base URL', async () => {
     const made: HttpTransport[] = [];
-    registerHttpTransport(() => {
-      const t: HttpTransport = { send: () => Promise.reject(new Error('unused')), stream: () => Promise.reject(new Error('unused')) };
-      made.push(t);
-      return t;
+    const restore = swapProcessServices({
+      httpTransport: () => {
+        const t: HttpTransport = { send: () => Promise.reject(new Error('unused')), stream: () => Promise.reject(new Error('unused')) };
+        made.push(t);
+        return t;
+      },
     });
-    assert.throws(() => AppHttpClient.getInstance(), ConfigNotLoadedError);
-    setAssetReader(new MemoryAssetReader({ '.env': 'APP_ENV=prod\nKESTOVA_BASE_URL="https://api.example/v1/"\n' }));
-    await EnvConfig.loadFromAsset();
-    const first = AppHttpClient.getInstance();
-    const second = AppHttpClient.getInstance();
-    assert.notEqual(first, second);
-    assert.equal(first.baseUrl, 'https://api.example/v1/');
-    assert.equal(made.length, 2);
-    setAssetReader(new MemoryAssetReader({ '.env': '# no base URL\n' }));
-    await EnvConfig.loadFromAsset();
-    assert.equal(AppHttpClient.getInstance().baseUrl, '');
-    assert.equal(first.baseUrl, 'https://api.example/v1/', 'a client keeps the base URL it was built with');
+    try {
+      assert.throws(() => AppHttpClient.getInstance(), ConfigNotLoadedError);
+      swapProcessServices({ assets: new MemoryAssetReader({ '.env': 'APP_ENV=prod\nKESTOVA_BASE_URL="https://api.example/v1/"\n' }) });
+      await EnvConfig.loadFromAsset();
+      const first = AppHttpClient.getInstance();
+      const second = AppHttpClient.getInstance();
+      assert.notEqual(first, second);
+      assert.equal(first.baseUrl, 'https://api.example/v1/');
+      assert.equal(made.length, 2);
+      swapProcessServices({ assets: new MemoryAssetReader({ '.env': '# no base URL\n' }) });
+      await EnvConfig.loadFromAsset();
+      assert.equal(AppHttpClient.getInstance().baseUrl, '');
+      assert.equal(first.baseUrl, 'https://api.example/v1/', 'a client keeps the base URL it was built with');
+    } finally {
+      restore();
+    }
   });
 });

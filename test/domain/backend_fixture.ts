@@ -2,7 +2,7 @@
 // Node transport.
 import { after, before } from 'node:test';
 import { AppHttpClient } from '../../src/domain/app_http_client.js';
-import { NodeHttpTransport } from '../../src/platform/http_transport_node.js';
+import { NodeHttpTransport } from '../../src/platform/node/http_transport_node.js';
 import { startDemoBackend, type DemoBackend } from '../../dev/demo_backend.js';
 
 export function useDemoBackend(): { readonly backend: DemoBackend; client(baseUrl?: string, timeLimitMs?: number): AppHttpClient } {

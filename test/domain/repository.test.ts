@@ -11,7 +11,7 @@ import { GetDeviceInfoIpResponse } from '../../src/model/device_info/get_device_
 import { GetDeviceInfoRequest } from '../../src/model/device_info/get_device_info_request.js';
 import { GeographyByIpRequest } from '../../src/model/geography_by_ip/geography_by_ip_request.js';
 import { GeographyByIpResponse } from '../../src/model/geography_by_ip/geography_by_ip_response.js';
-import { captureDiagnostics } from '../../src/platform/diagnostics.js';
+import { captureDiagnostics } from '../doubles/process_services.js';
 import { useDemoBackend } from './backend_fixture.js';
 
 const fixture = useDemoBackend();

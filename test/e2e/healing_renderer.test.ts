@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { BROKEN_SITE } from '../../dev/demo_site.js';
 import { WebViewPageControls as C } from '../../src/screen/webview_page.js';
-import { captureDiagnostics } from '../../src/platform/diagnostics.js';
+import { captureDiagnostics } from '../doubles/process_services.js';
 import { walk, type Frame } from '../../src/ui/view_node.js';
 import { screenshot, waitFor } from './helpers.js';
 import { showsText, startWebPagePlayer, type WebPagePlayer } from './webview_page_support.js';

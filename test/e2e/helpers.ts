@@ -6,10 +6,10 @@ import { join } from 'node:path';
 import { createServer } from 'node:net';
 import { after, before } from 'node:test';
 import { startDemoSite, type DemoSite } from '../../dev/demo_site.js';
-import { captureDiagnostics } from '../../src/platform/diagnostics.js';
+import { captureDiagnostics } from '../doubles/process_services.js';
 import { startPlayer, type PlayerOptions, type RootStarter, type RunningPlayer } from '../../src/cli/cmd_run.js';
-import { findBrowser } from '../../src/platform/browser_chromium.js';
-import { ChromiumRuntime, type RuntimeOptions } from '../../src/platform/runtime_chromium.js';
+import { findBrowser } from '../../src/platform/chromium/browser_chromium.js';
+import { ChromiumRuntime, type RuntimeOptions } from '../../src/platform/chromium/runtime_chromium.js';
 import { packageRoot } from '../../src/cli/options.js';
 
 export { capture, pixel, screenshot, SCREENSHOTS, type Picture } from '../support/screen_pixels.js';

@@ -12,8 +12,8 @@ import { demoReleaseKey, pointCustomersAtSite, writeDemoDirs } from '../../dev/d
 import { startApp, type RunningApp } from '../../src/cli/start_app.js';
 import type { RunningPlayer } from '../../src/cli/cmd_run.js';
 import { HiveInitializer } from '../../src/domain/hive_box/hive_initializer.js';
-import { captureDiagnostics } from '../../src/platform/diagnostics.js';
-import type { InstallResult, PackageInstaller } from '../../src/platform/package_installer.js';
+import { captureDiagnostics } from '../doubles/process_services.js';
+import type { InstallResult, PackageInstaller } from '../../src/platform/common/package_installer.js';
 import { WEB_ID_FIELD_ID } from '../../src/screen/selected_page.js';
 import { findNode, textsOf } from '../support/ui_harness.js';
 import { startTestPlayer, waitFor } from './helpers.js';

@@ -4,7 +4,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page as TabPage } from 'puppeteer-core';
-import { captureDiagnostics } from '../../src/platform/diagnostics.js';
+import { captureDiagnostics } from '../doubles/process_services.js';
 import { startXvfb, type VirtualScreen } from '../support/xvfb.js';
 import { waitFor } from './helpers.js';
 import { startWebPagePlayer, type WebPagePlayer } from './webview_page_support.js';

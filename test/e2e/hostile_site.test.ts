@@ -6,7 +6,7 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page as TabPage } from 'puppeteer-core';
-import { captureDiagnostics } from '../../src/platform/diagnostics.js';
+import { captureDiagnostics } from '../doubles/process_services.js';
 import { SITE_USER_AGENT } from '../../src/screen/webview_page.js';
 import { pixel, screenshot, waitFor } from './helpers.js';
 import { getIdByKeys, showsText, startWebPagePlayer, type WebPagePlayer } from './webview_page_support.js';

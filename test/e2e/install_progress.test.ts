@@ -9,9 +9,9 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page as TabPage } from 'puppeteer-core';
-import { captureDiagnostics } from '../../src/platform/diagnostics.js';
-import { PackageInstallerNode } from '../../src/platform/package_installer_node.js';
-import { releaseEntries, signedPackage, signingKey } from '../platform/install_fixtures.js';
+import { captureDiagnostics } from '../doubles/process_services.js';
+import { NodePackageInstaller } from '../../src/platform/node/package_installer_node.js';
+import { releaseEntries, signedPackage, signingKey } from '../platform/node/install_fixtures.js';
 import { textsOf } from '../support/ui_harness.js';
 import { screenshot, waitFor } from './helpers.js';
 import { showsText as shows, startWebPagePlayer, type WebPagePlayer } from './webview_page_support.js';
@@ -52,7 +52,7 @@ describe('the install progress bar in the player', { timeout: 120_000 }, () => {
     work = await mkdtemp(join(tmpdir(), 'quorvane-install-bar-'));
     const installRoot = join(work, 'root');
     held = await heldDownload(await signedPackage(work, 'next.qvpkg', releaseEntries('9.9.9', [], 8), key));
-    const installer = new PackageInstallerNode({ dataDir: join(work, 'staging'), installRoot, updatePublicKey: key.publicKeyText, requestRestart: () => {} });
+    const installer = new NodePackageInstaller({ dataDir: join(work, 'staging'), installRoot, updatePublicKey: key.publicKeyText, requestRestart: () => {} });
     p = await startWebPagePlayer({
       deviceId: '6f1c2a9e-3b4d-4e5f-8a7b-9c0d1e2f3a4b',
       packageInstaller: installer,

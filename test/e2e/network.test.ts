@@ -2,10 +2,10 @@
 // clipboard through the shell tab.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { NetworkStatus } from '../../src/platform/connectivity_monitor.js';
-import { SHELL_ORIGIN } from '../../src/platform/runtime_chromium.js';
-import type { WebResourceError } from '../../src/platform/web_view_surface.js';
-import type { ChromiumWebView } from '../../src/platform/web_view_chromium.js';
+import type { NetworkStatus } from '../../src/platform/common/connectivity_monitor.js';
+import { SHELL_ORIGIN } from '../../src/platform/chromium/runtime_chromium.js';
+import type { WebResourceError } from '../../src/platform/common/web_view_surface.js';
+import type { ChromiumWebView } from '../../src/platform/chromium/web_view_chromium.js';
 import { UiRuntime } from '../../src/ui/ui_runtime.js';
 import { pixel, screenshot, useRuntimeAndSite, waitFor } from './helpers.js';
 import { CONTROL_AT, isWhite, SiteTestPage } from './test_pages.js';

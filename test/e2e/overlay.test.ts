@@ -2,7 +2,7 @@
 // hostile site cannot cover, restyle or see them, and they answer clicks and the remote's keys.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { ChromiumWebView } from '../../src/platform/web_view_chromium.js';
+import type { ChromiumWebView } from '../../src/platform/chromium/web_view_chromium.js';
 import { UiRuntime } from '../../src/ui/ui_runtime.js';
 import { SiteTestPage } from './test_pages.js';
 import { pixel, screenshot, useRuntimeAndSite, waitFor } from './helpers.js';

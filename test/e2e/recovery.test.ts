@@ -2,8 +2,8 @@
 // killed browser is relaunched with the same tabs.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { SHELL_ORIGIN } from '../../src/platform/runtime_chromium.js';
-import type { ChromiumWebView } from '../../src/platform/web_view_chromium.js';
+import { SHELL_ORIGIN } from '../../src/platform/chromium/runtime_chromium.js';
+import type { ChromiumWebView } from '../../src/platform/chromium/web_view_chromium.js';
 import { UiRuntime } from '../../src/ui/ui_runtime.js';
 import { pixel, screenshot, useRuntimeAndSite, waitFor } from './helpers.js';
 import { CONTROL_AT, isWhite, SiteTestPage } from './test_pages.js';

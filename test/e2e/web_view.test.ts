@@ -1,8 +1,8 @@
 // The customer's site in a Chromium tab, driven through the web view interface only.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { WebViewLoadError, type WebResourceError, type WebViewSurface } from '../../src/platform/web_view_surface.js';
-import type { ChromiumWebView } from '../../src/platform/web_view_chromium.js';
+import { WebViewLoadError, type WebResourceError, type WebViewSurface } from '../../src/platform/common/web_view_surface.js';
+import type { ChromiumWebView } from '../../src/platform/chromium/web_view_chromium.js';
 import { closedPort, screenshot, type TestRuntime, useRuntimeAndSite, waitFor } from './helpers.js';
 
 const USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36';

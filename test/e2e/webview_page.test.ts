@@ -8,12 +8,12 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page as TabPage } from 'puppeteer-core';
 import { SITE_USER_AGENT, WebViewPageControls as C } from '../../src/screen/webview_page.js';
-import { captureDiagnostics } from '../../src/platform/diagnostics.js';
-import { PackageInstallerNode } from '../../src/platform/package_installer_node.js';
-import type { InstallResult, PackageInstaller } from '../../src/platform/package_installer.js';
+import { captureDiagnostics } from '../doubles/process_services.js';
+import { NodePackageInstaller } from '../../src/platform/node/package_installer_node.js';
+import type { InstallResult, PackageInstaller } from '../../src/platform/common/package_installer.js';
 import type { Frame, ViewNode } from '../../src/ui/view_node.js';
 import { walk } from '../../src/ui/view_node.js';
-import { releaseEntries, signedPackage, signingKey } from '../platform/install_fixtures.js';
+import { releaseEntries, signedPackage, signingKey } from '../platform/node/install_fixtures.js';
 import { screenshot, waitFor } from './helpers.js';
 import { clickControl, showsText as shows, startWebPagePlayer, type WebPagePlayer } from './webview_page_support.js';
 
@@ -55,7 +55,7 @@ describe('the web page in the player', () => {
   before(async () => {
     installRoot = await mkdtemp(join(tmpdir(), 'quorvane-install-'));
     const staging = await mkdtemp(join(tmpdir(), 'quorvane-staging-'));
-    installer = new WatchedInstaller(new PackageInstallerNode({ dataDir: staging, installRoot, updatePublicKey: key.publicKeyText, requestRestart: () => {} }));
+    installer = new WatchedInstaller(new NodePackageInstaller({ dataDir: staging, installRoot, updatePublicKey: key.publicKeyText, requestRestart: () => {} }));
     p = await startWebPagePlayer({ deviceId: DEVICE_ID, packageInstaller: installer });
     tab = await p.siteTab();
     await waitFor('the site', () => p.site.requests.some((r) => r.path === '/'), 15_000);

@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page as TabPage } from 'puppeteer-core';
 import { WebViewPageControls as C } from '../../src/screen/webview_page.js';
-import { captureDiagnostics } from '../../src/platform/diagnostics.js';
+import { captureDiagnostics } from '../doubles/process_services.js';
 import type { Frame, ViewNode } from '../../src/ui/view_node.js';
 import { walk } from '../../src/ui/view_node.js';
 import { screenshot, waitFor } from './helpers.js';

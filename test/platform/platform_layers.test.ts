@@ -8,18 +8,19 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { packageRoot } from '../../src/cli/options.js';
-import { BrowserNotFoundError, chromiumArgs, findBrowser, type WindowMode } from '../../src/platform/browser_chromium.js';
-import { HostLifecycle } from '../../src/platform/app_lifecycle_node.js';
-import type { AppLifecycleState } from '../../src/platform/app_lifecycle.js';
-import { ChromiumConnectivityMonitor } from '../../src/platform/connectivity_chromium.js';
-import type { NetworkStatus } from '../../src/platform/connectivity_monitor.js';
-import { addressForLog, captureDiagnostics, diagnostics, outsideText } from '../../src/platform/diagnostics.js';
-import { BoundedLogFile, nodeDiagnosticSinks } from '../../src/platform/diagnostics_node.js';
-import { isIpv4, PublicIpLookupError } from '../../src/platform/public_ip_lookup.js';
-import { HttpPublicIpLookup } from '../../src/platform/public_ip_lookup_node.js';
-import { nodeUuidGenerator } from '../../src/platform/uuid_node.js';
-import { UUID_V4_PATTERN } from '../../src/platform/uuid.js';
-import { argbToRgba, checkLoadableUrl, WebViewLoadError } from '../../src/platform/web_view_surface.js';
+import { BrowserNotFoundError, chromiumArgs, findBrowser, type WindowMode } from '../../src/platform/chromium/browser_chromium.js';
+import { NodeAppLifecycle } from '../../src/platform/node/app_lifecycle_node.js';
+import type { AppLifecycleState } from '../../src/platform/common/app_lifecycle.js';
+import { ChromiumConnectivityMonitor } from '../../src/platform/chromium/connectivity_chromium.js';
+import type { NetworkStatus } from '../../src/platform/common/connectivity_monitor.js';
+import { addressForLog, diagnostics, outsideText } from '../../src/platform/common/diagnostics.js';
+import { captureDiagnostics } from '../doubles/process_services.js';
+import { BoundedLogFile, nodeDiagnosticSinks } from '../../src/platform/node/diagnostics_node.js';
+import { isIpv4, PublicIpLookupError } from '../../src/platform/common/public_ip_lookup.js';
+import { NodePublicIpLookup } from '../../src/platform/node/public_ip_lookup_node.js';
+import { nodeUuidGenerator } from '../../src/platform/node/uuid_node.js';
+import { UUID_V4_PATTERN } from '../../src/platform/common/uuid.js';
+import { argbToRgba, checkLoadableUrl, WebViewLoadError } from '../../src/platform/common/web_view_surface.js';
 
 function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'quorvane-platform-'));
@@ -81,7 +82,7 @@ describe('finding and starting Chromium', () => {
 
 describe('the page scripts of the renderer build', () => {
   it('are read from its page folder, and a build without one of them stops the start with its path', async () => {
-    const { readPageScripts } = await import('../../src/platform/runtime_chromium.js');
+    const { readPageScripts } = await import('../../src/platform/chromium/runtime_chromium.js');
     const built = readPageScripts(join(packageRoot, 'dist', 'shell'));
     for (const script of [built.guard, built.siteWorld, built.relay]) assert.match(script, /config\./);
     const dir = tempDir();
@@ -101,7 +102,7 @@ describe('lifecycle notices', () => {
     let wall = 1_000_000;
     let mono = 5_000;
     const states: AppLifecycleState[] = [];
-    const host = new HostLifecycle({ clock: { wall: () => wall, monotonic: () => mono }, sleepThresholdMs: 5_000 });
+    const host = new NodeAppLifecycle({ clock: { wall: () => wall, monotonic: () => mono }, sleepThresholdMs: 5_000 });
     host.addObserver((s) => states.push(s));
     host.start();
     host.stop();
@@ -143,7 +144,7 @@ describe('lifecycle notices', () => {
   it('keeps telling the others when an observer throws', () => {
     const diag = captureDiagnostics();
     try {
-      const host = new HostLifecycle();
+      const host = new NodeAppLifecycle();
       const seen: AppLifecycleState[] = [];
       host.addObserver(() => {
         throw new Error('observer broke');
@@ -228,7 +229,7 @@ describe('the public-IP lookup', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/ip`;
     try {
-      const lookup = new HttpPublicIpLookup(() => url);
+      const lookup = new NodePublicIpLookup(() => url);
       const cases: Array<[[number, string], string | RegExp]> = [
         [[200, '198.51.100.23\n'], '198.51.100.23'],
         [[200, '2001:db8::1'], /not answer with an IPv4 address/],
@@ -240,7 +241,7 @@ describe('the public-IP lookup', () => {
         if (typeof expected === 'string') assert.equal(await lookup.lookup(), expected);
         else await assert.rejects(lookup.lookup(), (e: unknown) => e instanceof PublicIpLookupError && expected.test((e as Error).message));
       }
-      await assert.rejects(new HttpPublicIpLookup(() => '').lookup(), /no public-IP service is configured/);
+      await assert.rejects(new NodePublicIpLookup(() => '').lookup(), /no public-IP service is configured/);
       server.close();
       await assert.rejects(lookup.lookup(), /could not be reached/);
     } finally {

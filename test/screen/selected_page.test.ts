@@ -7,7 +7,7 @@ import type { IRepository } from '../../src/domain/i_repository.js';
 import { ApiBaseResponse } from '../../src/model/api_base_response.js';
 import { CustomerSettingsResponse, Result } from '../../src/model/customer_settings/customer_settings_response.js';
 import type { CustomerSettingsRequest } from '../../src/model/customer_settings/customer_settings_request.js';
-import { captureDiagnostics } from '../../src/platform/diagnostics.js';
+import { captureDiagnostics } from '../doubles/process_services.js';
 import {
   INPUT_REQUIRED_OK_ID, PAD_DELETE_ID, PAD_DIGIT_ID, PAD_SEARCH_ID, padEdit, parseWebId, SEARCH_BUTTON_ID, SelectedPage, WEB_ID_FIELD_ID,
 } from '../../src/screen/selected_page.js';
@@ -16,7 +16,7 @@ import type { Frame, ViewNode } from '../../src/ui/view_node.js';
 import { text } from '../../src/ui/widgets.js';
 import { openMemoryStore } from '../support/temp_store.js';
 import { barTexts, findNode, textsOf, uiHarness, type UiHarness } from '../support/ui_harness.js';
-import { FakeConnectivityMonitor } from '../../src/platform/fakes.js';
+import { FakeConnectivityMonitor } from '../doubles/fake_connectivity_monitor.js';
 
 type Reply = { url: string } | { error: 'no url' } | { fail: Error };
 

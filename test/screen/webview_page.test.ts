@@ -9,19 +9,20 @@ import { storedSettings, UserBox } from '../../src/domain/hive_box/hive_boxes.js
 import { ApiBaseResponse } from '../../src/model/api_base_response.js';
 import { CustomerSettingsResponse, Result } from '../../src/model/customer_settings/customer_settings_response.js';
 import type { CustomerSettingsRequest } from '../../src/model/customer_settings/customer_settings_request.js';
-import { captureDiagnostics } from '../../src/platform/diagnostics.js';
-import {
-  FakeClipboard, FakeConnectivityMonitor, FakeUuidGenerator, FakeWebViewFactory, type FakeWebViewSurface,
-} from '../../src/platform/fakes.js';
-import type { NetworkStatus } from '../../src/platform/connectivity_monitor.js';
+import { captureDiagnostics } from '../doubles/process_services.js';
+import { FakeClipboard } from '../doubles/fake_clipboard.js';
+import { FakeConnectivityMonitor } from '../doubles/fake_connectivity_monitor.js';
+import { FakeUuidGenerator } from '../doubles/fake_uuid_generator.js';
+import { FakeWebViewFactory, type FakeWebViewSurface } from '../doubles/fake_web_view_surface.js';
+import type { NetworkStatus } from '../../src/platform/common/connectivity_monitor.js';
 import type { StateSubscription } from '../../src/state/event_state_machine.js';
 import type { BoxNode, ButtonNode, Frame, Layer, StackNode, ViewNode } from '../../src/ui/view_node.js';
 import { Page } from '../../src/ui/page.js';
 import { text } from '../../src/ui/widgets.js';
 import { openMemoryStore } from '../support/temp_store.js';
-import { InstallMonitor } from '../../src/platform/package_installer.js';
+import { InstallMonitor } from '../../src/platform/common/package_installer.js';
 import { INSTALL_RESULT_SHOWN_MS } from '../../src/widget/install_progress_bar.js';
-import { FakePackageInstaller } from '../fakes/fake_package_installer.js';
+import { FakePackageInstaller } from '../doubles/fake_package_installer.js';
 import { findNode, textsOf, uiHarness } from '../support/ui_harness.js';
 
 const SITE = 'https://kiosk.example.com';

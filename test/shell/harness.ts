@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { deflateSync, crc32 } from 'node:zlib';
 import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
 import { packageRoot } from '../../src/cli/options.js';
-import { findBrowser } from '../../src/platform/browser_chromium.js';
+import { findBrowser } from '../../src/platform/chromium/browser_chromium.js';
 import { parseIntent, type Frame, type Intent } from '../../src/ui/view_node.js';
 import { pixel, screenshot } from '../support/screen_pixels.js';
 

@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventStateMachine, type Emitter } from '../../src/state/event_state_machine.js';
 import { ValueObject } from '../../src/state/value_equality.js';
-import { captureDiagnostics } from '../../src/platform/diagnostics.js';
+import { captureDiagnostics } from '../doubles/process_services.js';
 
 class Label extends ValueObject {
   constructor(readonly text: string) { super(); }

@@ -5,8 +5,8 @@
 //                       boxes one write at a time, printing "done FIELD N" after each
 import { HiveInitializer } from '../../src/domain/hive_box/hive_initializer.js';
 import { UserBox } from '../../src/domain/hive_box/hive_boxes.js';
-import { NodeBoxFiles } from '../../src/platform/box_files_node.js';
-import { NodeDocumentsDirectory } from '../../src/platform/documents_directory_node.js';
+import { NodeBoxFiles } from '../../src/platform/node/box_files_node.js';
+import { NodeDocumentsDirectory } from '../../src/platform/node/documents_directory_node.js';
 
 const [mode, dir, start] = process.argv.slice(2);
 const say = (line: string) => process.stdout.write(line + '\n');

@@ -4,9 +4,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HiveInitializer } from '../../src/domain/hive_box/hive_initializer.js';
-import { NodeBoxFiles } from '../../src/platform/box_files_node.js';
-import { MemoryBoxFiles } from '../../src/platform/box_files_memory.js';
-import type { DocumentsDirectory } from '../../src/platform/documents_directory.js';
+import { NodeBoxFiles } from '../../src/platform/node/box_files_node.js';
+import { MemoryBoxFiles } from '../doubles/memory_box_files.js';
+import type { DocumentsDirectory } from '../../src/platform/common/documents_directory.js';
 
 export interface TempStore {
   hive: HiveInitializer;

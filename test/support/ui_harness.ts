@@ -1,38 +1,12 @@
 // A user interface in Node for runtime, widget and page tests: the real UiRuntime over a surface that records frames
-// and sends intents as a tab would, with renders run when the test ends a turn.
-import assert from 'node:assert/strict';
+// and sends intents as a tab would (test/doubles/fake_render_surface.ts), with renders run when the test ends a turn.
 import { UiRuntime } from '../../src/ui/ui_runtime.js';
-import type { RenderSurface, RenderTarget } from '../../src/ui/render_surface.js';
-import { walk, type Frame, type Intent, type ViewNode } from '../../src/ui/view_node.js';
-
-export class RecordingSurface implements RenderSurface {
-  frames: { frame: Frame; target: RenderTarget }[] = [];
-  private listeners: ((intent: Intent, from: RenderTarget) => void)[] = [];
-
-  render(frame: Frame, target: RenderTarget): void {
-    this.frames.push({ frame, target });
-  }
-
-  onIntent(listener: (intent: Intent, from: RenderTarget) => void): () => void {
-    this.listeners.push(listener);
-    return () => (this.listeners = this.listeners.filter((l) => l !== listener));
-  }
-
-  /** Sends an intent as the tab in front would, or as `from`. */
-  send(intent: Intent, from: RenderTarget = this.last.target): void {
-    for (const listener of [...this.listeners]) listener(intent, from);
-  }
-
-  get last(): { frame: Frame; target: RenderTarget } {
-    const drawn = this.frames[this.frames.length - 1];
-    assert.ok(drawn, 'nothing was drawn');
-    return drawn;
-  }
-}
+import { FakeRenderSurface } from '../doubles/fake_render_surface.js';
+import { walk, type Frame, type ViewNode } from '../../src/ui/view_node.js';
 
 export interface UiHarness {
   ui: UiRuntime;
-  surface: RecordingSurface;
+  surface: FakeRenderSurface;
   /** Runs the renders scheduled so far, as the end of an event-loop turn does. */
   endTurn(): void;
   /** The frame on screen after the pending renders. */
@@ -40,7 +14,7 @@ export interface UiHarness {
 }
 
 export function uiHarness(): UiHarness {
-  const surface = new RecordingSurface();
+  const surface = new FakeRenderSurface();
   const turns: (() => void)[] = [];
   const ui = new UiRuntime(surface, { schedule: (run) => turns.push(run) });
   const endTurn = (): void => {

@@ -5,8 +5,9 @@ import { Page } from '../../src/ui/page.js';
 import type { RenderTarget } from '../../src/ui/render_surface.js';
 import { parseIntent, type Frame, type Intent, type ViewNode } from '../../src/ui/view_node.js';
 import { button, column, digitsField, text, webViewSlot, stack } from '../../src/ui/widgets.js';
-import { captureDiagnostics } from '../../src/platform/diagnostics.js';
-import { RecordingSurface, uiHarness } from '../support/ui_harness.js';
+import { captureDiagnostics } from '../doubles/process_services.js';
+import { FakeRenderSurface } from '../doubles/fake_render_surface.js';
+import { uiHarness } from '../support/ui_harness.js';
 
 const texts = (node: ViewNode | null): string[] => {
   const out: string[] = [];
@@ -233,7 +234,7 @@ test('parseIntent keeps well-formed intents and drops the rest', () => {
 
 describe('lifecycle, focus and keys', () => {
   test('didFirstFrame runs once per page after the drawn frame settles, never for a page already gone', async () => {
-    const surface = new RecordingSurface();
+    const surface = new FakeRenderSurface();
     let drawn!: () => void;
     surface.render = function (frame: Frame, target: RenderTarget) {
       this.frames.push({ frame, target });

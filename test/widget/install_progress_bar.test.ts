@@ -1,8 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { InstallMonitor, InstallStartError, type InstallProgress, type InstallStatus } from '../../src/platform/package_installer.js';
+import { InstallMonitor, InstallStartError, type InstallProgress, type InstallStatus } from '../../src/platform/common/package_installer.js';
 import { installStatusFraction, installStatusText } from '../../src/widget/install_progress_bar.js';
-import { FakePackageInstaller } from '../fakes/fake_package_installer.js';
+import { FakePackageInstaller } from '../doubles/fake_package_installer.js';
 
 describe('the install monitor', () => {
   it('passes the installer\'s report and result through unchanged and tells its listeners each step', async () => {

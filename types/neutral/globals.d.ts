@@ -1,5 +1,5 @@
 // The few host globals that platform-neutral code may use: timers, microtasks, text coding,
-// URL and console. Everything else reaches it through interfaces in src/platform/.
+// URL and console. Everything else reaches it through the interfaces in src/platform/common/.
 declare function setTimeout(callback: (...args: any[]) => void, ms?: number, ...args: any[]): any;
 declare function clearTimeout(handle: any): void;
 declare function setInterval(callback: (...args: any[]) => void, ms?: number, ...args: any[]): any;

@@ -5,8 +5,8 @@ import { NoReplyError } from '../../domain/base_repository.js';
 import type { UserBox } from '../../domain/hive_box/hive_boxes.js';
 import type { IRepository } from '../../domain/i_repository.js';
 import { CustomerSettingsRequest } from '../../model/customer_settings/customer_settings_request.js';
-import { describeError, diagnostics } from '../../platform/diagnostics.js';
-import { noInternetConnectionCode, platformServiceErrorWithCode } from '../../platform/platform_service_error.js';
+import { describeError, diagnostics } from '../../platform/common/diagnostics.js';
+import { noInternetConnectionCode, platformServiceErrorWithCode } from '../../platform/common/platform_service_error.js';
 import { EventStateMachine, type Emitter } from '../../state/event_state_machine.js';
 import { onGetCustomerSettings, onGetCustomerSettingsNoInternetConnection, type CustomerSettingsEvent } from './customer_settings_event.js';
 import {

@@ -1,7 +1,7 @@
 // UserBox: the five settings writes, and the reads with their defaults. A write replaces the one
 // record of its box in a single step that a crash or power cut can't split: readers see the
 // previous record until the file step has completed, then the new one at once.
-import { diagnostics } from '../../platform/diagnostics.js';
+import { diagnostics } from '../../platform/common/diagnostics.js';
 import type { KeyedBox } from '../../storage/keyed_box.js';
 import { appEnvBoxModel } from '../../model/HiveBox/app_env_box_model.js';
 import { deviceIdBoxModel } from '../../model/HiveBox/device_id_box_model.js';

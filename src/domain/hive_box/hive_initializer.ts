@@ -1,7 +1,7 @@
 // HiveInitializer: the one settings store of the process. It registers the record codecs, finds
 // the documents directory and opens the five boxes once at start-up; every reader and writer then
 // reaches the boxes through its fields.
-import type { DocumentsDirectory } from '../../platform/documents_directory.js';
+import type { DocumentsDirectory } from '../../platform/common/documents_directory.js';
 import { BoxDecodingError, describeBoxError } from '../../storage/box_errors.js';
 import type { BoxFiles } from '../../storage/box_files.js';
 import { BoxStore } from '../../storage/box_store.js';

@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HiveInitializer, BoxNames, type BoxField } from '../../../src/domain/hive_box/hive_initializer.js';
 import { UserBox, readAllSettings, storedSettings } from '../../../src/domain/hive_box/hive_boxes.js';
-import { MemoryBoxFiles } from '../../../src/platform/box_files_memory.js';
-import { captureDiagnostics } from '../../../src/platform/diagnostics.js';
-import { NodeBoxFiles } from '../../../src/platform/box_files_node.js';
+import { MemoryBoxFiles } from '../../doubles/memory_box_files.js';
+import { captureDiagnostics } from '../../doubles/process_services.js';
+import { NodeBoxFiles } from '../../../src/platform/node/box_files_node.js';
 import { openMemoryStore, openTempStore, fixedDocuments } from '../../support/temp_store.js';
 
 const defaults = { siteUrl: '', language: '', deviceId: '', webId: 0, appEnv: '', targetWebId: 0 };

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HiveInitializer } from '../../../src/domain/hive_box/hive_initializer.js';
 import { readAllSettings, type SettingsSnapshot } from '../../../src/domain/hive_box/hive_boxes.js';
-import { NodeBoxFiles } from '../../../src/platform/box_files_node.js';
-import { captureDiagnostics } from '../../../src/platform/diagnostics.js';
+import { NodeBoxFiles } from '../../../src/platform/node/box_files_node.js';
+import { captureDiagnostics } from '../../doubles/process_services.js';
 import { fixedDocuments } from '../../support/temp_store.js';
 
 const child = fileURLToPath(new URL('../../support/store_child.js', import.meta.url));

@@ -1,0 +1,485 @@
+// The browser launcher: starts Debian's Chromium over a DevTools pipe, keeps a set of tabs whose
+// owners can rebuild them from the host's state, and relaunches the browser when it dies.
+import { mkdirSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import { EventEmitter } from 'node:events';
+import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
+import type { Protocol } from 'devtools-protocol';
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import { diagnostics, describeError } from '../common/diagnostics.js';
+import { TabContexts } from './tab_world_chromium.js';
+import {
+  chromiumArgs, displayScaleArgs, LEFT_OUT_DEFAULT_ARGS, displayScaleFor, PipeTransport, rememberedScreenHeight, rememberScreenHeight, takePrelaunched, killTree,
+  type WindowMode,
+} from './browser_launch_chromium.js';
+
+/** A DevTools command that gets no answer in this time is treated as failed (a crashed tab never answers). */
+export const CDP_TIME_LIMIT_MS = 10_000;
+
+export class TimeLimitError extends Error {}
+
+export function withTimeLimit<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new TimeLimitError(`${what} got no answer within ${ms} ms`)), ms);
+    timer.unref?.();
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+type Commands = ProtocolMapping.Commands;
+
+/** Sends one DevTools command on a session, failing when it is not answered in time. */
+export function sendLimited<M extends keyof Commands>(
+  session: CDPSession,
+  method: M,
+  params?: Commands[M]['paramsType'][0],
+  ms = CDP_TIME_LIMIT_MS,
+): Promise<Commands[M]['returnType']> {
+  // The session's send is typed with a rest tuple; the single-params form is what every command takes.
+  const send = session.send.bind(session) as (m: M, p?: Commands[M]['paramsType'][0]) => Promise<Commands[M]['returnType']>;
+  return withTimeLimit(send(method, params), ms, method);
+}
+
+export { BROWSER_NAMES, BrowserNotFoundError, findBrowser, chromiumArgs, type WindowMode } from './browser_launch_chromium.js';
+
+export interface BrowserLaunchOptions {
+  executablePath: string;
+  /** The profile directory; lives inside the data directory. */
+  userDataDir: string;
+  mode: WindowMode;
+  /** Extra flags, for tests and benchmarks. */
+  extraArgs?: string[];
+  /**
+   * The display scale (`--display-scale`, else the build setting); absent: the screen's height
+   * ÷ 540, measured once and kept beside the profile. Headless browsers have none.
+   */
+  displayScale?: number;
+  /** Relaunch delays after the browser died: doubles from first to max; reset after a stable run. */
+  relaunchDelayMs?: { first: number; max: number };
+  /** Lets tests keep Chromium's output. */
+  dumpio?: boolean;
+}
+
+/** The owner of a tab: puts its state into a fresh tab (new, or after the browser came back). */
+export interface TabOwner {
+  readonly label: string;
+  attach(tab: ChromiumTab): Promise<void>;
+  /** The tab's renderer crashed; the owner brings it back. */
+  crashed?(tab: ChromiumTab, reason: string): void;
+}
+
+/** One tab, kept across browser relaunches: its page and session are replaced each time. */
+export class ChromiumTab extends EventEmitter {
+  page!: Page;
+  session!: CDPSession;
+  /** The execution contexts of the current session. */
+  contexts!: TabContexts;
+  targetId = '';
+  /** Bumped each time the tab is rebuilt, so late events of an old session are ignored. */
+  generation = 0;
+  closed = false;
+
+  constructor(readonly browser: ChromiumBrowser, readonly owner: TabOwner) {
+    super();
+  }
+
+  send<M extends keyof Commands>(method: M, params?: Commands[M]['paramsType'][0], ms?: number): Promise<Commands[M]['returnType']> {
+    return sendLimited(this.session, method, params, ms);
+  }
+
+  bringToFront(): Promise<void> {
+    return this.browser.bringToFront(this);
+  }
+}
+
+interface LiveBrowser {
+  browser: Browser;
+  root: CDPSession;
+  startedAt: number;
+  /** The blank tab Chromium opens at start, handed to the first tab that needs one. */
+  spare?: Page;
+  process?: ChildProcess;
+  /** Started before the command loaded and attached over its pipe (puppeteer does not own the process). */
+  adopted: boolean;
+}
+
+export class ChromiumBrowser extends EventEmitter {
+  private live: LiveBrowser | undefined;
+  private readonly tabs: ChromiumTab[] = [];
+  private front: ChromiumTab | undefined;
+  private stopping = false;
+  private relaunchDelay: number;
+  private relaunching: Promise<void> | undefined;
+  /** Our own tabs being opened: a new page is only taken for a stranger once these have settled. */
+  private readonly opening = new Set<Promise<Page>>();
+  /** Chromium's crash reason per target, from the browser-wide event that arrives beside the tab's own. */
+  private readonly crashReasons = new Map<string, string>();
+
+  private constructor(readonly options: BrowserLaunchOptions) {
+    super();
+    this.relaunchDelay = options.relaunchDelayMs?.first ?? 500;
+  }
+
+  static async launch(options: BrowserLaunchOptions): Promise<ChromiumBrowser> {
+    const browser = new ChromiumBrowser(options);
+    browser.live = await browser.start();
+    return browser;
+  }
+
+  /** The puppeteer browser of the current run (tests and benchmarks look through it). */
+  get puppeteer(): Browser {
+    if (!this.live) throw new Error('the browser is not running');
+    return this.live.browser;
+  }
+
+  get pid(): number | undefined {
+    return this.live?.process?.pid;
+  }
+
+  get running(): boolean {
+    return this.live !== undefined;
+  }
+
+  /** Resolves when a relaunch under way has finished (at once when none is). */
+  whenRunning(): Promise<void> {
+    return this.relaunching ?? Promise.resolve();
+  }
+
+  /** The device scale factor the browser runs at; undefined: Chromium's own (headless, or a screen not measured yet). */
+  get displayScale(): number | undefined {
+    return this.scale;
+  }
+
+  private scale: number | undefined;
+
+  private async start(measured = false): Promise<LiveBrowser> {
+    const { options } = this;
+    mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
+    const headless = options.mode === 'headless';
+    const remembered = headless ? undefined : rememberedScreenHeight(options.userDataDir);
+    const scale = displayScaleFor({ mode: options.mode, override: options.displayScale, screenHeight: remembered });
+    this.scale = scale;
+    const args = [...chromiumArgs(options.mode), ...(options.extraArgs ?? []), ...displayScaleArgs(scale)];
+    // The command line puppeteer would start Chromium with; a browser started early with it is adopted.
+    const commandLine = [...puppeteer.defaultArgs({ headless, userDataDir: options.userDataDir, args: [...args] }).filter((a) => !LEFT_OUT_DEFAULT_ARGS.includes(a)), '--remote-debugging-pipe'];
+    const early = options.dumpio ? undefined : takePrelaunched(options.executablePath, commandLine);
+    let browser = early && await this.adopt(early.process);
+    const child = early && browser ? early.process : undefined;
+    if (child) diagnostics.log(`browser: attached to the Chromium started before the command loaded (pid ${child.pid})`);
+    browser ??= await puppeteer.launch({
+      executablePath: options.executablePath,
+      pipe: true,
+      headless,
+      defaultViewport: null,
+      ignoreDefaultArgs: [...LEFT_OUT_DEFAULT_ARGS],
+      userDataDir: options.userDataDir,
+      args,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      dumpio: options.dumpio ?? false,
+      protocolTimeout: CDP_TIME_LIMIT_MS * 3,
+    });
+    const [root, pages] = await withTimeLimit(Promise.all([browser.target().createCDPSession(), browser.pages()]), CDP_TIME_LIMIT_MS, 'attaching to the browser');
+    if (!headless && options.displayScale === undefined && pages[0] && !measured) {
+      // The scale follows the screen, which only the browser can see: measure it; a screen other
+      // than the one kept from the last start means starting again at its scale.
+      const height = await withTimeLimit(pages[0].evaluate('Math.round(screen.height * devicePixelRatio)'), CDP_TIME_LIMIT_MS, 'measuring the screen')
+        .catch((error: unknown) => {
+          diagnostics.log(`browser: could not measure the screen: ${describeError(error)}`);
+          return undefined;
+        });
+      if (typeof height === 'number' && height > 0 && height !== remembered) {
+        try {
+          rememberScreenHeight(options.userDataDir, height);
+        } catch (error) {
+          diagnostics.log(`browser: could not keep the screen's size for the next start: ${describeError(error)}`);
+        }
+        const wanted = displayScaleFor({ mode: options.mode, screenHeight: height });
+        if (wanted !== scale) {
+          diagnostics.log(`browser: the screen is ${height} pixels high; starting Chromium again at display scale ${Math.round((wanted ?? 1) * 1000) / 1000} (height ÷ 540)`);
+          root.detach().catch(() => undefined);
+          await this.shutDown(browser, child ?? browser.process() ?? undefined, child !== undefined);
+          return this.start(true);
+        }
+      }
+    }
+    root.on('Target.targetCrashed', (event) => {
+      this.crashReasons.set(event.targetId, `${event.status}, code ${event.errorCode}`);
+    });
+    await Promise.all([
+      sendLimited(root, 'Target.setDiscoverTargets', { discover: true }),
+      // A kiosk keeps no downloads: a link to a file does nothing.
+      sendLimited(root, 'Browser.setDownloadBehavior', { behavior: 'deny' }),
+    ]);
+    // On Wayland the compositor sizes the window (cage: to the whole output) and a client cannot
+    // place it; a window made "normal" there on the way is never made full-screen again.
+    const wayland = args.includes('--ozone-platform=wayland');
+    if (options.mode === 'kiosk' && pages[0] && !wayland) {
+      // The kiosk window must cover the screen.
+      try {
+        const session = await withTimeLimit(pages[0].createCDPSession(), CDP_TIME_LIMIT_MS, 'attaching to the first tab');
+        const { windowId } = await sendLimited(session, 'Browser.getWindowForTarget');
+        // With no window manager, Chromium calls its window full-screen but leaves it small:
+        // size it to the screen as a plain window, then make it full-screen again.
+        const screen = await sendLimited(session, 'Runtime.evaluate', { expression: '[screen.width, screen.height]', returnByValue: true });
+        const [width, height] = screen.result.value as [number, number];
+        const { bounds } = await sendLimited(session, 'Browser.getWindowBounds', { windowId });
+        if ((bounds.width ?? 0) < width - 1 || (bounds.height ?? 0) < height - 1) {
+          await sendLimited(session, 'Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+          await sendLimited(session, 'Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width, height } });
+        }
+        await sendLimited(session, 'Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+        await withTimeLimit(session.detach(), CDP_TIME_LIMIT_MS, 'detaching');
+      } catch (error) {
+        diagnostics.log(`browser: could not make the window full-screen: ${describeError(error)}`);
+      }
+    }
+    const live: LiveBrowser = { browser, root, startedAt: Date.now(), spare: pages[0], process: child ?? browser.process() ?? undefined, adopted: child !== undefined };
+    // Pages that were there before (the first blank tab) are reported on discovery too; only those
+    // that come later are looked at.
+    root.on('Target.targetCreated', ({ targetInfo }) => {
+      // A prerendered page is never shown; only pages that would be are handled.
+      if (targetInfo.type === 'page' && !targetInfo.subtype) void this.pageCreated(live, targetInfo);
+    });
+    root.on('Target.targetInfoChanged', ({ targetInfo }) => this.emit('targetInfoChanged', targetInfo));
+    let exitText = 'the connection closed';
+    live.process?.once('exit', (code, signal) => {
+      exitText = signal ? `killed by ${signal}` : `exited with status ${code}`;
+    });
+    browser.on('disconnected', () => {
+      if (this.live !== live) return;
+      this.live = undefined;
+      if (this.stopping) return;
+      // The exit event may come just after the pipe closes (later on a busy machine); wait a
+      // little for it to tell why.
+      const child = live.process;
+      if (!child || child.exitCode !== null || child.signalCode !== null) return void this.browserDied(exitText, live.startedAt);
+      let told = false;
+      const tell = () => {
+        if (told) return;
+        told = true;
+        clearTimeout(timer);
+        this.browserDied(exitText, live.startedAt);
+      };
+      const timer = setTimeout(tell, 1_000);
+      child.once('exit', () => setImmediate(tell));
+    });
+    return live;
+  }
+
+  /** Attaches to a browser started early, as puppeteer attaches to one it launched; undefined (and the process ended) when that fails. */
+  private async adopt(child: ChildProcess): Promise<Browser | undefined> {
+    const [, , , writeEnd, readEnd] = child.stdio;
+    try {
+      if (!writeEnd || !readEnd) throw new Error('the browser has no DevTools pipe');
+      const exited = new Promise<never>((_, reject) => child.once('exit', () => reject(new Error('the browser exited at start'))));
+      exited.catch(() => undefined);
+      const transport = new PipeTransport(writeEnd as Writable, readEnd as Readable);
+      const browser = await Promise.race([
+        puppeteer.connect({ transport, defaultViewport: null, protocolTimeout: CDP_TIME_LIMIT_MS * 3 }),
+        exited,
+      ]);
+      try {
+        await Promise.race([browser.waitForTarget((t) => t.type() === 'page', { timeout: 30_000 }), exited]);
+      } catch (error) {
+        browser.disconnect().catch(() => undefined);
+        throw error;
+      }
+      return browser;
+    } catch (error) {
+      diagnostics.log(`browser: the Chromium started before the command loaded could not be attached (${describeError(error)}); starting it again`);
+      killTree(child);
+      return undefined;
+    }
+  }
+
+  private browserDied(reason: string, startedAt: number): void {
+    if (Date.now() - startedAt > 60_000) this.relaunchDelay = this.options.relaunchDelayMs?.first ?? 500;
+    diagnostics.log(`browser: Chromium ${reason}; relaunching in ${this.relaunchDelay} ms and rebuilding ${this.tabs.length} tab(s)`);
+    this.emit('died', reason);
+    this.relaunching = this.relaunch().finally(() => {
+      this.relaunching = undefined;
+    });
+  }
+
+  private async relaunch(): Promise<void> {
+    while (!this.stopping) {
+      const delay = this.relaunchDelay;
+      this.relaunchDelay = Math.min(delay * 2, this.options.relaunchDelayMs?.max ?? 30_000);
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      if (this.stopping) return;
+      try {
+        this.live = await this.start();
+      } catch (error) {
+        diagnostics.log(`browser: relaunch failed: ${describeError(error)}; next try in ${this.relaunchDelay} ms`);
+        continue;
+      }
+      for (const tab of this.tabs) await this.rebuild(tab);
+      if (this.front && !this.front.closed) await this.bringToFront(this.front).catch(() => undefined);
+      diagnostics.log(`browser: Chromium is back (pid ${this.pid}) with ${this.tabs.length} tab(s)`);
+      this.emit('relaunched');
+      return;
+    }
+  }
+
+  /** Opens a tab for an owner and lets it set the tab up. */
+  async openTab(owner: TabOwner): Promise<ChromiumTab> {
+    await this.whenRunning();
+    const tab = new ChromiumTab(this, owner);
+    this.tabs.push(tab);
+    await this.rebuild(tab);
+    return tab;
+  }
+
+  private async rebuild(tab: ChromiumTab): Promise<void> {
+    const live = this.live;
+    if (!live || tab.closed) return;
+    let page = live.spare;
+    live.spare = undefined;
+    try {
+      if (!page) {
+        // The tab knows its target as soon as it exists, so it is never taken for a stranger.
+        const opening = withTimeLimit(live.browser.newPage({ background: true }), CDP_TIME_LIMIT_MS, 'opening a tab')
+          .then((opened) => {
+            tab.targetId = targetIdOf(opened);
+            return opened;
+          });
+        this.opening.add(opening);
+        try {
+          page = await opening;
+        } finally {
+          this.opening.delete(opening);
+        }
+      }
+      tab.generation += 1;
+      tab.page = page;
+      tab.session = await withTimeLimit(page.createCDPSession(), CDP_TIME_LIMIT_MS, 'attaching to a tab');
+      tab.targetId = targetIdOf(page);
+      tab.contexts = new TabContexts(tab);
+      await tab.contexts.start();
+      const generation = tab.generation;
+      page.on('error', () => {
+        if (tab.generation !== generation || tab.closed) return;
+        // The browser-wide crash event usually lands first; wait a moment for its reason.
+        setTimeout(() => {
+          const reason = this.crashReasons.get(tab.targetId) ?? 'renderer crashed';
+          this.crashReasons.delete(tab.targetId);
+          tab.emit('crashed', reason);
+          tab.owner.crashed?.(tab, reason);
+        }, 20);
+      });
+      await tab.owner.attach(tab);
+    } catch (error) {
+      diagnostics.log(`browser: setting up the tab of ${tab.owner.label} failed: ${describeError(error)}`);
+    }
+  }
+
+  /**
+   * Every page the browser opens that is not one of ours (a popup with or without its opener, a
+   * link to a new tab, a window a second browser start handed over) is closed at once and our tab
+   * put back in front; its address goes to the tab that opened it, else to the tab in front, whose
+   * owner decides under its own navigation rule.
+   */
+  private async pageCreated(live: LiveBrowser, info: Protocol.Target.TargetInfo): Promise<void> {
+    // Our own new tabs arrive here too, before their opening call has returned: wait for those.
+    await Promise.allSettled([...this.opening]);
+    if (this.live !== live || this.stopping || this.isOurs(live, info.targetId)) return;
+    const front = this.front && !this.front.closed ? this.front : undefined;
+    if (front) void this.bringToFront(front).catch(() => undefined);
+    const url = await this.addressOf(info);
+    if (this.live !== live || this.isOurs(live, info.targetId)) return;
+    const opener = this.tabs.find((t) => !t.closed && info.openerId !== undefined && t.targetId === info.openerId);
+    const tab = opener ?? front ?? this.tabs.find((t) => !t.closed && t.listenerCount('popup') > 0);
+    const from = opener ? `opened by ${opener.owner.label}` : 'opened without an opener of ours';
+    await sendLimited(live.root, 'Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+    diagnostics.log(`browser: a new tab (${from}) for ${url || 'a blank page'} was closed${tab && url ? `; its address goes to ${tab.owner.label}` : ''}`);
+    if (front) await this.bringToFront(front).catch(() => undefined);
+    if (tab && url) tab.emit('popup', url);
+  }
+
+  private isOurs(live: LiveBrowser, targetId: string): boolean {
+    if (this.tabs.some((t) => t.targetId === targetId)) return true;
+    return live.spare !== undefined && targetIdOf(live.spare) === targetId;
+  }
+
+  /** A new page's address; one that starts blank gets a moment to say where it is going. */
+  private addressOf(info: Protocol.Target.TargetInfo): Promise<string> {
+    const useful = (url: string) => url !== '' && url !== 'about:blank';
+    if (useful(info.url)) return Promise.resolve(info.url);
+    return new Promise((resolve) => {
+      const done = (url: string) => {
+        clearTimeout(timer);
+        this.off('targetInfoChanged', changed);
+        resolve(url);
+      };
+      const changed = (next: Protocol.Target.TargetInfo) => {
+        if (next.targetId === info.targetId && useful(next.url)) done(next.url);
+      };
+      const timer = setTimeout(() => done(''), 1_000);
+      this.on('targetInfoChanged', changed);
+    });
+  }
+
+  async bringToFront(tab: ChromiumTab): Promise<void> {
+    this.front = tab;
+    if (!this.live || tab.closed) return;
+    await tab.send('Page.bringToFront');
+  }
+
+  get frontTab(): ChromiumTab | undefined {
+    return this.front;
+  }
+
+  async closeTab(tab: ChromiumTab): Promise<void> {
+    tab.closed = true;
+    const index = this.tabs.indexOf(tab);
+    if (index >= 0) this.tabs.splice(index, 1);
+    if (this.front === tab) this.front = undefined;
+    const live = this.live;
+    if (!live) return;
+    const pages = await withTimeLimit(live.browser.pages(), CDP_TIME_LIMIT_MS, 'listing the tabs').catch(() => [] as Page[]);
+    if (pages.length <= 1 && !live.spare) {
+      // Closing the last tab would close the window and with it the browser: keep it, blank, for the next tab.
+      await withTimeLimit(tab.session.detach(), CDP_TIME_LIMIT_MS, 'detaching from a tab').catch(() => undefined);
+      await withTimeLimit(tab.page.goto('about:blank'), CDP_TIME_LIMIT_MS, 'blanking the last tab').catch(() => undefined);
+      live.spare = tab.page;
+      return;
+    }
+    await withTimeLimit(tab.page.close(), CDP_TIME_LIMIT_MS, 'closing a tab').catch(() => undefined);
+  }
+
+  get openTabs(): readonly ChromiumTab[] {
+    return this.tabs;
+  }
+
+  /** Closes the browser for good; no relaunch follows. */
+  async close(): Promise<void> {
+    this.stopping = true;
+    const live = this.live;
+    this.live = undefined;
+    if (!live) return;
+    await this.shutDown(live.browser, live.process, live.adopted);
+  }
+
+  private async shutDown(browser: Browser, child: ChildProcess | undefined, adopted: boolean): Promise<void> {
+    try {
+      await withTimeLimit(browser.close(), 5_000, 'closing the browser');
+      // puppeteer waits for a process it launched to end; one it only attached to is waited for here
+      if (adopted && child) await withTimeLimit(exitOf(child), 5_000, 'ending the browser');
+    } catch {
+      if (child) killTree(child);
+    }
+  }
+}
+
+function targetIdOf(page: Page): string {
+  return (page.target() as unknown as { _targetId: string })._targetId;
+}
+
+function exitOf(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}

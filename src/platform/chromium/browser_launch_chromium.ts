@@ -1,0 +1,367 @@
+// How the player's Chromium is found and started, kept apart from puppeteer so that `bin/quorvane.js`
+// can start the browser before it loads the command: Chromium's own start then runs while Node
+// loads and sets up the player, instead of after it. The launcher adopts that process when it
+// was started exactly as it would start it; otherwise it ends it and starts its own.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants as fsConstants, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { delimiter, isAbsolute, join, resolve } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { lockDataDirectoryEarly } from '../node/data_directory_node.js';
+import { userDataHome } from '../node/documents_directory_node.js';
+import { buildSettingsAssetName, defaultBuildSettings, DISPLAY_SCALE_RANGE, parseBuildSettings, type BuildSettings } from '../../config/build_settings.js';
+
+/** Names tried on PATH when no browser is given. */
+export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
+
+export class BrowserNotFoundError extends Error {}
+
+/** The one command that installs the browser on Debian. */
+export const INSTALL_CHROMIUM = 'sudo apt-get install chromium';
+
+/** The browser to run: the given path, else the first of BROWSER_NAMES on PATH. Never a download. */
+export function findBrowser(explicit: string | undefined, pathVariable = process.env.PATH ?? ''): string {
+  const isExecutable = (path: string) => {
+    try {
+      accessSync(path, fsConstants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (explicit) {
+    if (!isExecutable(explicit)) throw new BrowserNotFoundError(`the browser "${explicit}" does not exist or cannot be run`);
+    return explicit;
+  }
+  for (const name of BROWSER_NAMES) {
+    for (const dir of pathVariable.split(delimiter)) {
+      if (!dir) continue;
+      const candidate = join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new BrowserNotFoundError(`no browser found on PATH (looked for ${BROWSER_NAMES.join(', ')}); install it with \`${INSTALL_CHROMIUM}\` or give --browser PATH`);
+}
+
+export type WindowMode = 'kiosk' | 'window' | 'headless';
+
+/**
+ * The flags the player runs Chromium with (puppeteer adds its own set, minus the automation bar).
+ * `display` is the environment the window goes to: the same at every launch and relaunch.
+ */
+export function chromiumArgs(mode: WindowMode, isRoot = process.getuid?.() === 0, display: { WAYLAND_DISPLAY?: string } = process.env): string[] {
+  const args = [
+    // Nothing leaves the machine unless a page asks for it.
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--no-first-run',
+    '--no-default-browser-check',
+    // The remote's arrow keys move focus through the site's links.
+    '--enable-spatial-navigation',
+    // A kiosk never shows a permission prompt, a crash bubble or an error dialog.
+    '--deny-permission-prompts',
+    '--disable-session-crashed-bubble',
+    '--hide-crash-restore-bubble',
+    '--noerrdialogs',
+    '--disable-pinch',
+    '--overscroll-history-navigation=0',
+    '--disable-features=Translate,GlobalMediaControls,DownloadBubble',
+  ];
+  if (mode === 'kiosk') args.push('--kiosk', '--start-fullscreen');
+  if (mode === 'window') args.push('--start-maximized');
+  // Under a Wayland compositor (the kiosk service's cage) Chromium draws as a Wayland client of
+  // its own, sized by the compositor to the whole output, not through the X server cage also offers.
+  if (mode !== 'headless' && display.WAYLAND_DISPLAY) args.push('--ozone-platform=wayland');
+  // Chromium refuses to start as root with its sandbox on; only then is it turned off.
+  if (isRoot) args.push('--no-sandbox');
+  return args;
+}
+
+/** The height of the logical screen the player's pages are laid out for: 1080p draws at 2. */
+export const LOGICAL_SCREEN_HEIGHT = 540;
+
+/**
+ * Chromium's device scale factor: the given one, else the screen's height in pixels divided by
+ * 540 (1080p → 2, 720p → 1⅓, 2160p → 4). Headless browsers keep their own fixed viewport, and a
+ * screen not measured yet is left to Chromium (undefined: no flag). So is a window on Wayland
+ * (`display` names one): there the output's scale is the compositor's, and a forced factor makes
+ * Chromium draw the page into a quarter of the screen.
+ */
+export function displayScaleFor(options: { mode: WindowMode; screenHeight?: number; override?: number; display?: { WAYLAND_DISPLAY?: string } }): number | undefined {
+  if (options.mode === 'headless') return undefined;
+  if ((options.display ?? process.env).WAYLAND_DISPLAY) return undefined;
+  if (options.override !== undefined && options.override > 0) return options.override;
+  if (options.screenHeight !== undefined && options.screenHeight > 0) return options.screenHeight / LOGICAL_SCREEN_HEIGHT;
+  return undefined;
+}
+
+/** The flag that sets a display scale (none for undefined). */
+export function displayScaleArgs(scale: number | undefined): string[] {
+  return scale === undefined ? [] : [`--force-device-scale-factor=${scale}`];
+}
+
+/** Where the last measured screen is kept, beside the browser profile it belongs to. */
+export function screenFileOf(userDataDir: string): string {
+  return join(userDataDir, 'quorvane-screen.json');
+}
+
+/** The screen height (pixels) measured at an earlier start, if any. */
+export function rememberedScreenHeight(userDataDir: string): number | undefined {
+  try {
+    const { height } = JSON.parse(readFileSync(screenFileOf(userDataDir), 'utf8')) as { height?: unknown };
+    return typeof height === 'number' && Number.isInteger(height) && height > 0 && height < 100_000 ? height : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Keeps a measured screen for the next start, so it starts at the right scale straight away. */
+export function rememberScreenHeight(userDataDir: string, height: number): void {
+  const file = screenFileOf(userDataDir);
+  const temporary = `${file}.${process.pid}.tmp`;
+  writeFileSync(temporary, `${JSON.stringify({ height })}\n`, { mode: 0o600 });
+  renameSync(temporary, file);
+}
+
+/**
+ * The `displayScale` of the app directory's build-settings.json, when it sets one. Read at launch,
+ * before start-up loads the settings; a malformed file gives none here (start-up then stops
+ * with its error).
+ */
+export function displayScaleSetting(appDir: string): number | undefined {
+  let text: string;
+  try {
+    text = readFileSync(join(appDir, buildSettingsAssetName), 'utf8');
+  } catch {
+    return undefined;
+  }
+  try {
+    const scale = parseBuildSettings(text, buildSettingsAssetName).displayScale;
+    return scale > 0 ? scale : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** `--display-scale N` as the command line gives it: a number in range, else an error text. */
+export function parseDisplayScaleOption(text: string): number | string {
+  const value = Number(text);
+  if (text.trim() === '' || !Number.isFinite(value) || value < DISPLAY_SCALE_MIN || value > DISPLAY_SCALE_MAX) {
+    return `--display-scale must be a number from ${DISPLAY_SCALE_MIN} to ${DISPLAY_SCALE_MAX}, not "${text}"`;
+  }
+  return value;
+}
+const DISPLAY_SCALE_MIN = DISPLAY_SCALE_RANGE.min;
+const DISPLAY_SCALE_MAX = DISPLAY_SCALE_RANGE.max;
+
+/** The display scale a player started with these options draws at (the same for the early start and the launcher). */
+export function launchDisplayScale(options: { mode: WindowMode; userDataDir: string; appDir: string; option?: number }): number | undefined {
+  if (options.mode === 'headless') return undefined;
+  return displayScaleFor({
+    mode: options.mode,
+    override: options.option ?? displayScaleSetting(options.appDir),
+    screenHeight: rememberedScreenHeight(options.userDataDir),
+  });
+}
+
+/**
+ * The flags the build settings add to every launch and relaunch, the early start's included (its
+ * command line must stay the launcher's): media with sound may start without a key press, since
+ * nobody is at a kiosk's screen to give one, unless the build says otherwise; then the box's own
+ * `browserFlags`, as given.
+ */
+export function buildSettingsFlags(settings: Pick<BuildSettings, 'autoplaySound' | 'browserFlags'>): string[] {
+  return [`--autoplay-policy=${settings.autoplaySound ? 'no-user-gesture-required' : 'document-user-activation-required'}`, ...settings.browserFlags];
+}
+
+/**
+ * APP_DIR/build-settings.json, read before the browser starts (start-up loads it again later,
+ * through the asset reader): the defaults when there is none; BuildSettingsError when malformed.
+ */
+export function readBuildSettingsNow(appDir: string): BuildSettings {
+  const path = join(appDir, buildSettingsAssetName);
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return defaultBuildSettings;
+    throw error;
+  }
+  return parseBuildSettings(text, path);
+}
+
+/**
+ * The whole command line puppeteer-core 24 starts Chromium with for the player (its default set
+ * without the automation bar, the features merged, the pipe). The launcher checks it against
+ * puppeteer's own list before it adopts a process started with it, so a difference costs only the
+ * early start, never a browser started differently.
+ */
+/**
+ * Flags of puppeteer's default set the player leaves out: the automation bar, and the switch that
+ * turns off Chromium's flood protection (which keeps a site's `history.pushState` flood from
+ * stalling the whole browser, so a page that floods can still be ended as hung).
+ */
+export const LEFT_OUT_DEFAULT_ARGS: readonly string[] = ['--enable-automation', '--disable-ipc-flooding-protection'];
+
+export function launchArguments(mode: WindowMode, userDataDir: string, extraArgs: readonly string[] = []): string[] {
+  const ours = [...chromiumArgs(mode), ...extraArgs];
+  const features = (flag: string) => ours.filter((a) => a.startsWith(`${flag}=`)).map((a) => a.slice(flag.length + 1).trim()).filter((f) => f);
+  const disabled = features('--disable-features');
+  const enabled = features('--enable-features');
+  const rest = ours.filter((a) => !(disabled.length && a.startsWith('--disable-features=')) && !(enabled.length && a.startsWith('--enable-features=')));
+  const args = [
+    '--allow-pre-commit-input', '--disable-background-networking', '--disable-background-timer-throttling',
+    '--disable-backgrounding-occluded-windows', '--disable-breakpad', '--disable-client-side-phishing-detection',
+    '--disable-component-extensions-with-background-pages', '--disable-crash-reporter', '--disable-default-apps',
+    '--disable-dev-shm-usage', '--disable-hang-monitor', '--disable-infobars',
+    '--disable-popup-blocking', '--disable-prompt-on-repost', '--disable-renderer-backgrounding',
+    '--disable-search-engine-choice-screen', '--disable-sync', '--export-tagged-pdf', '--force-color-profile=srgb',
+    '--generate-pdf-document-outline', '--metrics-recording-only', '--no-first-run', '--password-store=basic',
+    '--use-mock-keychain',
+    `--disable-features=${['Translate', 'AcceptCHFrame', 'MediaRouter', 'OptimizationHints', 'WebUIReloadButton', 'ProcessPerSiteUpToMainFrameThreshold', 'IsolateSandboxedIframes', ...disabled].join(',')}`,
+    `--enable-features=${['PdfOopif', ...enabled].join(',')}`,
+    `--user-data-dir=${isAbsolute(userDataDir) ? userDataDir : resolve(userDataDir)}`,
+  ];
+  if (mode === 'headless') args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
+  args.push('--disable-extensions');
+  if (rest.every((a) => a.startsWith('-'))) args.push('about:blank');
+  args.push(...rest, '--remote-debugging-pipe');
+  return args;
+}
+
+/** A browser started before the command loaded, waiting for the launcher. */
+export interface PrelaunchedBrowser {
+  readonly executablePath: string;
+  readonly args: readonly string[];
+  readonly process: ChildProcess;
+}
+
+// The command is loaded as a bundle with its own copy of this module: the hand-over goes through
+// one process-wide slot.
+const slot = Symbol.for('quorvane.prelaunchedBrowser');
+type Slot = { [slot]?: PrelaunchedBrowser };
+
+/** Ends the browser's whole process group (it leads one), as puppeteer does. */
+export function killTree(child: ChildProcess): void {
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    child.kill('SIGKILL');
+  }
+}
+
+/** Starts Chromium over a DevTools pipe (fds 3 and 4), in a process group of its own. */
+export function spawnBrowser(executablePath: string, args: readonly string[]): ChildProcess {
+  const child = spawn(executablePath, args, { detached: true, env: process.env, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  child.on('error', () => undefined);
+  // A browser left behind would keep the kiosk's screen and profile: it never outlives this process.
+  process.once('exit', () => killTree(child));
+  return child;
+}
+
+/**
+ * `quorvane run ...`: starts the browser the player is about to start, and leaves it for the
+ * launcher. Anything unusual (help, a bad option, no browser) starts nothing: the command itself
+ * then says what is wrong.
+ */
+export function prelaunchFor(argv: readonly string[], defaultAppDir = packageRootOfBin()): void {
+  try {
+    if (argv[0] !== 'run') return;
+    const { values } = parseArgs({
+      args: argv.slice(1),
+      options: {
+        browser: { type: 'string' }, headless: { type: 'boolean' }, window: { type: 'boolean' }, 'show-web-page': { type: 'boolean' },
+        'display-scale': { type: 'string' },
+        'data-dir': { type: 'string' }, 'app-dir': { type: 'string' }, help: { type: 'boolean', short: 'h' },
+      },
+      strict: true,
+      allowPositionals: false,
+    });
+    if (values.help || (values.headless && values.window)) return;
+    const dataDir = values['data-dir'] ? resolve(values['data-dir']) : userDataHome();
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    // Before anything starts: a second Chromium on the same profile would hand its window to the
+    // running player's browser, in front of its site. A held lock starts nothing here.
+    lockDataDirectoryEarly(dataDir);
+    const executablePath = findBrowser(values.browser);
+    const userDataDir = join(dataDir, 'browser');
+    mkdirSync(userDataDir, { recursive: true, mode: 0o700 }); // the data directory holds the boxes and logs: owner only
+    // A profile that cannot be written gets a temporary one from the command.
+    accessSync(userDataDir, fsConstants.W_OK);
+    const mode: WindowMode = values.headless ? 'headless' : values.window ? 'window' : 'kiosk';
+    const option = values['display-scale'] === undefined ? undefined : parseDisplayScaleOption(values['display-scale']);
+    if (typeof option === 'string') return;
+    const appDir = values['app-dir'] ? resolve(values['app-dir']) : defaultAppDir;
+    const scale = launchDisplayScale({ mode, userDataDir, appDir, option });
+    // In the launcher's order: the build's flags are its extra flags, the scale comes after them.
+    const args = launchArguments(mode, userDataDir, [...buildSettingsFlags(readBuildSettingsNow(appDir)), ...displayScaleArgs(scale)]);
+    (globalThis as Slot)[slot] = { executablePath, args, process: spawnBrowser(executablePath, args) };
+  } catch {
+    // the command finds the same fault and tells it
+  }
+}
+
+/** The package root as bin/quorvane.js sees it: this module lies in dist/src/platform/chromium/. */
+function packageRootOfBin(): string {
+  return resolve(fileURLToPath(new URL('../../../..', import.meta.url)));
+}
+
+/**
+ * The prelaunched browser, when it was started with exactly this command line and still runs; it
+ * is taken once. One that does not match is ended.
+ */
+export function takePrelaunched(executablePath: string, args: readonly string[]): PrelaunchedBrowser | undefined {
+  const pre = (globalThis as Slot)[slot];
+  if (!pre) return undefined;
+  delete (globalThis as Slot)[slot];
+  const alive = pre.process.exitCode === null && pre.process.signalCode === null;
+  if (alive && pre.executablePath === executablePath && pre.args.length === args.length && pre.args.every((a, i) => a === args[i])) return pre;
+  killTree(pre.process);
+  return undefined;
+}
+
+/** The DevTools pipe: messages end with a NUL byte each way. */
+export class PipeTransport {
+  onmessage?: (message: string) => void;
+  onclose?: () => void;
+  private pending: Buffer[] = [];
+  private closed = false;
+
+  constructor(private readonly writeEnd: Writable, readEnd: Readable) {
+    readEnd.on('data', (chunk: Buffer) => this.received(chunk));
+    readEnd.on('close', () => this.onclose?.());
+    readEnd.on('error', () => undefined);
+    writeEnd.on('error', () => undefined);
+  }
+
+  send(message: string): void {
+    if (this.closed) return;
+    this.writeEnd.write(message);
+    this.writeEnd.write('\0');
+  }
+
+  private received(chunk: Buffer): void {
+    if (this.closed) return;
+    this.pending.push(chunk);
+    if (chunk.indexOf(0) === -1) return;
+    const all = Buffer.concat(this.pending);
+    let start = 0;
+    let end = all.indexOf(0);
+    while (end !== -1) {
+      const message = all.toString('utf8', start, end);
+      // puppeteer's own pipe hands each message over on its own turn; the connection expects that
+      setImmediate(() => this.onmessage?.(message));
+      start = end + 1;
+      end = all.indexOf(0, start);
+    }
+    this.pending = start >= all.length ? [] : [all.subarray(start)];
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+}

@@ -1,6 +1,0 @@
-// The system clipboard. Platform-neutral interface; the player writes through its shell tab
-// (clipboard_chromium.ts), tests use FakeClipboard (fakes.ts).
-export interface Clipboard {
-  /** Puts the text on the clipboard; completes once it is there, fails when it could not be. */
-  setText(text: string): Promise<void>;
-}
