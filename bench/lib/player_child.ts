@@ -11,6 +11,7 @@
 //                                           each key press → the host's answering frame painted
 //   {"cmd":"gc"}                            a full garbage collection (when started with --expose-gc);
 //                                           answers {"ev":"gc", …process.memoryUsage()}
+//   {"cmd":"gcAll"}                         the same after one in the renderers of the shell and site tabs
 //   {"cmd":"heapSnapshot"}                 writes a heap snapshot of the player (after a full
 //                                           collection); answers {"ev":"heapSnapshot","path":"…"}
 //   {"cmd":"targets"}                       answers {"ev":"targets","targets":["page URL", …]}
@@ -190,6 +191,16 @@ async function main(config: PlayerChildConfig): Promise<void> {
       case 'gc':
         (globalThis as { gc?: () => void }).gc?.();
         say({ ev: 'gc', ...process.memoryUsage() });
+        break;
+      case 'gcAll':
+        // The renderers of both tabs as well: their heaps hold the garbage of every page shown
+        // until their collector gets round to it, and what they keep is what counts.
+        void (async () => {
+          const tabs = [await rt.shellTab().catch(() => undefined), siteTab()].filter((t) => t !== undefined);
+          await Promise.all(tabs.map((t) => t.send('HeapProfiler.collectGarbage', undefined, 10_000).catch(() => undefined)));
+          (globalThis as { gc?: () => void }).gc?.();
+          say({ ev: 'gc', ...process.memoryUsage() });
+        })();
         break;
       case 'heapSnapshot':
         (globalThis as { gc?: () => void }).gc?.();
