@@ -55,11 +55,14 @@ async function main(argv: string[]): Promise<number> {
       `player ${describe(playerPss, 1)} MB in ${processes(cold.player)} processes − bare ${describe(barePss, 1)} MB in ${processes(cold.bare)}; `
       + `private pages alone: ${(summarize(cold.player.map((r) => mb(r.browserPrivate))).median - summarize(cold.bare.map((r) => mb(r.browserPrivate))).median).toFixed(1)} MB more`));
     const host = summarize(cold.player.map((r) => mb(r.hostRss)));
-    const floor = summarize(cold.nodeFloor.map(mb));
+    const floor = summarize(cold.nodeFloor.map((f) => mb(f.rss)));
+    const hostOwn = summarize(cold.player.map((r) => mb(r.hostPrivateDirty))).median;
+    const floorOwn = summarize(cold.nodeFloor.map((f) => mb(f.privateDirty))).median;
     results.set('hostRssMb', fromSummary(host, 1));
     results.set('nodeFloorRssMb', fromSummary(floor, 1));
     results.set('hostRssOverFloorMb', measured(host.median - floor.median,
-      `host ${describe(host, 1)} MB − Node alone ${describe(floor, 1)} MB, each Node-alone run right after a player run`));
+      `host ${describe(host, 1)} MB − Node alone ${describe(floor, 1)} MB, each Node-alone run right after a player run; `
+      + `private dirty pages alone (without the pages of /usr/bin/node it maps): ${hostOwn.toFixed(1)} − ${floorOwn.toFixed(1)} = ${(hostOwn - floorOwn).toFixed(1)} MB`));
   } catch (error) {
     for (const key of ['coldStartRatio', 'chromiumPssDeltaMb', 'hostRssMb', 'nodeFloorRssMb', 'hostRssOverFloorMb'] as const) {
       results.set(key, { missing: describeError(error) });
