@@ -81,11 +81,15 @@ async function main(argv: string[]): Promise<number> {
   }
   step('key presses on the setup page');
   try {
-    const samples = summarize(await measureInputToPaint({ browser: browserPath, presses: 100 }));
+    const presses = await measureInputToPaint({ browser: browserPath, presses: 100 });
+    const samples = summarize(presses.samples);
+    const drawn = summarize(presses.drawn);
+    const waits = summarize(presses.samples.map((ms, i) => ms - presses.drawn[i]!));
     const median = fromSummary(samples);
     median.detail += `; 95th percentile ${samples.p95.toFixed(2)}`;
     results.set('inputToPaintMs', median);
-    results.set('inputToPaintP95Ms', measured(samples.p95, `median ${samples.median.toFixed(2)}, 95th percentile ${samples.p95.toFixed(2)}, max ${samples.max.toFixed(2)} (n=${samples.n})`));
+    results.set('inputToPaintP95Ms', measured(samples.p95, `median ${samples.median.toFixed(2)}, 95th percentile ${samples.p95.toFixed(2)}, max ${samples.max.toFixed(2)} (n=${samples.n}); `
+      + `of which key press → frame drawn into the page: median ${drawn.median.toFixed(2)}, 95th ${drawn.p95.toFixed(2)}; then → painted: median ${waits.median.toFixed(2)}, 95th ${waits.p95.toFixed(2)}`));
   } catch (error) {
     for (const key of ['inputToPaintMs', 'inputToPaintP95Ms'] as const) results.set(key, { missing: describeError(error) });
   }
