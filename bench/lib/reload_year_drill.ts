@@ -69,7 +69,7 @@ export function describeReloadYear(c: ReloadYearCounts): string[] {
     lines.push(at('open file descriptors of the host', 'hostFds'), at('open file descriptors of the browser tree', 'browserFds'),
       at('browser processes', 'browserProcesses'));
   }
-  lines.push('(each reading the median of five, at consecutive reloads, right after a full collection of the host)');
+  lines.push('(each reading the median of five, at consecutive reloads, right after a full collection of the host and of its tabs\' renderers)');
   return lines;
 }
 
