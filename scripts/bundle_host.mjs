@@ -8,9 +8,11 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-await build({
-  entryPoints: [join(root, 'dist', 'src', 'cli', 'quorvane.js')],
-  outfile: join(root, 'dist', 'src', 'cli', 'quorvane.bundle.js'),
+// What bin/quorvane.js loads before the browser starts, bundled the same way: it delays the start.
+const entries = [['quorvane.js', 'quorvane.bundle.js'], ['early_start.js', 'early_start.bundle.js']];
+await Promise.all(entries.map(([entry, bundle]) => build({
+  entryPoints: [join(root, 'dist', 'src', 'cli', entry)],
+  outfile: join(root, 'dist', 'src', 'cli', bundle),
   bundle: true,
   platform: 'node',
   format: 'esm',
@@ -25,4 +27,4 @@ await build({
   // Parts of puppeteer-core are CommonJS and call require().
   banner: { js: "import { createRequire as __quorvaneRequire } from 'node:module'; const require = __quorvaneRequire(import.meta.url);" },
   logLevel: 'warning',
-});
+})));
