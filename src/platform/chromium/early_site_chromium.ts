@@ -80,7 +80,7 @@ export class EarlySite {
     });
     pipe.tap = (text) => this.take(text);
     // Written before Chromium reads its pipe: the tab on the command line is attached before it navigates.
-    void this.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true, filter: [{ type: 'page' }] });
+    this.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true, filter: [{ type: 'page' }] }).catch(() => undefined);
   }
 
   /** Sends a command on the browser (no session) or on the site's tab. */
