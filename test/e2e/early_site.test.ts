@@ -163,6 +163,8 @@ interface LateHost {
   messages: string[];
   log: string[];
   view: { readonly currentUrl: string };
+  /** The addresses of the browser's pages. */
+  pages(): Promise<string[]>;
 }
 
 /**
@@ -192,7 +194,11 @@ async function withLateHost(onLoad: string, check: (host: LateHost) => Promise<v
       shellDir: join(packageRoot, 'dist', 'shell'),
       appDir: packageRoot,
     });
-    const host: LateHost = { site, finished: [], asked: [], messages: [], log: captured.logs, view: runtime.webViews.create() };
+    const browser = runtime.browser.puppeteer;
+    const host: LateHost = {
+      site, finished: [], asked: [], messages: [], log: captured.logs, view: runtime.webViews.create(),
+      pages: async () => (await browser.pages()).map((page) => page.url()),
+    };
     const view = host.view as ReturnType<ChromiumRuntime['webViews']['create']>;
     void view.setUserAgent(SITE_USER_AGENT);
     void view.setNavigationCallbacks({
@@ -232,6 +238,15 @@ describe('the first tab, taken by a host that attaches after the first load has 
       await waitFor('back on the site', () => h.view.currentUrl === `${h.site.url}/` && h.finished.at(-1) === `${h.site.url}/`, 10_000);
       assert.ok(h.asked.some((u) => u.endsWith('/elsewhere')), `the navigation went to the rule: ${h.asked.join(' ')}`);
       assert.ok(h.log.some((l) => /went to .*\/elsewhere before the navigation rule was in place; the rule refuses it/.test(l)), h.log.join('\n'));
+    });
+  });
+
+  it('closes a window the site opened before, and holds its address to the rule', async () => {
+    await withLateHost("window.open('/elsewhere');", async (h) => {
+      await waitFor('the window closed', async () => (await h.pages()).length === 1, 10_000);
+      await waitFor('its address asked about', () => h.asked.some((u) => u.endsWith('/elsewhere')), 5_000);
+      assert.deepEqual(await h.pages(), [`${h.site.url}/`]);
+      assert.equal(h.view.currentUrl, `${h.site.url}/`);
     });
   });
 });

@@ -152,6 +152,10 @@ interface LiveBrowser {
   adopted: boolean;
   /** The tab the browser was started on with the site, kept for the site's web view. */
   early?: { page: Page; site: EarlySite };
+  /** New pages of the site from before its web view took the first tab: handled once it has. */
+  strangers?: Protocol.Target.TargetInfo[];
+  /** The new pages handled, so a page seen twice (reported and listed) is handled once. */
+  handled: Set<string>;
 }
 
 export class ChromiumBrowser extends EventEmitter {
@@ -295,9 +299,10 @@ export class ChromiumBrowser extends EventEmitter {
         diagnostics.log(`browser: could not make the window full-screen: ${describeError(error)}`);
       }
     }
-    const live: LiveBrowser = { browser, root, startedAt: Date.now(), spare: pages[0], process: child ?? browser.process() ?? undefined, adopted: child !== undefined };
+    const live: LiveBrowser = { browser, root, startedAt: Date.now(), spare: pages[0], process: child ?? browser.process() ?? undefined, adopted: child !== undefined, handled: new Set() };
     if (earlySite && earlyPage && !earlySite.closed) {
       live.early = { page: earlyPage, site: earlySite };
+      live.strangers = [];
       diagnostics.log(`browser: Chromium was started on the stored site (${earlySite.spec.url}); its first load began with the browser`);
     }
     // Pages that were there before (the first blank tab) are reported on discovery too; only those
@@ -459,6 +464,7 @@ export class ChromiumBrowser extends EventEmitter {
     } catch (error) {
       diagnostics.log(`browser: setting up the tab of ${tab.owner.label} failed: ${describeError(error)}`);
     }
+    if (early) void this.strangersBefore(live);
   }
 
   /**
@@ -468,9 +474,13 @@ export class ChromiumBrowser extends EventEmitter {
    * owner decides under its own navigation rule.
    */
   private async pageCreated(live: LiveBrowser, info: Protocol.Target.TargetInfo): Promise<void> {
+    // The site started with the browser may open pages before its web view has taken its tab:
+    // they wait for it, so their addresses have somewhere to go.
+    if (live.strangers) return void live.strangers.push(info);
     // Our own new tabs arrive here too, before their opening call has returned: wait for those.
     await Promise.allSettled([...this.opening]);
-    if (this.live !== live || this.stopping || this.isOurs(live, info.targetId)) return;
+    if (this.live !== live || this.stopping || this.isOurs(live, info.targetId) || live.handled.has(info.targetId)) return;
+    live.handled.add(info.targetId);
     const front = this.front && !this.front.closed ? this.front : undefined;
     if (front) void this.bringToFront(front).catch(() => undefined);
     const url = await this.addressOf(info);
@@ -482,6 +492,19 @@ export class ChromiumBrowser extends EventEmitter {
     diagnostics.log(`browser: a new tab (${from}) for ${url || 'a blank page'} was closed${tab && url ? `; its address goes to ${tab.owner.label}` : ''}`);
     if (front) await this.bringToFront(front).catch(() => undefined);
     if (tab && url) tab.emit('popup', url);
+  }
+
+  /**
+   * The web view has taken the tab the browser was started on: the pages the site opened before
+   * are handled now, those it opened before the browser was watched for new pages as well.
+   */
+  private async strangersBefore(live: LiveBrowser): Promise<void> {
+    const waiting = live.strangers ?? [];
+    live.strangers = undefined;
+    const { targetInfos } = await sendLimited(live.root, 'Target.getTargets').catch(() => ({ targetInfos: [] as Protocol.Target.TargetInfo[] }));
+    for (const info of [...waiting, ...targetInfos]) {
+      if (info.type === 'page' && !info.subtype) void this.pageCreated(live, info);
+    }
   }
 
   private isOurs(live: LiveBrowser, targetId: string): boolean {
