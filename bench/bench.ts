@@ -54,9 +54,16 @@ async function main(argv: string[]): Promise<number> {
     results.set('chromiumPssDeltaMb', measured(playerPss.median - barePss.median,
       `player ${describe(playerPss, 1)} MB in ${processes(cold.player)} processes − bare ${describe(barePss, 1)} MB in ${processes(cold.bare)}; `
       + `private pages alone: ${(summarize(cold.player.map((r) => mb(r.browserPrivate))).median - summarize(cold.bare.map((r) => mb(r.browserPrivate))).median).toFixed(1)} MB more`));
-    results.set('hostRssMb', fromSummary(summarize(cold.player.map((r) => mb(r.hostRss))), 1));
+    const host = summarize(cold.player.map((r) => mb(r.hostRss)));
+    const floor = summarize(cold.nodeFloor.map(mb));
+    results.set('hostRssMb', fromSummary(host, 1));
+    results.set('nodeFloorRssMb', fromSummary(floor, 1));
+    results.set('hostRssOverFloorMb', measured(host.median - floor.median,
+      `host ${describe(host, 1)} MB − Node alone ${describe(floor, 1)} MB, each Node-alone run right after a player run`));
   } catch (error) {
-    for (const key of ['coldStartRatio', 'chromiumPssDeltaMb', 'hostRssMb'] as const) results.set(key, { missing: describeError(error) });
+    for (const key of ['coldStartRatio', 'chromiumPssDeltaMb', 'hostRssMb', 'nodeFloorRssMb', 'hostRssOverFloorMb'] as const) {
+      results.set(key, { missing: describeError(error) });
+    }
   }
   try {
     const r = await measureReloads({ browser: browserPath, reloads: 1_000, intervalMs: 100, log: step });
@@ -71,10 +78,13 @@ async function main(argv: string[]): Promise<number> {
   }
   step('key presses on the setup page');
   try {
-    const samples = await measureInputToPaint({ browser: browserPath, presses: 100 });
-    results.set('inputToPaintMs', fromSummary(summarize(samples)));
+    const samples = summarize(await measureInputToPaint({ browser: browserPath, presses: 100 }));
+    const median = fromSummary(samples);
+    median.detail += `; 95th percentile ${samples.p95.toFixed(2)}`;
+    results.set('inputToPaintMs', median);
+    results.set('inputToPaintP95Ms', measured(samples.p95, `median ${samples.median.toFixed(2)}, 95th percentile ${samples.p95.toFixed(2)}, max ${samples.max.toFixed(2)} (n=${samples.n})`));
   } catch (error) {
-    results.set('inputToPaintMs', { missing: describeError(error) });
+    for (const key of ['inputToPaintMs', 'inputToPaintP95Ms'] as const) results.set(key, { missing: describeError(error) });
   }
 
   const cpu = cpus()[0]?.model ?? 'unknown CPU';

@@ -8,6 +8,7 @@ import {
   crashDrill, crashesPassed, describeCrashes, describeFlaps, describeHangs, describeServerDown, flapDrill, flapsPassed, hangDrill,
   hangsPassed, serverDownDrill, serverDownPassed,
 } from './lib/player_drills.js';
+import { describeReloadYear, reloadYearDrill, reloadYearPassed, YEAR_OF_RELOADS } from './lib/reload_year_drill.js';
 import { describeSettingsKill, settingsKillDrill, settingsKillPassed } from './lib/settings_kill_drill.js';
 
 interface Drill {
@@ -64,12 +65,25 @@ const drills: Drill[] = [
       return { passed: settingsKillPassed(counts), lines: describeSettingsKill(counts) };
     },
   },
+  {
+    name: 'reload-year',
+    what: `a year of hourly reloads (${YEAR_OF_RELOADS.toLocaleString('en')}) through the web page's own reload timer, at test speed`,
+    async run(quick) {
+      const reloads = quick ? 600 : YEAR_OF_RELOADS;
+      // 200 ms apart: a reload of the bench page takes about 90 ms here (more when the machine is
+      // busy), and each reload comes to a page that has finished loading, as the hourly one does.
+      // Reloads that cut a load short are another matter (see the README's performance section).
+      const counts = await reloadYearDrill({ browser: findBrowser(undefined), reloads, from: quick ? 100 : 500, intervalMs: 200, limitSeconds: quick ? 200 : 2_700, log });
+      return { passed: reloadYearPassed(counts), lines: describeReloadYear(counts) };
+    },
+  },
 ];
 
 const usage = `usage: npm run drill -- [--quick] [DRILL...]
 
 Runs the endurance drills one after the other and prints their counts; exits 1 when a drill
-found a fault or ran out of time. Each drill stops by itself within 10 minutes.
+found a fault or ran out of time. Each drill stops by itself within 10 minutes, reload-year
+(about half an hour) within 45.
 
   --quick   a short sanity pass of each drill (a tenth of the rounds or fewer)
 

@@ -7,17 +7,20 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { PLAYER_NODE_FLAGS, packageRoot } from '../../src/cli/options.js';
 import { startDemoBackend } from '../../dev/demo_backend.js';
 import { startDemoSite } from '../../dev/demo_site.js';
 import { makeDevice } from './device.js';
 import { LoadReports } from './page_beacon.js';
-import { bareChromium, cmdline, measureRun, type BrowserLaunch, type Launch, type RunResult } from './runs.js';
-import { processTree } from './proc_mem.js';
+import { bareChromium, cmdline, measureRun, sleep, stop, type BrowserLaunch, type Launch, type RunResult } from './runs.js';
+import { processTree, rssBytes } from './proc_mem.js';
 
 export interface ColdStartSamples {
   player: RunResult[];
   bare: RunResult[];
+  /** RSS of Node alone doing nothing (same binary and flags as the player), bytes; one beside each player run. */
+  nodeFloor: number[];
   /** The browser command line both ran with. */
   browserArgs: string[];
 }
@@ -36,6 +39,24 @@ export function playerLaunch(appDir: string, dataDir: string, browser: string, e
   const args = [...PLAYER_NODE_FLAGS, join(packageRoot, 'bin', 'quorvane.js'), 'run', '--data-dir', dataDir, '--app-dir', appDir, '--headless', '--browser', browser, ...extra];
   const proc = spawn(process.execPath, args, { stdio: ['ignore', 'ignore', 'pipe'] });
   return { proc, isBrowser: false };
+}
+
+const floorScript = fileURLToPath(new URL('./node_floor.js', import.meta.url));
+
+/**
+ * Node's own floor: the player's Node binary and flags running a script that does nothing, its
+ * RSS read as long after its start as the player's is (the player's start plus `settleMs`).
+ */
+export async function measureNodeFloor(afterMs: number): Promise<number> {
+  const proc = spawn(process.execPath, [...PLAYER_NODE_FLAGS, floorScript], { stdio: 'ignore' });
+  try {
+    await sleep(afterMs);
+    const rss = proc.pid === undefined ? null : await rssBytes(proc.pid);
+    if (rss === null) throw new Error('Node alone ended before its memory was read');
+    return rss;
+  } finally {
+    await stop(proc);
+  }
 }
 
 /**
@@ -86,18 +107,22 @@ export async function measureColdStart(options: ColdStartOptions): Promise<ColdS
 
     const player: RunResult[] = [];
     const bare: RunResult[] = [];
+    const nodeFloor: number[] = [];
     for (let i = 0; i < options.runs * 2; i++) {
       const playerTurn = [0, 3].includes(i % 4);
       options.log(`cold start: run ${i + 1} of ${options.runs * 2} (${playerTurn ? 'player' : 'bare Chromium'})`);
       if (playerTurn) {
-        player.push(await measureRun(() => playerLaunch(device.appDir, device.dataDir, options.browser), reports,
-          { settleMs: options.settleMs, limitMs, what: 'the player' }));
+        const run = await measureRun(() => playerLaunch(device.appDir, device.dataDir, options.browser), reports,
+          { settleMs: options.settleMs, limitMs, what: 'the player' });
+        player.push(run);
+        options.log(`cold start: Node alone beside run ${i + 1}`);
+        nodeFloor.push(await measureNodeFloor(run.startMs + options.settleMs));
       } else {
         bare.push(await measureRun(() => bareChromium(launch, url, bareProfile), reports,
           { settleMs: options.settleMs, limitMs, what: 'bare Chromium' }));
       }
     }
-    return { player, bare, browserArgs: launch.args };
+    return { player, bare, nodeFloor, browserArgs: launch.args };
   } finally {
     unlisten();
     await Promise.all([site.close(), backend.close()]);

@@ -11,6 +11,8 @@
 //                                           each key press → the host's answering frame painted
 //   {"cmd":"gc"}                            a full garbage collection (when started with --expose-gc);
 //                                           answers {"ev":"gc", …process.memoryUsage()}
+//   {"cmd":"heapSnapshot"}                 writes a heap snapshot of the player (after a full
+//                                           collection); answers {"ev":"heapSnapshot","path":"…"}
 //   {"cmd":"targets"}                       answers {"ev":"targets","targets":["page URL", …]}
 //   {"cmd":"hangSite"}                      the site's page spins for ever (its main thread never answers)
 //   {"cmd":"busySite","n":5000}             the site's page is busy for n ms, then carries on
@@ -22,6 +24,7 @@
 //   node dist/bench/lib/player_child.js '{"appDir":…,"dataDir":…,"browser":…,"timing":{…}}'
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
+import { writeHeapSnapshot } from 'node:v8';
 import type { KeyInput } from 'puppeteer-core';
 import { callInWorld } from '../../src/platform/chromium/tab_world_chromium.js';
 import { startPlayer } from '../../src/cli/cmd_run.js';
@@ -187,6 +190,10 @@ async function main(config: PlayerChildConfig): Promise<void> {
       case 'gc':
         (globalThis as { gc?: () => void }).gc?.();
         say({ ev: 'gc', ...process.memoryUsage() });
+        break;
+      case 'heapSnapshot':
+        (globalThis as { gc?: () => void }).gc?.();
+        say({ ev: 'heapSnapshot', path: writeHeapSnapshot() });
         break;
       case 'targets':
         say({ ev: 'targets', targets: rt.browser.puppeteer.targets().map((t) => `${t.type()} ${t.url()}`) });

@@ -4,10 +4,21 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { PLAYER_NODE_FLAGS } from '../../src/cli/options.js';
 import type { PlayerChildConfig } from './player_child.js';
-import { privateBytes, processTree, pssBytes, rssBytes } from './proc_mem.js';
+import { openFds, privateBytes, privateDirtyBytes, processTree, pssBytes, rssBytes } from './proc_mem.js';
 import { identify, killLeftovers, sleep, stop } from './runs.js';
 
 const childPath = fileURLToPath(new URL('./player_child.js', import.meta.url));
+
+export interface Census {
+  hostRss: number;
+  /** The host's V8 heap in use right after a full collection. */
+  hostHeap: number;
+  hostFds: number;
+  browserPss: number;
+  browserPrivateDirty: number;
+  browserFds: number;
+  browserProcesses: number;
+}
 
 export type ChildEvent = { ev: string } & Record<string, unknown>;
 
@@ -117,6 +128,31 @@ export class PlayerDriver {
       browserPrivate += (await privateBytes(pid)) ?? 0;
     }
     return { hostRss, browserPss, browserPrivate };
+  }
+
+  /**
+   * A closer look for the long runs: after a full collection of the host, its RSS, its heap in
+   * use and its open file descriptors; over the browser's processes, PSS, private dirty pages,
+   * open file descriptors and how many processes there are.
+   */
+  async census(): Promise<Census> {
+    const done = this.next((e) => e.ev === 'gc', 10_000, 'a garbage collection');
+    this.send('gc');
+    const gc = await done;
+    const c: Census = {
+      hostRss: (await rssBytes(this.pid)) ?? 0, hostHeap: Number(gc.heapUsed), hostFds: (await openFds(this.pid)) ?? 0,
+      browserPss: 0, browserPrivateDirty: 0, browserFds: 0, browserProcesses: 0,
+    };
+    for (const pid of await processTree(this.pid)) {
+      if (pid === this.pid) continue;
+      const pss = await pssBytes(pid);
+      if (pss === null) continue; // ended while we looked
+      c.browserPss += pss;
+      c.browserPrivateDirty += (await privateDirtyBytes(pid)) ?? 0;
+      c.browserFds += (await openFds(pid)) ?? 0;
+      c.browserProcesses++;
+    }
+    return c;
   }
 
   async close(): Promise<void> {

@@ -28,6 +28,21 @@ export async function privateBytes(pid: number): Promise<number | null> {
   return clean === null || dirty === null ? null : (clean + dirty) * KB;
 }
 
+/** Pages this process alone has written: what it has made of its own, without its mapped files. */
+export async function privateDirtyBytes(pid: number): Promise<number | null> {
+  const kb = await fieldKb(`/proc/${pid}/smaps_rollup`, 'Private_Dirty');
+  return kb === null ? null : kb * KB;
+}
+
+/** How many file descriptors the process has open; null once it has ended. */
+export async function openFds(pid: number): Promise<number | null> {
+  try {
+    return (await readdir(`/proc/${pid}/fd`)).length;
+  } catch {
+    return null;
+  }
+}
+
 export async function rssBytes(pid: number): Promise<number | null> {
   const kb = await fieldKb(`/proc/${pid}/status`, 'VmRSS');
   return kb === null ? null : kb * KB;

@@ -8,9 +8,11 @@ export interface Summary {
   /** Lower and upper quartile. */
   q1: number;
   q3: number;
+  /** The 95th percentile: the tail a person notices. */
+  p95: number;
 }
 
-function quantile(sorted: readonly number[], q: number): number {
+export function quantile(sorted: readonly number[], q: number): number {
   if (sorted.length === 0) return Number.NaN;
   const at = (sorted.length - 1) * q;
   const lo = Math.floor(at);
@@ -27,6 +29,7 @@ export function summarize(samples: readonly number[]): Summary {
     max: sorted[sorted.length - 1] ?? Number.NaN,
     q1: quantile(sorted, 0.25),
     q3: quantile(sorted, 0.75),
+    p95: quantile(sorted, 0.95),
   };
 }
 
