@@ -303,7 +303,7 @@ export class ChromiumBrowser extends EventEmitter {
     if (earlySite && earlyPage && !earlySite.closed) {
       live.early = { page: earlyPage, site: earlySite };
       live.strangers = [];
-      diagnostics.log(`browser: Chromium was started on the stored site (${earlySite.spec.url}); its first load began with the browser`);
+      diagnostics.log(`browser: Chromium was started on the stored site (${earlySite.first.url}); its first load began with the browser`);
     }
     // Pages that were there before (the first blank tab) are reported on discovery too; only those
     // that come later are looked at.
@@ -438,7 +438,7 @@ export class ChromiumBrowser extends EventEmitter {
       }
       tab.targetId = targetIdOf(page);
       tab.early = early && earlySession ? {
-        url: early.site.spec.url,
+        url: early.site.first.url,
         siteEvent: early.site.siteEvent,
         scripts: { ...early.site.scripts },
         begin: () => {

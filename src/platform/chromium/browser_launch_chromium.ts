@@ -11,7 +11,7 @@ import { parseArgs } from 'node:util';
 import { lockDataDirectoryEarly } from '../node/data_directory_node.js';
 import { userDataHome } from '../node/documents_directory_node.js';
 import { buildSettingsAssetName, defaultBuildSettings, DISPLAY_SCALE_RANGE, parseBuildSettings, type BuildSettings } from '../../config/build_settings.js';
-import { EarlySite, earlySiteArgs, type EarlySiteSpec } from './early_site_chromium.js';
+import { EarlySite, earlySiteArgs, type FirstSite } from './early_site_chromium.js';
 
 /** Names tried on PATH when no browser is given. */
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
@@ -269,7 +269,7 @@ export function spawnBrowser(executablePath: string, args: readonly string[]): C
 }
 
 /** What a plain `run` shows first, when it is known before the command loads (the stored site). */
-export type EarlySiteOf = (run: { dataDir: string; appDir: string; showWebPage: boolean }) => EarlySiteSpec | undefined;
+export type EarlySiteOf = (run: { dataDir: string; appDir: string; showWebPage: boolean }) => FirstSite | undefined;
 
 /**
  * `quorvane run ...`: starts the browser the player is about to start, and leaves it for the
@@ -306,7 +306,7 @@ export function prelaunchFor(argv: readonly string[], defaultAppDir = packageRoo
     if (typeof option === 'string') return;
     const appDir = values['app-dir'] ? resolve(values['app-dir']) : defaultAppDir;
     const scale = launchDisplayScale({ mode, userDataDir, appDir, option });
-    let site: EarlySiteSpec | undefined;
+    let site: FirstSite | undefined;
     try {
       site = siteOf?.({ dataDir, appDir, showWebPage: values['show-web-page'] === true });
     } catch {
@@ -329,8 +329,8 @@ function packageRootOfBin(): string {
 }
 
 /** The site the prelaunched browser was started on, if any (the launcher's command line then ends with it). */
-export function prelaunchedSite(): Pick<EarlySiteSpec, 'url' | 'userAgent'> | undefined {
-  return (globalThis as Slot)[slot]?.site?.spec;
+export function prelaunchedSite(): Pick<FirstSite, 'url' | 'userAgent'> | undefined {
+  return (globalThis as Slot)[slot]?.site?.first;
 }
 
 /**

@@ -19,7 +19,7 @@ import { CHANNEL_BOUNDS, mainWorldSource, relaySource } from './site_scripts_chr
 import { HOST_BINDING, INTENT_BINDING, WORLD_NAME, worldSource, type PageScripts } from './tab_world_chromium.js';
 
 /** What the web page shows first, as the early start gives it to the browser. */
-export interface EarlySiteSpec {
+export interface FirstSite {
   /** The address the web page loads first. */
   url: string;
   /** The user agent of every request of the site. */
@@ -34,8 +34,8 @@ export interface EarlySiteSpec {
 }
 
 /** The flags that start the browser on the site: its user agent, then its address (in place of the blank page). */
-export function earlySiteArgs(spec: Pick<EarlySiteSpec, 'url' | 'userAgent'> | undefined): string[] {
-  return spec ? [`--user-agent=${spec.userAgent}`, spec.url] : [];
+export function earlySiteArgs(site: Pick<FirstSite, 'url' | 'userAgent'> | undefined): string[] {
+  return site ? [`--user-agent=${site.userAgent}`, site.url] : [];
 }
 
 /** The part of the pipe the early site uses: sends, and sees each message before puppeteer does. */
@@ -74,7 +74,7 @@ export class EarlySite {
   private listener: ((event: EarlyEvent) => void) | undefined;
   private settle!: (ready: boolean) => void;
 
-  constructor(private readonly pipe: EarlyPipe, readonly spec: EarlySiteSpec) {
+  constructor(private readonly pipe: EarlyPipe, readonly first: FirstSite) {
     this.ready = new Promise((resolve) => {
       this.settle = resolve;
     });
@@ -153,7 +153,7 @@ export class EarlySite {
   private attached(sessionId: string, targetId: string): void {
     this.sessionId = sessionId;
     this.targetId = targetId;
-    const { spec } = this;
+    const { first } = this;
     const tab = (method: string, params: object = {}) => this.send(method, params, sessionId);
     // One batch, in this order: nothing else is attached from here on, the bindings exist before
     // our world's script runs, and the tab reports its loads and contexts from then on.
@@ -161,11 +161,11 @@ export class EarlySite {
       this.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true, filter: [{ exclude: true }] }),
       tab('Runtime.addBinding', { name: INTENT_BINDING, executionContextName: WORLD_NAME }),
       tab('Runtime.addBinding', { name: HOST_BINDING, executionContextName: WORLD_NAME }),
-      tab('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldSource(spec.pageScripts, this.siteEvent, spec.channels), runImmediately: true })
+      tab('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldSource(first.pageScripts, this.siteEvent, first.channels), runImmediately: true })
         .then((r) => { this.scripts.main = (r as { identifier: string }).identifier; }),
-      tab('Page.addScriptToEvaluateOnNewDocument', { source: relaySource(spec.pageScripts, this.siteEvent, CHANNEL_BOUNDS), worldName: WORLD_NAME, runImmediately: true })
+      tab('Page.addScriptToEvaluateOnNewDocument', { source: relaySource(first.pageScripts, this.siteEvent, CHANNEL_BOUNDS), worldName: WORLD_NAME, runImmediately: true })
         .then((r) => { this.scripts.relay = (r as { identifier: string }).identifier; }),
-      tab('Page.addScriptToEvaluateOnNewDocument', { source: worldSource({ mode: 'overlay', bundle: spec.bundle, guard: spec.pageScripts.guard, zoomLocked: spec.zoomLocked }), worldName: WORLD_NAME, runImmediately: true })
+      tab('Page.addScriptToEvaluateOnNewDocument', { source: worldSource({ mode: 'overlay', bundle: first.bundle, guard: first.pageScripts.guard, zoomLocked: first.zoomLocked }), worldName: WORLD_NAME, runImmediately: true })
         .then((r) => { this.scripts.world = (r as { identifier: string }).identifier; }),
       tab('Page.enable'),
       tab('Runtime.enable'),

@@ -8,7 +8,7 @@ import { PipeTransport } from '../../../src/platform/chromium/browser_launch_chr
 import { EarlySite, earlySiteArgs, type EarlyEvent } from '../../../src/platform/chromium/early_site_chromium.js';
 
 const pageScripts = { guard: '/* guard */', siteWorld: '/* site world */', relay: '/* relay */' };
-const spec = { url: 'http://127.0.0.1:9/site', userAgent: 'Kiosk/1', channels: ['Toaster'], zoomLocked: true, pageScripts };
+const first = { url: 'http://127.0.0.1:9/site', userAgent: 'Kiosk/1', channels: ['Toaster'], zoomLocked: true, pageScripts };
 
 /** A pipe whose browser end the test plays. */
 function pipe() {
@@ -30,13 +30,13 @@ function pipe() {
 
 describe('the site\'s first tab before puppeteer', () => {
   it('starts the browser on the site with its user agent', () => {
-    assert.deepEqual(earlySiteArgs(spec), ['--user-agent=Kiosk/1', 'http://127.0.0.1:9/site']);
+    assert.deepEqual(earlySiteArgs(first), ['--user-agent=Kiosk/1', 'http://127.0.0.1:9/site']);
     assert.deepEqual(earlySiteArgs(undefined), []);
   });
 
   it('asks for the tab at once; on its attach, sends the bindings, the scripts and the domains in one batch, in that order', async () => {
     const p = pipe();
-    const site = new EarlySite(p.transport, spec);
+    const site = new EarlySite(p.transport, first);
     await p.settle();
     assert.deepEqual(p.sent.map((m) => [m.method, m.params.filter]), [['Target.setAutoAttach', [{ type: 'page' }]]]);
     p.browser({ method: 'Target.attachedToTarget', params: { sessionId: 'S1', targetInfo: { targetId: 'T1', type: 'page' }, waitingForDebugger: false } });
@@ -64,7 +64,7 @@ describe('the site\'s first tab before puppeteer', () => {
 
   it('takes only its own messages; the tab\'s reports wait for the web view and come in order; puppeteer\'s wait for puppeteer', async () => {
     const p = pipe();
-    const site = new EarlySite(p.transport, spec);
+    const site = new EarlySite(p.transport, first);
     const forPuppeteer: string[] = [];
     p.browser({ method: 'Target.attachedToTarget', params: { sessionId: 'S1', targetInfo: { targetId: 'T1', type: 'page' } } });
     p.browser({ method: 'Page.loadEventFired', params: { timestamp: 1 }, sessionId: 'S1' });
@@ -94,7 +94,7 @@ describe('the site\'s first tab before puppeteer', () => {
 
   it('ends with the tab: its detach fails what is asked and lets go of what was kept', async () => {
     const p = pipe();
-    const site = new EarlySite(p.transport, spec);
+    const site = new EarlySite(p.transport, first);
     p.browser({ method: 'Target.attachedToTarget', params: { sessionId: 'S1', targetInfo: { targetId: 'T1', type: 'page' } } });
     await p.settle();
     const failed = assert.rejects(site.sendToTab('Runtime.evaluate', { expression: '1' }), /the session ended/);
