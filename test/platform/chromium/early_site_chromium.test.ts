@@ -24,8 +24,15 @@ function pipe() {
     for (const part of parts) sent.push(JSON.parse(part));
   });
   const browser = (message: object) => fromBrowser.write(`${JSON.stringify(message)}\0`);
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
-  return { transport, sent, browser, settle };
+  return { transport, sent, browser };
+}
+
+/** Waits, turn by turn, until `check` holds (the streams and the transport each take turns). */
+async function until(what: string, check: () => boolean): Promise<void> {
+  for (let turn = 0; !check(); turn++) {
+    if (turn > 100_000) throw new Error(`never came: ${what}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }
 
 describe('the site\'s first tab before puppeteer', () => {
@@ -37,10 +44,10 @@ describe('the site\'s first tab before puppeteer', () => {
   it('asks for the tab at once; on its attach, sends the bindings, the scripts and the domains in one batch, in that order', async () => {
     const p = pipe();
     const site = new EarlySite(p.transport, first);
-    await p.settle();
+    await until('the first command', () => p.sent.length === 1);
     assert.deepEqual(p.sent.map((m) => [m.method, m.params.filter]), [['Target.setAutoAttach', [{ type: 'page' }]]]);
     p.browser({ method: 'Target.attachedToTarget', params: { sessionId: 'S1', targetInfo: { targetId: 'T1', type: 'page' }, waitingForDebugger: false } });
-    await p.settle();
+    await until('the batch', () => p.sent.length === 9);
     const batch = p.sent.slice(1);
     assert.deepEqual(batch.map((m) => m.method), [
       'Target.setAutoAttach', 'Runtime.addBinding', 'Runtime.addBinding',
@@ -70,21 +77,21 @@ describe('the site\'s first tab before puppeteer', () => {
     p.browser({ method: 'Page.loadEventFired', params: { timestamp: 1 }, sessionId: 'S1' });
     p.browser({ id: 1, result: { browserContextIds: [] } });
     p.browser({ method: 'Runtime.bindingCalled', params: { name: '__quorvaneHost', payload: '{}' }, sessionId: 'S1' });
-    p.browser({ method: 'Target.attachedToTarget', params: { sessionId: 'S2', targetInfo: { targetId: 'T2', type: 'tab' } } });
     p.browser({ method: 'Runtime.consoleAPICalled', params: { type: 'log' }, sessionId: 'S1' });
-    await p.settle();
-    // puppeteer connects only now: what came for it before waited.
+    p.browser({ method: 'Target.attachedToTarget', params: { sessionId: 'S2', targetInfo: { targetId: 'T2', type: 'tab' } } });
+    await until('the batch', () => p.sent.length === 9);
+    // puppeteer connects only now: what came for it before waited (and, coming last, says all before it was seen).
     p.transport.onmessage = (m) => forPuppeteer.push(JSON.parse(m).id ?? JSON.parse(m).params.targetInfo.type);
-    await p.settle();
+    await until('what waited for puppeteer', () => forPuppeteer.length === 2);
     assert.deepEqual(forPuppeteer, [1, 'tab']);
     const heard: EarlyEvent[] = [];
     site.handOver((event) => heard.push(event));
     assert.deepEqual(heard.map((e) => e.method), ['Page.loadEventFired', 'Runtime.bindingCalled'], 'in order, the console left out');
     p.browser({ method: 'Page.frameNavigated', params: {}, sessionId: 'S1' });
-    await p.settle();
+    await until('the next report', () => heard.length === 3);
     assert.deepEqual(heard.map((e) => e.method).at(-1), 'Page.frameNavigated', 'after the hand-over, straight through');
     const answered = site.sendToTab('Page.getFrameTree');
-    await p.settle();
+    await until('the question', () => p.sent.at(-1)?.method === 'Page.getFrameTree');
     const ask = p.sent.at(-1)!;
     assert.equal(ask.sessionId, 'S1');
     p.browser({ id: ask.id, error: { message: 'No frame' }, sessionId: 'S1' });
@@ -96,10 +103,9 @@ describe('the site\'s first tab before puppeteer', () => {
     const p = pipe();
     const site = new EarlySite(p.transport, first);
     p.browser({ method: 'Target.attachedToTarget', params: { sessionId: 'S1', targetInfo: { targetId: 'T1', type: 'page' } } });
-    await p.settle();
+    await until('the tab attached', () => site.sessionId !== undefined);
     const failed = assert.rejects(site.sendToTab('Runtime.evaluate', { expression: '1' }), /the session ended/);
     p.browser({ method: 'Target.detachedFromTarget', params: { sessionId: 'S1', targetId: 'T1' } });
-    await p.settle();
     await failed;
     assert.equal(site.closed, true);
     assert.equal(await site.ready, false);
