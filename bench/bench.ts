@@ -55,11 +55,14 @@ async function main(argv: string[]): Promise<number> {
       `player ${describe(playerPss, 1)} MB in ${processes(cold.player)} processes − bare ${describe(barePss, 1)} MB in ${processes(cold.bare)}; `
       + `private pages alone: ${(summarize(cold.player.map((r) => mb(r.browserPrivate))).median - summarize(cold.bare.map((r) => mb(r.browserPrivate))).median).toFixed(1)} MB more`));
     const host = summarize(cold.player.map((r) => mb(r.hostRss)));
-    const floor = summarize(cold.nodeFloor.map(mb));
+    const floor = summarize(cold.nodeFloor.map((f) => mb(f.rss)));
+    const hostOwn = summarize(cold.player.map((r) => mb(r.hostPrivateDirty))).median;
+    const floorOwn = summarize(cold.nodeFloor.map((f) => mb(f.privateDirty))).median;
     results.set('hostRssMb', fromSummary(host, 1));
     results.set('nodeFloorRssMb', fromSummary(floor, 1));
     results.set('hostRssOverFloorMb', measured(host.median - floor.median,
-      `host ${describe(host, 1)} MB − Node alone ${describe(floor, 1)} MB, each Node-alone run right after a player run`));
+      `host ${describe(host, 1)} MB − Node alone ${describe(floor, 1)} MB, each Node-alone run right after a player run; `
+      + `private dirty pages alone (without the pages of /usr/bin/node it maps): ${hostOwn.toFixed(1)} − ${floorOwn.toFixed(1)} = ${(hostOwn - floorOwn).toFixed(1)} MB`));
   } catch (error) {
     for (const key of ['coldStartRatio', 'chromiumPssDeltaMb', 'hostRssMb', 'nodeFloorRssMb', 'hostRssOverFloorMb'] as const) {
       results.set(key, { missing: describeError(error) });
@@ -78,11 +81,15 @@ async function main(argv: string[]): Promise<number> {
   }
   step('key presses on the setup page');
   try {
-    const samples = summarize(await measureInputToPaint({ browser: browserPath, presses: 100 }));
+    const presses = await measureInputToPaint({ browser: browserPath, presses: 100 });
+    const samples = summarize(presses.samples);
+    const drawn = summarize(presses.drawn);
+    const waits = summarize(presses.samples.map((ms, i) => ms - presses.drawn[i]!));
     const median = fromSummary(samples);
     median.detail += `; 95th percentile ${samples.p95.toFixed(2)}`;
     results.set('inputToPaintMs', median);
-    results.set('inputToPaintP95Ms', measured(samples.p95, `median ${samples.median.toFixed(2)}, 95th percentile ${samples.p95.toFixed(2)}, max ${samples.max.toFixed(2)} (n=${samples.n})`));
+    results.set('inputToPaintP95Ms', measured(samples.p95, `median ${samples.median.toFixed(2)}, 95th percentile ${samples.p95.toFixed(2)}, max ${samples.max.toFixed(2)} (n=${samples.n}); `
+      + `of which key press → frame drawn into the page: median ${drawn.median.toFixed(2)}, 95th ${drawn.p95.toFixed(2)}; then → painted: median ${waits.median.toFixed(2)}, 95th ${waits.p95.toFixed(2)}`));
   } catch (error) {
     for (const key of ['inputToPaintMs', 'inputToPaintP95Ms'] as const) results.set(key, { missing: describeError(error) });
   }

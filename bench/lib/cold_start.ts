@@ -14,13 +14,13 @@ import { startDemoSite } from '../../dev/demo_site.js';
 import { makeDevice } from './device.js';
 import { LoadReports } from './page_beacon.js';
 import { bareChromium, cmdline, measureRun, sleep, stop, type BrowserLaunch, type Launch, type RunResult } from './runs.js';
-import { processTree, rssBytes } from './proc_mem.js';
+import { privateDirtyBytes, processTree, rssBytes } from './proc_mem.js';
 
 export interface ColdStartSamples {
   player: RunResult[];
   bare: RunResult[];
-  /** RSS of Node alone doing nothing (same binary and flags as the player), bytes; one beside each player run. */
-  nodeFloor: number[];
+  /** Node alone doing nothing (same binary and flags as the player), bytes; one beside each player run. */
+  nodeFloor: Array<{ rss: number; privateDirty: number }>;
   /** The browser command line both ran with. */
   browserArgs: string[];
 }
@@ -47,13 +47,14 @@ const floorScript = fileURLToPath(new URL('./node_floor.js', import.meta.url));
  * Node's own floor: the player's Node binary and flags running a script that does nothing, its
  * RSS read as long after its start as the player's is (the player's start plus `settleMs`).
  */
-export async function measureNodeFloor(afterMs: number): Promise<number> {
+export async function measureNodeFloor(afterMs: number): Promise<{ rss: number; privateDirty: number }> {
   const proc = spawn(process.execPath, [...PLAYER_NODE_FLAGS, floorScript], { stdio: 'ignore' });
   try {
     await sleep(afterMs);
     const rss = proc.pid === undefined ? null : await rssBytes(proc.pid);
-    if (rss === null) throw new Error('Node alone ended before its memory was read');
-    return rss;
+    const privateDirty = proc.pid === undefined ? null : await privateDirtyBytes(proc.pid);
+    if (rss === null || privateDirty === null) throw new Error('Node alone ended before its memory was read');
+    return { rss, privateDirty };
   } finally {
     await stop(proc);
   }
@@ -107,7 +108,7 @@ export async function measureColdStart(options: ColdStartOptions): Promise<ColdS
 
     const player: RunResult[] = [];
     const bare: RunResult[] = [];
-    const nodeFloor: number[] = [];
+    const nodeFloor: ColdStartSamples['nodeFloor'] = [];
     for (let i = 0; i < options.runs * 2; i++) {
       const playerTurn = [0, 3].includes(i % 4);
       options.log(`cold start: run ${i + 1} of ${options.runs * 2} (${playerTurn ? 'player' : 'bare Chromium'})`);

@@ -6,7 +6,14 @@ import { startDemoBackend } from '../../dev/demo_backend.js';
 import { makeDevice } from './device.js';
 import { PlayerDriver } from './player_driver.js';
 
-export async function measureInputToPaint(options: { browser: string; presses: number }): Promise<number[]> {
+export interface InputToPaint {
+  /** Key press → the host's answering frame painted, ms. */
+  samples: number[];
+  /** Key press → that frame drawn into the page, before the browser's next paint, ms. */
+  drawn: number[];
+}
+
+export async function measureInputToPaint(options: { browser: string; presses: number }): Promise<InputToPaint> {
   const backend = await startDemoBackend();
   // A device before its Web ID is entered: no site stored, so the setup page is shown.
   const device = await makeDevice(backend, '');
@@ -17,7 +24,7 @@ export async function measureInputToPaint(options: { browser: string; presses: n
     driver.proc.stdin!.write(`${JSON.stringify({ cmd: 'keys', n: options.presses })}\n`);
     const result = await answer;
     if (typeof result.error === 'string') throw new Error(result.error);
-    return result.samples as number[];
+    return { samples: result.samples as number[], drawn: result.drawn as number[] };
   } finally {
     await driver?.close();
     await backend.close();

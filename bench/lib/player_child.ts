@@ -7,10 +7,12 @@
 //   {"cmd":"killBrowser"}                   Chromium is killed with SIGKILL
 //   {"cmd":"browserPid"}                    answers {"ev":"browserPid","pid":N}
 //   {"cmd":"keys","n":100}                 presses keys on the page shown in the shell tab, one
-//                                           at a time; answers {"ev":"keys","samples":[ms, …]}:
-//                                           each key press → the host's answering frame painted
+//                                           at a time; answers {"ev":"keys","samples":[ms, …],"drawn":[ms, …]}:
+//                                           each key press → the host's answering frame painted,
+//                                           and → that frame drawn into the page (before its paint)
 //   {"cmd":"gc"}                            a full garbage collection (when started with --expose-gc);
 //                                           answers {"ev":"gc", …process.memoryUsage()}
+//   {"cmd":"gcAll"}                         the same after one in the renderers of the shell and site tabs
 //   {"cmd":"heapSnapshot"}                 writes a heap snapshot of the player (after a full
 //                                           collection); answers {"ev":"heapSnapshot","path":"…"}
 //   {"cmd":"targets"}                       answers {"ev":"targets","targets":["page URL", …]}
@@ -74,12 +76,13 @@ function watched(surface: RenderSurface): RenderSurface {
 const PAINT_HOOK = `function () {
   const g = globalThis;
   if (g.__benchPaint) return;
-  const lat = g.__benchPaint = { stamps: [], armed: false };
+  const lat = g.__benchPaint = { stamps: [], drawn: [], armed: false };
   const render = g.__quorvaneRender;
   g.__quorvaneRender = function () {
     const result = render.apply(this, arguments);
     if (lat.armed) {
       lat.armed = false;
+      lat.drawn.push(performance.timeOrigin + performance.now());
       requestAnimationFrame(() => {
         const ch = new MessageChannel();
         ch.port1.onmessage = () => lat.stamps.push(performance.timeOrigin + performance.now());
@@ -90,7 +93,7 @@ const PAINT_HOOK = `function () {
   };
 }`;
 
-async function pressKeys(rt: ChromiumRuntime, n: number): Promise<number[]> {
+async function pressKeys(rt: ChromiumRuntime, n: number): Promise<{ samples: number[]; drawn: number[] }> {
   const tab = await rt.shellTab();
   if (!tab) throw new Error('no shell tab');
   const context = tab.contexts.topOwnWorld();
@@ -98,6 +101,7 @@ async function pressKeys(rt: ChromiumRuntime, n: number): Promise<number[]> {
   await callInWorld(tab, context, PAINT_HOOK, []);
   const stamps = async () => (await callInWorld(tab, context, 'function () { return globalThis.__benchPaint.stamps; }', [])) as number[];
   const samples: number[] = [];
+  const drawnAt: number[] = [];
   for (let i = 0; i < n; i++) {
     await callInWorld(tab, context, 'function () { globalThis.__benchPaint.armed = true; }', []);
     // A digit, then Backspace: the field's text changes with every press, so each one is redrawn.
@@ -111,9 +115,11 @@ async function pressKeys(rt: ChromiumRuntime, n: number): Promise<number[]> {
       await new Promise((resolve) => setTimeout(resolve, 2));
     }
     samples.push(painted[i]! - pressed);
+    drawnAt.push(pressed);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-  return samples;
+  const drawn = (await callInWorld(tab, context, 'function () { return globalThis.__benchPaint.drawn; }', [])) as number[];
+  return { samples, drawn: drawn.map((at, i) => at - drawnAt[i]!) };
 }
 
 async function main(config: PlayerChildConfig): Promise<void> {
@@ -163,7 +169,7 @@ async function main(config: PlayerChildConfig): Promise<void> {
     }
     switch (cmd) {
       case 'keys':
-        pressKeys(rt, n).then((samples) => say({ ev: 'keys', samples }), (error: unknown) => say({ ev: 'keys', error: String(error) }));
+        pressKeys(rt, n).then((r) => say({ ev: 'keys', ...r }), (error: unknown) => say({ ev: 'keys', error: String(error) }));
         break;
       case 'offline':
       case 'online':
@@ -190,6 +196,16 @@ async function main(config: PlayerChildConfig): Promise<void> {
       case 'gc':
         (globalThis as { gc?: () => void }).gc?.();
         say({ ev: 'gc', ...process.memoryUsage() });
+        break;
+      case 'gcAll':
+        // The renderers of both tabs as well: their heaps hold the garbage of every page shown
+        // until their collector gets round to it, and what they keep is what counts.
+        void (async () => {
+          const tabs = [await rt.shellTab().catch(() => undefined), siteTab()].filter((t) => t !== undefined);
+          await Promise.all(tabs.map((t) => t.send('HeapProfiler.collectGarbage', undefined, 10_000).catch(() => undefined)));
+          (globalThis as { gc?: () => void }).gc?.();
+          say({ ev: 'gc', ...process.memoryUsage() });
+        })();
         break;
       case 'heapSnapshot':
         (globalThis as { gc?: () => void }).gc?.();

@@ -110,13 +110,13 @@ export class PlayerDriver {
 
   /**
    * The host's resident set and the PSS summed over the browser's processes, in bytes. With
-   * `collect`, the host first runs a full garbage collection, so the reading shows what it keeps
-   * rather than where its collector's cycle happens to stand.
+   * `collect`, the host and the renderers of its two tabs first run a full garbage collection, so
+   * the reading shows what they keep rather than where their collectors' cycles happen to stand.
    */
   async memory(collect = false): Promise<{ hostRss: number; browserPss: number; browserPrivate: number }> {
     if (collect) {
-      const done = this.next((e) => e.ev === 'gc', 10_000, 'a garbage collection');
-      this.send('gc');
+      const done = this.next((e) => e.ev === 'gc', 20_000, 'a garbage collection');
+      this.send('gcAll');
       await done;
     }
     const hostRss = (await rssBytes(this.pid)) ?? 0;
@@ -131,13 +131,13 @@ export class PlayerDriver {
   }
 
   /**
-   * A closer look for the long runs: after a full collection of the host, its RSS, its heap in
-   * use and its open file descriptors; over the browser's processes, PSS, private dirty pages,
-   * open file descriptors and how many processes there are.
+   * A closer look for the long runs: after a full collection of the host and of the renderers of
+   * its two tabs, the host's RSS, its heap in use and its open file descriptors; over the
+   * browser's processes, PSS, private dirty pages, open file descriptors and how many there are.
    */
   async census(): Promise<Census> {
-    const done = this.next((e) => e.ev === 'gc', 10_000, 'a garbage collection');
-    this.send('gc');
+    const done = this.next((e) => e.ev === 'gc', 20_000, 'a garbage collection');
+    this.send('gcAll');
     const gc = await done;
     const c: Census = {
       hostRss: (await rssBytes(this.pid)) ?? 0, hostHeap: Number(gc.heapUsed), hostFds: (await openFds(this.pid)) ?? 0,

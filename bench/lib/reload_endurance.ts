@@ -1,7 +1,8 @@
 // Endurance: the site reloaded 1,000 times through the web page's own hourly reload, run at test
 // speed. Host RSS and the browser tree's PSS are read around reload 100 and around reload 1,000
 // (the median of five readings each, at consecutive reloads, each after a full garbage collection
-// of the host, so what is measured is what the player keeps, not where its collector stands).
+// of the host and of its tabs' renderers, so what is measured is what the player keeps, not where
+// the collectors stand).
 import { stage } from './stage.js';
 import { median } from './stats.js';
 

@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 import type { LoadReports } from './page_beacon.js';
-import { privateBytes, processTree, pssBytes, rssBytes } from './proc_mem.js';
+import { privateBytes, privateDirtyBytes, processTree, pssBytes, rssBytes } from './proc_mem.js';
 
 export interface RunResult {
   /** Milliseconds from just before the process was started to the page's load report. */
@@ -18,6 +18,8 @@ export interface RunResult {
   browserPrivate: number;
   /** The host's resident set (the player's Node process); 0 for bare Chromium. */
   hostRss: number;
+  /** The host's private dirty pages (what it wrote itself: heaps, stacks), without the pages of its files. */
+  hostPrivateDirty: number;
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -121,7 +123,8 @@ export async function measureRun(
       browserProcesses++;
     }
     const hostRss = isBrowser ? 0 : (await rssBytes(pid)) ?? 0;
-    return { startMs, browserPss, browserPrivate, browserProcesses, hostRss };
+    const hostPrivateDirty = isBrowser ? 0 : (await privateDirtyBytes(pid)) ?? 0;
+    return { startMs, browserPss, browserPrivate, browserProcesses, hostRss, hostPrivateDirty };
   } finally {
     if (!known.length && proc.pid) known = await identify(await browserTree(proc.pid, isBrowser).catch(() => []));
     await stop(proc);

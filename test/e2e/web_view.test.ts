@@ -1,6 +1,8 @@
 // The customer's site in a Chromium tab, driven through the web view interface only.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { WebViewLoadError, type WebResourceError, type WebViewSurface } from '../../src/platform/common/web_view_surface.js';
 import type { ChromiumWebView } from '../../src/platform/chromium/web_view_chromium.js';
 import { closedPort, screenshot, type TestRuntime, useRuntimeAndSite, waitFor } from './helpers.js';
@@ -69,6 +71,35 @@ describe('the site in its own tab', () => {
     assert.deepEqual(events.finished, [env.site.url + '/', env.site.url + '/']);
     await screenshot(view.currentTab!.page, 'site-home');
     await view.dispose();
+  });
+
+  it('keeps nothing of requests a reload cut off while their server was still silent', async () => {
+    // A server that never answers: the fetch and the image the site starts once it has loaded
+    // wait for ever, and every reload leaves them behind, where Chromium often reports nothing more.
+    const silent = createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const never = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    env.site.setHomeScript(`addEventListener('load', () => { fetch('${never}/poll', { mode: 'no-cors' }).catch(() => {}); new Image().src = '${never}/picture.png'; });`);
+    const { view, events } = siteView(env.rt);
+    try {
+      void view.load(env.site.url + '/');
+      await waitFor('the first page', () => events.finished.length === 1);
+      const page = view.currentTab!.page;
+      // puppeteer waits for the end of every request it has seen with one listener each.
+      const waiting = () => page.listenerCount('requestfinished');
+      const first = await waitFor('both requests under way', () => waiting() >= 2 && waiting());
+      for (let n = 2; n <= 6; n++) {
+        void view.reload();
+        await waitFor(`reload ${n - 1}`, () => events.finished.length === n);
+      }
+      await waitFor('the requests of the last page under way', () => waiting() >= first);
+      assert.equal(waiting(), first, 'only the requests of the page on screen are still waited for');
+    } finally {
+      await view.dispose();
+      env.site.setHomeScript('');
+      silent.closeAllConnections();
+      silent.close();
+    }
   });
 
   it('follows links under the rule, refuses mail and phone links, reports /games and pushState as URL changes', async () => {
