@@ -6,14 +6,16 @@ import { fileURLToPath } from 'node:url';
 
 const root = new URL('..', import.meta.url);
 const installed = (path) => existsSync(new URL(path, root));
-if (!installed('dist/src/platform/chromium/browser_launch_chromium.js') || !installed('node_modules/puppeteer-core/package.json')) {
+if (!installed('dist/src/cli/early_start.js') || !installed('node_modules/puppeteer-core/package.json')) {
   console.error(`quorvane: this copy is not installed yet; run \`npm ci\` in ${fileURLToPath(root).replace(/\/$/, '')} first`);
   process.exit(1);
 }
-const { prelaunchFor } = await import('../dist/src/platform/chromium/browser_launch_chromium.js');
+const early = new URL('../dist/src/cli/early_start.bundle.js', import.meta.url);
+const { earlyStart } = await import(existsSync(early) ? early.href : '../dist/src/cli/early_start.js');
 
-// `quorvane run` starts Chromium first, so that its start overlaps the loading of the command.
-prelaunchFor(process.argv.slice(2), fileURLToPath(root));
+// `quorvane run` starts Chromium first (on the stored site, when there is one), so that its start
+// and the site's first load overlap the loading of the command.
+earlyStart(process.argv.slice(2), fileURLToPath(root));
 const bundle = new URL('../dist/src/cli/quorvane.bundle.js', import.meta.url);
 import(existsSync(bundle) ? bundle.href : '../dist/src/cli/quorvane.js').then((cli) => cli.main(process.argv.slice(2))).then(
   (code) => { process.exitCode = code; },

@@ -40,9 +40,11 @@ const leaveOut = {
   },
 };
 
-await build({
-  entryPoints: [join(root, 'dist', 'src', 'cli', 'quorvane.js')],
-  outfile: join(root, 'dist', 'src', 'cli', 'quorvane.bundle.js'),
+// What bin/quorvane.js loads before the browser starts is bundled the same way: it delays the start.
+const entries = [['quorvane.js', 'quorvane.bundle.js'], ['early_start.js', 'early_start.bundle.js']];
+await Promise.all(entries.map(([entry, bundle]) => build({
+  entryPoints: [join(root, 'dist', 'src', 'cli', entry)],
+  outfile: join(root, 'dist', 'src', 'cli', bundle),
   bundle: true,
   platform: 'node',
   format: 'esm',
@@ -58,4 +60,4 @@ await build({
   banner: { js: "import { createRequire as __quorvaneRequire } from 'node:module'; const require = __quorvaneRequire(import.meta.url);" },
   plugins: [leaveOut],
   logLevel: 'warning',
-});
+})));

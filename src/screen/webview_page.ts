@@ -27,11 +27,9 @@ import { installFailed, installProgressBar, INSTALL_RESULT_SHOWN_MS } from '../w
 import { noNetworkView } from '../widget/no_network_view.js';
 import { showPlainBar } from '../widget/plain_bar.js';
 
-/** The user agent every request of the site carries. */
-export const SITE_USER_AGENT =
-  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36';
-/** The name of the global through which the site posts messages to be shown as bars. */
-export const TOASTER_CHANNEL = 'Toaster';
+import { SITE_USER_AGENT, TOASTER_CHANNEL, siteAddressOf } from './webview_page_site.js';
+
+export { SITE_USER_AGENT, TOASTER_CHANNEL, siteAddressOf };
 export const AUTO_RELOAD_MS = 3600 * 1000;
 export const NETWORK_GRACE_MS = 10 * 1000;
 export const SITE_URL_RECHECK_MS = 2 * 1000;
@@ -180,7 +178,7 @@ export class WebViewPage extends Page<_WebViewPageState> {
   initWebViewController(): void {
     const view = this.context.webViews.create();
     this.webView = view;
-    if (this.state.siteUrl !== '') this.setState({ siteUrl: this.state.siteUrl.replace(/\/$/, '') });
+    if (this.state.siteUrl !== '') this.setState({ siteUrl: siteAddressOf(this.state.siteUrl) });
     started(view.setScriptMode('unrestricted'), 'setting the script mode');
     started(view.setBackgroundColor(0xff000000), 'setting the background colour');
     started(view.enableZoom(false), 'turning zoom off');

@@ -2,7 +2,7 @@
 // taken and nothing is written, so an operator can look while the player runs. A damaged tail
 // is read past, as the next opening would cut it.
 import { BoxDecodingError } from '../../storage/box_errors.js';
-import type { BoxFiles } from '../../storage/box_files.js';
+import type { BoxFiles, FrameChecksum } from '../../storage/box_files.js';
 import { loadFrames } from '../../storage/frame.js';
 import { boxFilePaths } from '../../storage/keyed_box.js';
 import { CodecRegistry } from '../../storage/record_codec.js';
@@ -46,4 +46,20 @@ export async function inspectSettings(files: BoxFiles, home: string): Promise<Se
     appEnv: env instanceof appEnvBoxModel ? env.appEnv : '',
     targetWebId: env instanceof appEnvBoxModel ? env.targetWebId : 0,
   };
+}
+
+/**
+ * The site URL in the bytes of the site box's data file ("" when there is none, or when the file
+ * cannot be read as a box): for a start that must know it before the store is opened.
+ */
+export function siteUrlInBox(bytes: Uint8Array | undefined, checksum: FrameChecksum): string {
+  if (!bytes) return '';
+  const codecs = new CodecRegistry();
+  codecs.register(new TvBoxModelAdapter());
+  try {
+    const record = loadFrames(bytes, codecs, checksum).index.get(BoxKeys.tvBox)?.value;
+    return record instanceof TvBoxModel ? record.tvBoxUrl : '';
+  } catch {
+    return '';
+  }
 }

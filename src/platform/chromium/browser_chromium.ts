@@ -2,17 +2,17 @@
 // owners can rebuild them from the host's state, and relaunches the browser when it dies.
 import { mkdirSync } from 'node:fs';
 import type { ChildProcess } from 'node:child_process';
-import type { Readable, Writable } from 'node:stream';
 import { EventEmitter } from 'node:events';
-import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
+import puppeteer, { CDPSession, type Browser, type Page } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import { diagnostics, describeError } from '../common/diagnostics.js';
 import { TabContexts } from './tab_world_chromium.js';
 import {
-  chromiumArgs, displayScaleArgs, LEFT_OUT_DEFAULT_ARGS, displayScaleFor, PipeTransport, rememberedScreenHeight, rememberScreenHeight, takePrelaunched, killTree,
-  type WindowMode,
+  chromiumArgs, displayScaleArgs, LEFT_OUT_DEFAULT_ARGS, displayScaleFor, prelaunchedSite, rememberedScreenHeight, rememberScreenHeight, takePrelaunched, killTree,
+  type PrelaunchedBrowser, type WindowMode,
 } from './browser_launch_chromium.js';
+import { earlySiteArgs, type EarlyEvent, type EarlySite } from './early_site_chromium.js';
 
 /** A DevTools command that gets no answer in this time is treated as failed (a crashed tab never answers). */
 export const CDP_TIME_LIMIT_MS = 10_000;
@@ -68,6 +68,51 @@ export interface TabOwner {
   attach(tab: ChromiumTab): Promise<void>;
   /** The tab's renderer crashed; the owner brings it back. */
   crashed?(tab: ChromiumTab, reason: string): void;
+  /** Takes the tab the browser was started on with the site's first load (the site's web view). */
+  readonly takesEarlySite?: boolean;
+}
+
+/**
+ * The tab the browser was started on, with the site's first load under way or done, as its owner
+ * gets it: the address, what is in the tab already, and the tab's reports so far, handed over by
+ * `begin` once the owner listens.
+ */
+export interface EarlyTab {
+  readonly url: string;
+  readonly siteEvent: string;
+  readonly scripts: { main?: string; relay?: string; world?: string };
+  begin(): void;
+}
+
+/** Our session on the tab the browser was started on, opened before puppeteer attached; its reports wait for `begin`. */
+class EarlySession extends CDPSession {
+  constructor(private readonly site: EarlySite) {
+    super();
+  }
+
+  override connection(): undefined {
+    return undefined;
+  }
+
+  override get detached(): boolean {
+    return this.site.closed;
+  }
+
+  override send<T extends Parameters<CDPSession['send']>[0]>(method: T, params?: object): Promise<never> {
+    return this.site.sendToTab(method, params ?? {}) as Promise<never>;
+  }
+
+  override async detach(): Promise<void> {
+    this.site.release();
+  }
+
+  override id(): string {
+    return this.site.sessionId ?? '';
+  }
+
+  begin(): void {
+    this.site.handOver(({ method, params }: EarlyEvent) => this.emit(method as keyof Commands, params as never));
+  }
 }
 
 /** One tab, kept across browser relaunches: its page and session are replaced each time. */
@@ -80,6 +125,8 @@ export class ChromiumTab extends EventEmitter {
   /** Bumped each time the tab is rebuilt, so late events of an old session are ignored. */
   generation = 0;
   closed = false;
+  /** Set while the tab is the one the browser was started on, until its owner has taken it. */
+  early: EarlyTab | undefined;
 
   constructor(readonly browser: ChromiumBrowser, readonly owner: TabOwner) {
     super();
@@ -103,6 +150,12 @@ interface LiveBrowser {
   process?: ChildProcess;
   /** Started before the command loaded and attached over its pipe (puppeteer does not own the process). */
   adopted: boolean;
+  /** The tab the browser was started on with the site, kept for the site's web view. */
+  early?: { page: Page; site: EarlySite };
+  /** New pages of the site from before its web view took the first tab: handled once it has. */
+  strangers?: Protocol.Target.TargetInfo[];
+  /** The new pages handled, so a page seen twice (reported and listed) is handled once. */
+  handled: Set<string>;
 }
 
 export class ChromiumBrowser extends EventEmitter {
@@ -162,10 +215,12 @@ export class ChromiumBrowser extends EventEmitter {
     const scale = displayScaleFor({ mode: options.mode, override: options.displayScale, screenHeight: remembered });
     this.scale = scale;
     const args = [...chromiumArgs(options.mode), ...(options.extraArgs ?? []), ...displayScaleArgs(scale)];
-    // The command line puppeteer would start Chromium with; a browser started early with it is adopted.
-    const commandLine = [...puppeteer.defaultArgs({ headless, userDataDir: options.userDataDir, args: [...args] }).filter((a) => !LEFT_OUT_DEFAULT_ARGS.includes(a)), '--remote-debugging-pipe'];
+    // The command line puppeteer would start Chromium with (on the site, when the early start knew
+    // it); a browser started early with it is adopted. Relaunches start it blank.
+    const site = options.dumpio ? undefined : prelaunchedSite();
+    const commandLine = [...puppeteer.defaultArgs({ headless, userDataDir: options.userDataDir, args: [...args, ...earlySiteArgs(site)] }).filter((a) => !LEFT_OUT_DEFAULT_ARGS.includes(a)), '--remote-debugging-pipe'];
     const early = options.dumpio ? undefined : takePrelaunched(options.executablePath, commandLine);
-    let browser = early && await this.adopt(early.process);
+    let browser = early && await this.adopt(early);
     const child = early && browser ? early.process : undefined;
     if (child) diagnostics.log(`browser: attached to the Chromium started before the command loaded (pid ${child.pid})`);
     browser ??= await puppeteer.launch({
@@ -183,6 +238,12 @@ export class ChromiumBrowser extends EventEmitter {
       protocolTimeout: CDP_TIME_LIMIT_MS * 3,
     });
     const [root, pages] = await withTimeLimit(Promise.all([browser.target().createCDPSession(), browser.pages()]), CDP_TIME_LIMIT_MS, 'attaching to the browser');
+    const earlySite = child ? early?.site : undefined;
+    const earlyPage = earlySite && pages.find((p) => targetIdOf(p) === earlySite.targetId);
+    if (earlySite && (!earlyPage || !(await earlySite.ready))) {
+      diagnostics.log("browser: the site's first tab could not be prepared; it is loaded the usual way");
+      earlySite.release();
+    }
     if (!headless && options.displayScale === undefined && pages[0] && !measured) {
       // The scale follows the screen, which only the browser can see: measure it; a screen other
       // than the one kept from the last start means starting again at its scale.
@@ -201,6 +262,7 @@ export class ChromiumBrowser extends EventEmitter {
         if (wanted !== scale) {
           diagnostics.log(`browser: the screen is ${height} pixels high; starting Chromium again at display scale ${Math.round((wanted ?? 1) * 1000) / 1000} (height ÷ 540)`);
           root.detach().catch(() => undefined);
+          earlySite?.release();
           await this.shutDown(browser, child ?? browser.process() ?? undefined, child !== undefined);
           return this.start(true);
         }
@@ -237,7 +299,12 @@ export class ChromiumBrowser extends EventEmitter {
         diagnostics.log(`browser: could not make the window full-screen: ${describeError(error)}`);
       }
     }
-    const live: LiveBrowser = { browser, root, startedAt: Date.now(), spare: pages[0], process: child ?? browser.process() ?? undefined, adopted: child !== undefined };
+    const live: LiveBrowser = { browser, root, startedAt: Date.now(), spare: pages[0], process: child ?? browser.process() ?? undefined, adopted: child !== undefined, handled: new Set() };
+    if (earlySite && earlyPage && !earlySite.closed) {
+      live.early = { page: earlyPage, site: earlySite };
+      live.strangers = [];
+      diagnostics.log(`browser: Chromium was started on the stored site (${earlySite.first.url}); its first load began with the browser`);
+    }
     // Pages that were there before (the first blank tab) are reported on discovery too; only those
     // that come later are looked at.
     root.on('Target.targetCreated', ({ targetInfo }) => {
@@ -271,13 +338,11 @@ export class ChromiumBrowser extends EventEmitter {
   }
 
   /** Attaches to a browser started early, as puppeteer attaches to one it launched; undefined (and the process ended) when that fails. */
-  private async adopt(child: ChildProcess): Promise<Browser | undefined> {
-    const [, , , writeEnd, readEnd] = child.stdio;
+  private async adopt(early: PrelaunchedBrowser): Promise<Browser | undefined> {
+    const { process: child, transport } = early;
     try {
-      if (!writeEnd || !readEnd) throw new Error('the browser has no DevTools pipe');
       const exited = new Promise<never>((_, reject) => child.once('exit', () => reject(new Error('the browser exited at start'))));
       exited.catch(() => undefined);
-      const transport = new PipeTransport(writeEnd as Writable, readEnd as Readable);
       const browser = await Promise.race([
         puppeteer.connect({ transport, defaultViewport: null, protocolTimeout: CDP_TIME_LIMIT_MS * 3 }),
         exited,
@@ -337,8 +402,16 @@ export class ChromiumBrowser extends EventEmitter {
   private async rebuild(tab: ChromiumTab): Promise<void> {
     const live = this.live;
     if (!live || tab.closed) return;
-    let page = live.spare;
-    live.spare = undefined;
+    // The tab the browser was started on goes to the site's web view, and only to it.
+    const early = tab.owner.takesEarlySite ? live.early : undefined;
+    if (early) live.early = undefined;
+    let page = early?.page;
+    if (!page && live.spare && live.spare !== live.early?.page) {
+      page = live.spare;
+      live.spare = undefined;
+    } else if (early && live.spare === early.page) {
+      live.spare = undefined;
+    }
     try {
       if (!page) {
         // The tab knows its target as soon as it exists, so it is never taken for a stranger.
@@ -357,10 +430,24 @@ export class ChromiumBrowser extends EventEmitter {
       tab.generation += 1;
       tab.page = page;
       endCutRequests(page);
-      tab.session = await withTimeLimit(page.createCDPSession(), CDP_TIME_LIMIT_MS, 'attaching to a tab');
+      let earlySession: EarlySession | undefined;
+      if (early) {
+        earlySession = new EarlySession(early.site);
+        tab.session = earlySession;
+      } else {
+        tab.session = await withTimeLimit(page.createCDPSession(), CDP_TIME_LIMIT_MS, 'attaching to a tab');
+      }
       tab.targetId = targetIdOf(page);
+      tab.early = early && earlySession ? {
+        url: early.site.first.url,
+        siteEvent: early.site.siteEvent,
+        scripts: { ...early.site.scripts },
+        begin: () => {
+          tab.early = undefined;
+          earlySession.begin();
+        },
+      } : undefined;
       tab.contexts = new TabContexts(tab);
-      await tab.contexts.start();
       const generation = tab.generation;
       page.on('error', () => {
         if (tab.generation !== generation || tab.closed) return;
@@ -372,10 +459,13 @@ export class ChromiumBrowser extends EventEmitter {
           tab.owner.crashed?.(tab, reason);
         }, 20);
       });
-      await tab.owner.attach(tab);
+      // The tab's own domains and the owner's set-up go out together: the owner's handlers use the
+      // top frame only once events come, after the frame tree's answer.
+      await Promise.all([tab.contexts.start(), tab.owner.attach(tab)]);
     } catch (error) {
       diagnostics.log(`browser: setting up the tab of ${tab.owner.label} failed: ${describeError(error)}`);
     }
+    if (early) void this.strangersBefore(live);
   }
 
   /**
@@ -385,9 +475,13 @@ export class ChromiumBrowser extends EventEmitter {
    * owner decides under its own navigation rule.
    */
   private async pageCreated(live: LiveBrowser, info: Protocol.Target.TargetInfo): Promise<void> {
+    // The site started with the browser may open pages before its web view has taken its tab:
+    // they wait for it, so their addresses have somewhere to go.
+    if (live.strangers) return void live.strangers.push(info);
     // Our own new tabs arrive here too, before their opening call has returned: wait for those.
     await Promise.allSettled([...this.opening]);
-    if (this.live !== live || this.stopping || this.isOurs(live, info.targetId)) return;
+    if (this.live !== live || this.stopping || this.isOurs(live, info.targetId) || live.handled.has(info.targetId)) return;
+    live.handled.add(info.targetId);
     const front = this.front && !this.front.closed ? this.front : undefined;
     if (front) void this.bringToFront(front).catch(() => undefined);
     const url = await this.addressOf(info);
@@ -401,8 +495,22 @@ export class ChromiumBrowser extends EventEmitter {
     if (tab && url) tab.emit('popup', url);
   }
 
+  /**
+   * The web view has taken the tab the browser was started on: the pages the site opened before
+   * are handled now, those it opened before the browser was watched for new pages as well.
+   */
+  private async strangersBefore(live: LiveBrowser): Promise<void> {
+    const waiting = live.strangers ?? [];
+    live.strangers = undefined;
+    const { targetInfos } = await sendLimited(live.root, 'Target.getTargets').catch(() => ({ targetInfos: [] as Protocol.Target.TargetInfo[] }));
+    for (const info of [...waiting, ...targetInfos]) {
+      if (info.type === 'page' && !info.subtype) void this.pageCreated(live, info);
+    }
+  }
+
   private isOurs(live: LiveBrowser, targetId: string): boolean {
     if (this.tabs.some((t) => t.targetId === targetId)) return true;
+    if (live.early && targetIdOf(live.early.page) === targetId) return true;
     return live.spare !== undefined && targetIdOf(live.spare) === targetId;
   }
 

@@ -11,6 +11,7 @@ import { parseArgs } from 'node:util';
 import { lockDataDirectoryEarly } from '../node/data_directory_node.js';
 import { userDataHome } from '../node/documents_directory_node.js';
 import { buildSettingsAssetName, defaultBuildSettings, DISPLAY_SCALE_RANGE, parseBuildSettings, type BuildSettings } from '../../config/build_settings.js';
+import { EarlySite, earlySiteArgs, type FirstSite } from './early_site_chromium.js';
 
 /** Names tried on PATH when no browser is given. */
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
@@ -237,6 +238,10 @@ export interface PrelaunchedBrowser {
   readonly executablePath: string;
   readonly args: readonly string[];
   readonly process: ChildProcess;
+  /** Its DevTools pipe, read from the start. */
+  readonly transport: PipeTransport;
+  /** The site's first load, when the browser was started on it. */
+  readonly site?: EarlySite;
 }
 
 // The command is loaded as a bundle with its own copy of this module: the hand-over goes through
@@ -263,12 +268,16 @@ export function spawnBrowser(executablePath: string, args: readonly string[]): C
   return child;
 }
 
+/** What a plain `run` shows first, when it is known before the command loads (the stored site). */
+export type EarlySiteOf = (run: { dataDir: string; appDir: string; showWebPage: boolean }) => FirstSite | undefined;
+
 /**
  * `quorvane run ...`: starts the browser the player is about to start, and leaves it for the
  * launcher. Anything unusual (help, a bad option, no browser) starts nothing: the command itself
- * then says what is wrong.
+ * then says what is wrong. With `siteOf` giving the site the web page shows first, the browser
+ * starts on it.
  */
-export function prelaunchFor(argv: readonly string[], defaultAppDir = packageRootOfBin()): void {
+export function prelaunchFor(argv: readonly string[], defaultAppDir = packageRootOfBin(), siteOf?: EarlySiteOf): void {
   try {
     if (argv[0] !== 'run') return;
     const { values } = parseArgs({
@@ -297,9 +306,18 @@ export function prelaunchFor(argv: readonly string[], defaultAppDir = packageRoo
     if (typeof option === 'string') return;
     const appDir = values['app-dir'] ? resolve(values['app-dir']) : defaultAppDir;
     const scale = launchDisplayScale({ mode, userDataDir, appDir, option });
-    // In the launcher's order: the build's flags are its extra flags, the scale comes after them.
-    const args = launchArguments(mode, userDataDir, [...buildSettingsFlags(readBuildSettingsNow(appDir)), ...displayScaleArgs(scale)]);
-    (globalThis as Slot)[slot] = { executablePath, args, process: spawnBrowser(executablePath, args) };
+    let site: FirstSite | undefined;
+    try {
+      site = siteOf?.({ dataDir, appDir, showWebPage: values['show-web-page'] === true });
+    } catch {
+      // no site known early: the browser starts blank, as the launcher would start it
+    }
+    // In the launcher's order: the build's flags are its extra flags, the scale comes after them, the site last.
+    const args = launchArguments(mode, userDataDir, [...buildSettingsFlags(readBuildSettingsNow(appDir)), ...displayScaleArgs(scale), ...earlySiteArgs(site)]);
+    const child = spawnBrowser(executablePath, args);
+    const [, , , writeEnd, readEnd] = child.stdio;
+    const transport = new PipeTransport(writeEnd as Writable, readEnd as Readable);
+    (globalThis as Slot)[slot] = { executablePath, args, process: child, transport, site: site && new EarlySite(transport, site) };
   } catch {
     // the command finds the same fault and tells it
   }
@@ -308,6 +326,11 @@ export function prelaunchFor(argv: readonly string[], defaultAppDir = packageRoo
 /** The package root as bin/quorvane.js sees it: this module lies in dist/src/platform/chromium/. */
 function packageRootOfBin(): string {
   return resolve(fileURLToPath(new URL('../../../..', import.meta.url)));
+}
+
+/** The site the prelaunched browser was started on, if any (the launcher's command line then ends with it). */
+export function prelaunchedSite(): Pick<FirstSite, 'url' | 'userAgent'> | undefined {
+  return (globalThis as Slot)[slot]?.site?.first;
 }
 
 /**
@@ -324,10 +347,16 @@ export function takePrelaunched(executablePath: string, args: readonly string[])
   return undefined;
 }
 
-/** The DevTools pipe: messages end with a NUL byte each way. */
+/**
+ * The DevTools pipe: messages end with a NUL byte each way. Read from the moment the browser
+ * starts: what comes before puppeteer listens waits for it, and `tap` (the site's first load)
+ * takes its own messages before puppeteer sees them.
+ */
 export class PipeTransport {
-  onmessage?: (message: string) => void;
   onclose?: () => void;
+  tap?: (message: string) => boolean;
+  private listener: ((message: string) => void) | undefined;
+  private waiting: string[] = [];
   private pending: Buffer[] = [];
   private closed = false;
 
@@ -336,6 +365,15 @@ export class PipeTransport {
     readEnd.on('close', () => this.onclose?.());
     readEnd.on('error', () => undefined);
     writeEnd.on('error', () => undefined);
+  }
+
+  get onmessage(): ((message: string) => void) | undefined {
+    return this.listener;
+  }
+
+  set onmessage(listener: ((message: string) => void) | undefined) {
+    this.listener = listener;
+    if (listener && this.waiting.length) setImmediate(() => this.drain());
   }
 
   send(message: string): void {
@@ -354,11 +392,25 @@ export class PipeTransport {
     while (end !== -1) {
       const message = all.toString('utf8', start, end);
       // puppeteer's own pipe hands each message over on its own turn; the connection expects that
-      setImmediate(() => this.onmessage?.(message));
+      setImmediate(() => this.dispatch(message));
       start = end + 1;
       end = all.indexOf(0, start);
     }
     this.pending = start >= all.length ? [] : [all.subarray(start)];
+  }
+
+  private dispatch(message: string): void {
+    if (this.tap?.(message)) return;
+    // In order: what waited goes first, each on its own turn.
+    if (this.listener && !this.waiting.length) this.listener(message);
+    else this.waiting.push(message);
+  }
+
+  private drain(): void {
+    const message = this.waiting.shift();
+    if (message === undefined || !this.listener) return;
+    this.listener(message);
+    if (this.waiting.length) setImmediate(() => this.drain());
   }
 
   close(): void {

@@ -12,7 +12,7 @@ import { NodeAssetReader } from '../node/asset_reader_node.js';
 import type { Clipboard } from '../common/clipboard.js';
 import { diagnostics, describeError } from '../common/diagnostics.js';
 import { NodeAppLifecycle } from '../node/app_lifecycle_node.js';
-import { callInWorld, installWorld, listenToWorld, type HostMessage, type PageScripts } from './tab_world_chromium.js';
+import { callInWorld, installWorld, listenToWorld, readPageScripts, type HostMessage, type PageScripts } from './tab_world_chromium.js';
 import { ChromiumWebView, ChromiumWebViewFactory, type HealingTiming } from './web_view_chromium.js';
 import { assetsOf, findWebView, parseIntent, type Frame, type Intent } from '../../ui/view_node.js';
 import type { RenderSurface, RenderTarget } from '../../ui/render_surface.js';
@@ -43,16 +43,7 @@ function readOptional(path: string): string | undefined {
   }
 }
 
-/** The page scripts of the renderer's build; without them no tab of ours can be guarded. */
-export function readPageScripts(shellDir: string): PageScripts {
-  const read = (name: string) => {
-    const path = join(shellDir, 'page', `${name}.js`);
-    const text = readOptional(path);
-    if (text === undefined) throw new Error(`the page script ${path} is missing (the renderer build makes it: npm run build)`);
-    return text;
-  };
-  return { guard: read('guard'), siteWorld: read('site_world'), relay: read('relay') };
-}
+export { readPageScripts };
 
 class ShellTab implements TabOwner {
   readonly label = 'shell';

@@ -1,6 +1,8 @@
 // What every tab of ours carries: the execution contexts of its top frame (so messages are taken
 // only from the tab's own top frame), and our isolated world "quorvane" with the renderer bundle,
 // the navigation guard, the zoom lock and the network reports.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import type { ChromiumTab } from './browser_chromium.js';
 import { diagnostics, describeError } from '../common/diagnostics.js';
@@ -101,6 +103,19 @@ export interface PageScripts {
   relay: string;
 }
 
+/** The page scripts of the renderer's build; without them no tab of ours can be guarded. */
+export function readPageScripts(shellDir: string): PageScripts {
+  const read = (name: string) => {
+    const path = join(shellDir, 'page', `${name}.js`);
+    try {
+      return readFileSync(path, 'utf8');
+    } catch {
+      throw new Error(`the page script ${path} is missing (the renderer build makes it: npm run build)`);
+    }
+  };
+  return { guard: read('guard'), siteWorld: read('site_world'), relay: read('relay') };
+}
+
 /** One run of a page script with its settings: the script inside a function of `config`. */
 export function withConfig(script: string, config: object): string {
   return `(function (config) {\n${script}\n})(${JSON.stringify(config)});`;
@@ -115,19 +130,26 @@ export interface WorldOptions {
   zoomLocked: boolean;
 }
 
-/** Installs our world in a tab: bindings first, then the guard and the renderer bundle. */
-export async function installWorld(tab: ChromiumTab, options: WorldOptions, previous?: string): Promise<string> {
-  if (previous) await tab.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous }).catch(() => undefined);
-  await Promise.all([
-    tab.send('Runtime.addBinding', { name: INTENT_BINDING, executionContextName: WORLD_NAME }),
-    tab.send('Runtime.addBinding', { name: HOST_BINDING, executionContextName: WORLD_NAME }),
-  ]);
+/** The source of our world for one document: the guard, then the renderer bundle when there is one. */
+export function worldSource(options: WorldOptions): string {
   const renderer = options.bundle
     ? `if (window === window.top && !globalThis.__quorvaneMode) { globalThis.__quorvaneMode = ${JSON.stringify(options.mode)};\n${options.bundle}\n}`
     : '';
-  const source = `${withConfig(options.guard, { zoomLocked: options.zoomLocked })}\n${renderer}`;
-  const { identifier } = await tab.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: WORLD_NAME, runImmediately: true });
-  return identifier;
+  return `${withConfig(options.guard, { zoomLocked: options.zoomLocked })}\n${renderer}`;
+}
+
+/**
+ * Installs our world in a tab: the old script out, the bindings, then the guard and the renderer
+ * bundle. A session runs its commands in the order they came, so they go out together.
+ */
+export async function installWorld(tab: ChromiumTab, options: WorldOptions, previous?: string): Promise<string> {
+  const [, , , added] = await Promise.all([
+    previous ? tab.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous }).catch(() => undefined) : undefined,
+    tab.send('Runtime.addBinding', { name: INTENT_BINDING, executionContextName: WORLD_NAME }),
+    tab.send('Runtime.addBinding', { name: HOST_BINDING, executionContextName: WORLD_NAME }),
+    tab.send('Page.addScriptToEvaluateOnNewDocument', { source: worldSource(options), worldName: WORLD_NAME, runImmediately: true }),
+  ]);
+  return added.identifier;
 }
 
 /** Routes the bindings of our world (top frame only) to handlers. */

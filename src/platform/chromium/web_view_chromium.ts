@@ -85,6 +85,7 @@ interface Channel {
 
 export class ChromiumWebView implements WebViewSurface, TabOwner {
   readonly label: string;
+  readonly takesEarlySite = true;
   private scriptMode: ScriptMode = 'unrestricted';
   private background: number | undefined;
   private zoomEnabled = true;
@@ -105,12 +106,14 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
   private worldScript: string | undefined;
   private siteScripts: string[] = [];
   private frameScript: string | undefined;
-  /** The DOM event through which the site's world hands its messages to ours. */
-  private readonly siteEvent = `qv${randomBytes(8).toString('hex')}`;
+  /** The DOM event through which the site's world hands its messages to ours (the early start's, in the tab it started on). */
+  private siteEvent = `qv${randomBytes(8).toString('hex')}`;
   private readonly channelGate = new ChannelGate();
   private readonly repeated = new RepeatedLines();
   private recovering = false;
   private attachedOnce = false;
+  /** Top-frame navigations of the tab the browser was started on, heard until the rule has looked at them. */
+  private begunEarly: string[] | undefined;
   private readonly timing: HealingTiming;
   /** A site document that fails to load, tried again until it loads or something else is loaded. */
   private failing: { url: string; reason: string; tries: number; since: number } | undefined;
@@ -203,7 +206,45 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
     this.url = url;
     this.ownRequest = withoutFragment(parsed.href);
     this.stopRetrying();
-    return this.enqueue(`loading ${url}`, (tab) => this.navigate(tab, url));
+    return this.enqueue(`loading ${url}`, (tab) => this.loadInto(tab, url));
+  }
+
+  /** A load: in the tab the browser was started on, the first load of its address is the one under way. */
+  private async loadInto(tab: ChromiumTab, url: string): Promise<void> {
+    const early = tab.early;
+    if (!early || withoutFragment(new URL(url).href) !== withoutFragment(new URL(early.url).href)) return this.navigate(tab, url);
+    early.begin();
+    this.ownRequest = undefined;
+    await this.checkEarlyDocument(tab, url);
+  }
+
+  /**
+   * What the tab the browser was started on shows, now that the web view has taken it and heard
+   * everything the tab reported before: a document made before our scripts were in the tab (the
+   * early start puts them in before the navigation starts, so this should not happen) is loaded
+   * again under them; each navigation the site began before the navigation rule was there is held
+   * to it now, and the tab brought back to the site when the rule refuses where it is or is going.
+   */
+  private async checkEarlyDocument(tab: ChromiumTab, url: string): Promise<void> {
+    // Answered after every report the tab sent before it.
+    const { frameTree } = await tab.send('Page.getFrameTree');
+    const began = this.begunEarly ?? [];
+    this.begunEarly = undefined;
+    if (this.tab !== tab) return;
+    const first = withoutFragment(new URL(url).href);
+    const shown = frameTree.frame.url + (frameTree.frame.urlFragment ?? '');
+    const refused = began.filter((u) => withoutFragment(u) !== first && !this.decide(u));
+    const going = began.at(-1);
+    if (refused.length && (refused.includes(going ?? '') || refused.some((u) => withoutFragment(u) === withoutFragment(shown)))) {
+      diagnostics.log(`web view ${this.id}: the site went to ${refused.at(-1)} before the navigation rule was in place; the rule refuses it, back to ${url}`);
+      this.ownRequest = first;
+      return this.navigate(tab, url);
+    }
+    if (/^https?:/i.test(shown) && tab.contexts.topOwnWorld() === undefined) {
+      diagnostics.log(`web view ${this.id}: the site's first document was made before the player's scripts were in the tab; loading it again`);
+      this.ownRequest = first;
+      await this.navigate(tab, url);
+    }
   }
 
   reload(): Promise<void> {
@@ -233,6 +274,17 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
     this.worldScript = undefined;
     this.siteScripts = [];
     this.frameScript = undefined;
+    const early = tab.early;
+    if (early) {
+      // The tab the browser was started on holds the early start's scripts: ours to replace, with its event.
+      this.siteEvent = early.siteEvent;
+      this.worldScript = early.scripts.world;
+      this.siteScripts = [early.scripts.main, early.scripts.relay].filter((id): id is string => id !== undefined);
+      this.begunEarly = [];
+      tab.session.on('Page.frameStartedNavigating', (event: Protocol.Page.FrameStartedNavigatingEvent) => {
+        if (this.begunEarly && event.frameId === tab.targetId && event.navigationType === 'differentDocument') this.begunEarly.push(event.url);
+      });
+    }
     const generation = tab.generation;
     const live = () => tab.generation === generation && this.tab === tab;
     const { session } = tab;
@@ -369,6 +421,8 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
 
   /** A failed load still ends in our black page (the response stage answers it), so the result needs no look. */
   private async navigate(tab: ChromiumTab, url: string): Promise<void> {
+    // Another address for the tab the browser was started on: its reports so far are heard first.
+    tab.early?.begin();
     await tab.send('Page.navigate', { url });
   }
 

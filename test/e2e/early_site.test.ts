@@ -1,0 +1,252 @@
+// The stored site's first load, begun with the browser before the command has loaded: what the
+// web page must have holds for it all the same. Once as a device runs it (`quorvane run` in its own
+// process, read from what the site's server sees and the player's log), and once in this process
+// with the host attaching only after the first load has finished, so nothing of it can have been
+// seen live.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startDemoBackend, type DemoBackend, type DemoData } from '../../dev/demo_backend.js';
+import { packageRoot } from '../../src/cli/options.js';
+import { storedSite } from '../../src/cli/early_start.js';
+import { defaultBuildSettings } from '../../src/config/build_settings.js';
+import { findBrowser } from '../../src/platform/chromium/browser_chromium.js';
+import { buildSettingsFlags, prelaunchFor } from '../../src/platform/chromium/browser_launch_chromium.js';
+import { lockDataDirectory } from '../../src/platform/node/data_directory_node.js';
+import { captureDiagnostics } from '../doubles/process_services.js';
+import { ChromiumRuntime } from '../../src/platform/chromium/runtime_chromium.js';
+import { SITE_USER_AGENT, TOASTER_CHANNEL } from '../../src/screen/webview_page.js';
+import { waitFor } from './helpers.js';
+import { storeSettings } from './webview_page_support.js';
+
+const WEB_ID = 1001;
+
+/**
+ * A site whose first script calls the channel at once, whose page clicks a mail link at once and
+ * again a little later, and which reports what it saw; `onLoad` runs in the page after its load.
+ */
+class FirstLoadSite {
+  readonly requests: Array<{ path: string; userAgent: string }> = [];
+  readonly reports: Array<Record<string, unknown>> = [];
+  onLoad = '';
+  private server: Server | undefined;
+  url = '';
+
+  async start(): Promise<void> {
+    this.server = createServer((req, res) => {
+      const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+      this.requests.push({ path, userAgent: req.headers['user-agent'] ?? '' });
+      if (path === '/report') {
+        let body = '';
+        req.on('data', (c) => { body += c; });
+        req.on('end', () => {
+          this.reports.push(JSON.parse(body) as Record<string, unknown>);
+          res.writeHead(204).end();
+        });
+        return;
+      }
+      const types: Record<string, [string, string]> = {
+        '/s.css': ['text/css', 'body { background: #fff; }'],
+        '/a.js': ['text/javascript', "report({ script: 'a.js', ua: navigator.userAgent });"],
+        '/p.svg': ['image/svg+xml', '<svg xmlns="http://www.w3.org/2000/svg" width="1" height="1"/>'],
+      };
+      const file = types[path];
+      if (file) return void res.writeHead(200, { 'content-type': file[0], 'cache-control': 'no-store' }).end(file[1]);
+      if (path !== '/') return void res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>elsewhere</title>');
+      res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' }).end(`<!doctype html>
+<html><head><title>First load</title><script>
+const report = (o) => fetch('/report', { method: 'POST', body: JSON.stringify(o) });
+report({ first: typeof Toaster });
+try { Toaster.postMessage('from the first script'); } catch (e) { report({ error: String(e) }); }
+</script><link rel="stylesheet" href="/s.css"></head>
+<body><a id="mail" href="mailto:someone@example.com">Mail us</a><img src="/p.svg" alt=""><script src="/a.js"></script><script>
+document.getElementById('mail').click();
+setTimeout(() => document.getElementById('mail').click(), 300);
+setTimeout(() => report({ at: location.href }), 1000);
+addEventListener('load', () => { report({ loaded: location.href }); ${this.onLoad} });
+</script></body></html>`);
+    });
+    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    this.url = `http://127.0.0.1:${(this.server.address() as { port: number }).port}`;
+  }
+
+  close(): Promise<void> {
+    this.server?.closeAllConnections();
+    return new Promise((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+  }
+}
+
+function backendData(siteUrl: string): DemoData {
+  return {
+    publicIp: '203.0.113.7',
+    customers: [{ webId: WEB_ID, settings: [{ Id: 'TvBoxUrl', Value: siteUrl, Description: '', PossibleValues: '', Responsible: '', ModifiedBy: '', ModifiedOn: '2024-05-01T09:30:00Z', IsEnabled: true }] }],
+    devices: [],
+    release: { AppName: 'Quorvane', LatestVersion: '0.0.1', DownloadLink: '', isForceUpdate: false, ReleaseNoted: '' },
+    geography: { default: { CountryCode: 'EN' } },
+  } as unknown as DemoData;
+}
+
+describe('quorvane run on a device whose site is stored: the first load begins with the browser', { timeout: 60_000 }, () => {
+  let root: string;
+  let site: FirstLoadSite;
+  let backend: DemoBackend;
+  let player: ChildProcess;
+  let output = '';
+  let exited: Promise<number | null>;
+
+  before(async () => {
+    root = await mkdtemp(join(tmpdir(), 'quorvane-first-load-'));
+    site = new FirstLoadSite();
+    await site.start();
+    backend = await startDemoBackend({ data: backendData(site.url) });
+    const appDir = join(root, 'app');
+    const dataDir = join(root, 'data');
+    await cp(join(packageRoot, 'assets'), join(appDir, 'assets'), { recursive: true });
+    await writeFile(join(appDir, '.env'), `KESTOVA_BASE_URL=${backend.url}/\nAPP_ENV=production\n`);
+    await writeFile(join(appDir, 'build-settings.json'), JSON.stringify({ publicIpLookupUrl: `${backend.url}/ip` }));
+    await storeSettings(dataDir, { siteUrl: site.url, webId: WEB_ID, deviceId: '2b7d1c9e-5f3a-4e8b-9d6c-1a2b3c4d5e6f', language: 'EN' });
+    player = spawn(process.execPath, [join(packageRoot, 'bin', 'quorvane.js'), 'run', '--headless', '--data-dir', dataDir, '--app-dir', appDir], { stdio: ['ignore', 'pipe', 'pipe'] });
+    player.stdout!.on('data', (d) => { output += d; });
+    player.stderr!.on('data', (d) => { output += d; });
+    exited = new Promise((resolve) => player.on('exit', (code) => resolve(code)));
+    await waitFor('the page a second after its first script', () => site.reports.some((r) => 'at' in r), 30_000)
+      .catch((error: Error) => { throw new Error(`${error.message}; the player said:\n${output}`); });
+    // Time for a second "page finished" to show, if there were one.
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+  });
+
+  after(async () => {
+    if (player && player.exitCode === null && player.signalCode === null) {
+      player.kill('SIGTERM');
+      await exited;
+    }
+    await Promise.all([site?.close(), backend?.close()]);
+    if (root) await rm(root, { recursive: true, force: true });
+  });
+
+  it('started Chromium on the stored site, before the command loaded', () => {
+    assert.match(output, /Chromium was started on the stored site \(http:\/\/127\.0\.0\.1:\d+\); its first load began with the browser/);
+    assert.doesNotMatch(output, /loading it again|could not be prepared/);
+  });
+
+  it('the first document and every subresource carry the user agent, and so does the page', () => {
+    const seen = site.requests.filter((r) => r.path !== '/favicon.ico');
+    for (const path of ['/', '/s.css', '/a.js', '/p.svg', '/report']) assert.ok(seen.some((r) => r.path === path), `${path} was requested`);
+    assert.deepEqual(seen.filter((r) => r.userAgent !== SITE_USER_AGENT), []);
+    assert.equal(site.reports.find((r) => r.script === 'a.js')?.ua, SITE_USER_AGENT);
+  });
+
+  it('the channel is there for the site\'s first script', () => {
+    assert.equal(site.reports[0]?.first, 'object');
+    assert.equal(site.reports.find((r) => 'error' in r), undefined);
+  });
+
+  it('a mail link clicked during the first second is refused, and the site stays', () => {
+    assert.match(output, /a navigation to a mailto: address was refused/);
+    assert.equal(site.reports.find((r) => 'at' in r)?.at, `${site.url}/`);
+  });
+
+  it('"page finished" came once for the first load: one update check', () => {
+    assert.equal(site.requests.filter((r) => r.path === '/').length, 1, 'the site was loaded once');
+    assert.equal(backend.requests.filter((r) => r.path.endsWith('/app/v2/get-app-release-info')).length, 1);
+  });
+});
+
+interface LateHost {
+  site: FirstLoadSite;
+  finished: string[];
+  asked: string[];
+  messages: string[];
+  log: string[];
+  view: { readonly currentUrl: string };
+  /** The addresses of the browser's pages. */
+  pages(): Promise<string[]>;
+}
+
+/**
+ * The early start in this process, on a site whose page runs `onLoad` after its load; the host
+ * attaches only once the first load has finished, then takes the tab as the web page does.
+ */
+async function withLateHost(onLoad: string, check: (host: LateHost) => Promise<void>): Promise<void> {
+  const root = await mkdtemp(join(tmpdir(), 'quorvane-first-tab-'));
+  const site = new FirstLoadSite();
+  site.onLoad = onLoad;
+  await site.start();
+  const dataDir = join(root, 'data');
+  const captured = captureDiagnostics();
+  let runtime: ChromiumRuntime | undefined;
+  try {
+    await storeSettings(dataDir, { siteUrl: `${site.url}/`, webId: WEB_ID, deviceId: '', language: 'EN' });
+    const browserPath = findBrowser(process.env.QUORVANE_TEST_BROWSER);
+    prelaunchFor(['run', '--headless', '--browser', browserPath, '--data-dir', dataDir], packageRoot, storedSite(packageRoot));
+    lockDataDirectory(dataDir).release();
+    await waitFor('the first load, with nobody attached', () => site.reports.some((r) => 'loaded' in r), 20_000);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    runtime = await ChromiumRuntime.start({
+      executablePath: browserPath,
+      userDataDir: join(dataDir, 'browser'),
+      mode: 'headless',
+      extraArgs: buildSettingsFlags(defaultBuildSettings),
+      shellDir: join(packageRoot, 'dist', 'shell'),
+      appDir: packageRoot,
+    });
+    const browser = runtime.browser.puppeteer;
+    const host: LateHost = {
+      site, finished: [], asked: [], messages: [], log: captured.logs, view: runtime.webViews.create(),
+      pages: async () => (await browser.pages()).map((page) => page.url()),
+    };
+    const view = host.view as ReturnType<ChromiumRuntime['webViews']['create']>;
+    void view.setUserAgent(SITE_USER_AGENT);
+    void view.setNavigationCallbacks({
+      onNavigationRequest: (url) => {
+        host.asked.push(url);
+        return url.includes('http') && !url.includes('/elsewhere') ? 'navigate' : 'prevent';
+      },
+      onPageFinished: (url) => host.finished.push(url),
+    });
+    void view.addScriptChannel(TOASTER_CHANNEL, (message) => host.messages.push(message));
+    await view.load(site.url);
+    await check(host);
+  } finally {
+    captured.restore();
+    await runtime?.close();
+    await site.close();
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+describe('the first tab, taken by a host that attaches after the first load has finished', { timeout: 60_000 }, () => {
+  it('hears "page finished" once, gets the first script\'s message, and the refused mail link', async () => {
+    await withLateHost('', async (h) => {
+      await waitFor('the load heard', () => h.finished.length > 0, 10_000);
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      assert.ok(h.log.some((l) => /its first load began with the browser/.test(l)), h.log.join('\n'));
+      assert.deepEqual(h.finished, [`${h.site.url}/`], 'once, for the load that was over before the host came');
+      assert.deepEqual(h.messages, ['from the first script']);
+      assert.ok(h.asked.some((u) => u.startsWith('mailto:')), `the mail link went to the rule: ${h.asked.join(' ')}`);
+      assert.equal(h.site.requests.filter((r) => r.path === '/').length, 1, 'loaded once');
+    });
+  });
+
+  it('holds a navigation the site began before the rule was there to the rule, and brings the tab back', async () => {
+    await withLateHost("location.href = '/elsewhere';", async (h) => {
+      await waitFor('the site loaded again', () => h.site.requests.filter((r) => r.path === '/').length === 2, 10_000);
+      await waitFor('back on the site', () => h.view.currentUrl === `${h.site.url}/` && h.finished.at(-1) === `${h.site.url}/`, 10_000);
+      assert.ok(h.asked.some((u) => u.endsWith('/elsewhere')), `the navigation went to the rule: ${h.asked.join(' ')}`);
+      assert.ok(h.log.some((l) => /went to .*\/elsewhere before the navigation rule was in place; the rule refuses it/.test(l)), h.log.join('\n'));
+    });
+  });
+
+  it('closes a window the site opened before, and holds its address to the rule', async () => {
+    await withLateHost("window.open('/elsewhere');", async (h) => {
+      await waitFor('the window closed', async () => (await h.pages()).length === 1, 10_000);
+      await waitFor('its address asked about', () => h.asked.some((u) => u.endsWith('/elsewhere')), 5_000);
+      assert.deepEqual(await h.pages(), [`${h.site.url}/`]);
+      assert.equal(h.view.currentUrl, `${h.site.url}/`);
+    });
+  });
+});
