@@ -25,16 +25,8 @@ interface Hop {
   body: Uint8Array;
 }
 
-interface Exchange {
-  method: 'POST' | 'GET';
-  url: string;
-  headers: Readonly<Record<string, string>>;
-  body: Uint8Array;
-  maxRedirects: number;
-  timeLimitMs: number;
-  idleLimitMs?: number;
-  maxBodyBytes: number;
-}
+/** One exchange, sent or streamed: a request's fields with the streaming limits. */
+type Exchange = Omit<HttpTransportRequest, 'replyBodyWatch'> & Pick<HttpStreamRequest, 'idleLimitMs' | 'maxBodyBytes'>;
 
 /** What a caller's sink threw: it ends the exchange unchanged, never taken for a network error. */
 class SinkFailure {
