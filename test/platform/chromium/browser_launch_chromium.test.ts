@@ -13,6 +13,15 @@ import {
 } from '../../../src/platform/chromium/browser_launch_chromium.js';
 import { lockDataDirectory } from '../../../src/platform/node/data_directory_node.js';
 
+/** A scratch folder with a stand-in browser that only waits, and the data and app folders' paths. */
+function prelaunchDirs(): { dir: string; browser: string; data: string; app: string } {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvane-prelaunch-'));
+  const browser = join(dir, 'chromium');
+  writeFileSync(browser, '#!/bin/sh\nexec sleep 30\n');
+  chmodSync(browser, 0o755);
+  return { dir, browser, data: join(dir, 'data'), app: join(dir, 'app') };
+}
+
 function alive(pid: number | undefined): boolean {
   try {
     process.kill(pid!, 0);
@@ -45,12 +54,7 @@ describe('the early browser start', () => {
   });
 
   it('starts only for a plain `run`, and hands over only a browser started exactly as asked', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'quorvane-prelaunch-'));
-    const browser = join(dir, 'chromium');
-    writeFileSync(browser, '#!/bin/sh\nexec sleep 30\n');
-    chmodSync(browser, 0o755);
-    const data = join(dir, 'data');
-    const app = join(dir, 'app');
+    const { dir, browser, data, app } = prelaunchDirs();
     mkdirSync(app);
     const wanted = launchArguments('headless', join(data, 'browser'), buildSettingsFlags(defaultBuildSettings));
     try {
@@ -124,12 +128,7 @@ describe('the display scale', () => {
   });
 
   it('the early start uses the kept screen, the option and the build setting exactly as the launcher does', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'quorvane-prelaunch-'));
-    const browser = join(dir, 'chromium');
-    writeFileSync(browser, '#!/bin/sh\nexec sleep 30\n');
-    chmodSync(browser, 0o755);
-    const data = join(dir, 'data');
-    const app = join(dir, 'app');
+    const { dir, browser, data, app } = prelaunchDirs();
     const profile = join(data, 'browser');
     mkdirSync(app, { recursive: true });
     /** Whether `run ARGV` started the browser with the launcher's command line at this scale. */
