@@ -18,6 +18,11 @@ const { earlyStart } = await import(existsSync(early) ? early.href : '../dist/sr
 earlyStart(process.argv.slice(2), fileURLToPath(root));
 const bundle = new URL('../dist/src/cli/quorvane.bundle.js', import.meta.url);
 import(existsSync(bundle) ? bundle.href : '../dist/src/cli/quorvane.js').then((cli) => cli.main(process.argv.slice(2))).then(
-  (code) => { process.exitCode = code; },
+  (code) => {
+    process.exitCode = code;
+    // The player has stopped: work still pending (a start-up cut short, a request under way) must
+    // not keep the process, and with it the service, from ending.
+    if (process.argv[2] === 'run') setTimeout(() => process.exit(code), 5_000).unref();
+  },
   (error) => { console.error(`quorvane: ${error instanceof Error ? error.message : String(error)}`); process.exitCode = 1; },
 );

@@ -34,10 +34,11 @@ export interface ColdStartOptions {
 }
 
 
-/** `quorvane run` started as its service starts it. */
+/** `quorvane run` started as its service starts it: the command, with this Node and the player's Node flags. */
 export function playerLaunch(appDir: string, dataDir: string, browser: string, extra: string[] = []): Launch {
-  const args = [...PLAYER_NODE_FLAGS, join(packageRoot, 'bin', 'quorvane.js'), 'run', '--data-dir', dataDir, '--app-dir', appDir, '--headless', '--browser', browser, ...extra];
-  const proc = spawn(process.execPath, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  const args = ['run', '--data-dir', dataDir, '--app-dir', appDir, '--headless', '--browser', browser, ...extra];
+  const env = { ...process.env, QUORVANE_NODE: process.execPath, QUORVANE_NODE_FLAGS: PLAYER_NODE_FLAGS.join(' ') };
+  const proc = spawn(join(packageRoot, 'bin', 'quorvane'), args, { stdio: ['ignore', 'ignore', 'pipe'], env });
   return { proc, isBrowser: false };
 }
 

@@ -220,10 +220,14 @@ export async function main(argv: string[]): Promise<number> {
   diagnostics.log(`quorvane run: starting (data ${dataDir}, app ${appDirOf(values['app-dir'])})`);
   let app: RunningApp | undefined;
   let restart: () => void = () => {};
+  let stopping = false;
   const startRoot: RootStarter = values['show-web-page']
     ? webPageRoot({ dataDir })
     : async (platform) => {
-      app = await startApp(platform, { dataDir, requestRestart: () => restart() });
+      const started = await startApp(platform, { dataDir, requestRestart: () => restart() });
+      app = started;
+      // A stop that came while the app shell was starting ends it as soon as it is there.
+      if (stopping) await started.end().catch(() => undefined);
     };
   const appDir = appDirOf(values['app-dir']);
   displayScale ??= displayScaleSetting(appDir);
@@ -237,6 +241,7 @@ export async function main(argv: string[]): Promise<number> {
     const finish = (why: string, status: number) => {
       if (signalled) return;
       signalled = true;
+      stopping = true;
       diagnostics.log(`quorvane run: ${why}; stopping`);
       void (async () => {
         await app?.end().catch((error: unknown) => diagnostics.log(`stop: ending the app shell failed: ${describeError(error)}`));

@@ -38,6 +38,9 @@ describe('quorvane run', () => {
     assert.ok(exec[1]?.endsWith('/quorvane-supervisor'), `no supervisor in ${exec.join(' ')}`);
     const flags = exec.filter((word) => word.startsWith('--node-option=')).map((word) => word.slice('--node-option='.length));
     assert.deepEqual(flags, [...PLAYER_NODE_FLAGS]);
+    // The command's launcher starts Node with the same flags when nobody gives others.
+    const launcher = readFileSync(join(packageRoot, 'bin', 'quorvane'), 'utf8');
+    assert.equal(/^flags=\$\{QUORVANE_NODE_FLAGS-(.*)\}$/m.exec(launcher)?.[1], PLAYER_NODE_FLAGS.join(' '));
   });
 
   it('explains itself and refuses a browser that is not there', async () => {

@@ -90,71 +90,112 @@ function backendData(siteUrl: string): DemoData {
   } as unknown as DemoData;
 }
 
-describe('quorvane run on a device whose site is stored: the first load begins with the browser', { timeout: 60_000 }, () => {
-  let root: string;
-  let site: FirstLoadSite;
-  let backend: DemoBackend;
-  let player: ChildProcess;
-  let output = '';
-  let exited: Promise<number | null>;
+/**
+ * `quorvane run` as a device runs it. `launcher`: through the shell launcher, on the second start
+ * (the first leaves the launch plan), so that the browser starts before Node and is handed over.
+ */
+function firstLoadAsADevice(how: 'node' | 'launcher'): void {
+  const title = how === 'node'
+    ? 'quorvane run on a device whose site is stored: the first load begins with the browser'
+    : 'bin/quorvane run on a device that has run before: the browser starts before Node, and the first load keeps every guarantee';
+  describe(title, { timeout: 90_000 }, () => {
+    let root: string;
+    let site: FirstLoadSite;
+    let backend: DemoBackend;
+    let player: ChildProcess | undefined;
+    let output = '';
+    let exited: Promise<number | null> | undefined;
 
-  before(async () => {
-    root = await mkdtemp(join(tmpdir(), 'quorvane-first-load-'));
-    site = new FirstLoadSite();
-    await site.start();
-    backend = await startDemoBackend({ data: backendData(site.url) });
-    const appDir = join(root, 'app');
-    const dataDir = join(root, 'data');
-    await cp(join(packageRoot, 'assets'), join(appDir, 'assets'), { recursive: true });
-    await writeFile(join(appDir, '.env'), `KESTOVA_BASE_URL=${backend.url}/\nAPP_ENV=production\n`);
-    await writeFile(join(appDir, 'build-settings.json'), JSON.stringify({ publicIpLookupUrl: `${backend.url}/ip` }));
-    await storeSettings(dataDir, { siteUrl: site.url, webId: WEB_ID, deviceId: '2b7d1c9e-5f3a-4e8b-9d6c-1a2b3c4d5e6f', language: 'EN' });
-    player = spawn(process.execPath, [join(packageRoot, 'bin', 'quorvane.js'), 'run', '--headless', '--data-dir', dataDir, '--app-dir', appDir], { stdio: ['ignore', 'pipe', 'pipe'] });
-    player.stdout!.on('data', (d) => { output += d; });
-    player.stderr!.on('data', (d) => { output += d; });
-    exited = new Promise((resolve) => player.on('exit', (code) => resolve(code)));
-    await waitFor('the page a second after its first script', () => site.reports.some((r) => 'at' in r), 30_000)
+    const start = (dataDir: string, appDir: string) => {
+      const args = ['run', '--headless', '--data-dir', dataDir, '--app-dir', appDir];
+      output = '';
+      const child = how === 'node'
+        ? spawn(process.execPath, [join(packageRoot, 'bin', 'quorvane.js'), ...args], { stdio: ['ignore', 'pipe', 'pipe'] })
+        : spawn(join(packageRoot, 'bin', 'quorvane'), args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, QUORVANE_NODE: process.execPath } });
+      child.stdout!.on('data', (d) => { output += d; });
+      child.stderr!.on('data', (d) => { output += d; });
+      exited = new Promise((resolve) => child.on('exit', (code) => resolve(code)));
+      player = child;
+    };
+    const shown = () => waitFor('the page a second after its first script', () => site.reports.some((r) => 'at' in r), 30_000)
       .catch((error: Error) => { throw new Error(`${error.message}; the player said:\n${output}`); });
-    // Time for a second "page finished" to show, if there were one.
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
-  });
+    const stop = async () => {
+      if (player && player.exitCode === null && player.signalCode === null) {
+        player.kill('SIGTERM');
+        await exited;
+      }
+    };
 
-  after(async () => {
-    if (player && player.exitCode === null && player.signalCode === null) {
-      player.kill('SIGTERM');
-      await exited;
+    before(async () => {
+      root = await mkdtemp(join(tmpdir(), 'quorvane-first-load-'));
+      site = new FirstLoadSite();
+      await site.start();
+      backend = await startDemoBackend({ data: backendData(site.url) });
+      const appDir = join(root, 'app');
+      const dataDir = join(root, 'data');
+      await cp(join(packageRoot, 'assets'), join(appDir, 'assets'), { recursive: true });
+      await writeFile(join(appDir, '.env'), `KESTOVA_BASE_URL=${backend.url}/\nAPP_ENV=production\n`);
+      await writeFile(join(appDir, 'build-settings.json'), JSON.stringify({ publicIpLookupUrl: `${backend.url}/ip` }));
+      await storeSettings(dataDir, { siteUrl: site.url, webId: WEB_ID, deviceId: '2b7d1c9e-5f3a-4e8b-9d6c-1a2b3c4d5e6f', language: 'EN' });
+      if (how === 'launcher') {
+        start(dataDir, appDir);
+        await shown();
+        await stop();
+        site.requests.length = 0;
+        site.reports.length = 0;
+        backend.requests.length = 0;
+      }
+      start(dataDir, appDir);
+      await shown();
+      // Time for a second "page finished" to show, if there were one.
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+    });
+
+    after(async () => {
+      await stop();
+      await Promise.all([site?.close(), backend?.close()]);
+      if (root) await rm(root, { recursive: true, force: true });
+    });
+
+    if (how === 'node') {
+      it('started Chromium on the stored site, before the command loaded', () => {
+        assert.match(output, /Chromium was started on the stored site \(http:\/\/127\.0\.0\.1:\d+\); its first load began with the browser/);
+        assert.doesNotMatch(output, /loading it again|could not be prepared/);
+      });
+    } else {
+      it('took over the Chromium the launcher started, and sent it to the site once our scripts were in', () => {
+        assert.match(output, /attached to the Chromium the launcher started before Node \(pid \d+\)/);
+        assert.match(output, /sent to the stored site \(http:\/\/127\.0\.0\.1:\d+\) as soon as our scripts were in its tab/);
+        assert.doesNotMatch(output, /loading it again|could not be prepared|could not be attached/);
+      });
     }
-    await Promise.all([site?.close(), backend?.close()]);
-    if (root) await rm(root, { recursive: true, force: true });
-  });
 
-  it('started Chromium on the stored site, before the command loaded', () => {
-    assert.match(output, /Chromium was started on the stored site \(http:\/\/127\.0\.0\.1:\d+\); its first load began with the browser/);
-    assert.doesNotMatch(output, /loading it again|could not be prepared/);
-  });
+    it('the first document and every subresource carry the user agent, and so does the page', () => {
+      const seen = site.requests.filter((r) => r.path !== '/favicon.ico');
+      for (const path of ['/', '/s.css', '/a.js', '/p.svg', '/report']) assert.ok(seen.some((r) => r.path === path), `${path} was requested`);
+      assert.deepEqual(seen.filter((r) => r.userAgent !== SITE_USER_AGENT), []);
+      assert.equal(site.reports.find((r) => r.script === 'a.js')?.ua, SITE_USER_AGENT);
+    });
 
-  it('the first document and every subresource carry the user agent, and so does the page', () => {
-    const seen = site.requests.filter((r) => r.path !== '/favicon.ico');
-    for (const path of ['/', '/s.css', '/a.js', '/p.svg', '/report']) assert.ok(seen.some((r) => r.path === path), `${path} was requested`);
-    assert.deepEqual(seen.filter((r) => r.userAgent !== SITE_USER_AGENT), []);
-    assert.equal(site.reports.find((r) => r.script === 'a.js')?.ua, SITE_USER_AGENT);
-  });
+    it('the channel is there for the site\'s first script', () => {
+      assert.equal(site.reports[0]?.first, 'object');
+      assert.equal(site.reports.find((r) => 'error' in r), undefined);
+    });
 
-  it('the channel is there for the site\'s first script', () => {
-    assert.equal(site.reports[0]?.first, 'object');
-    assert.equal(site.reports.find((r) => 'error' in r), undefined);
-  });
+    it('a mail link clicked during the first second is refused, and the site stays', () => {
+      assert.match(output, /a navigation to a mailto: address was refused/);
+      assert.equal(site.reports.find((r) => 'at' in r)?.at, `${site.url}/`);
+    });
 
-  it('a mail link clicked during the first second is refused, and the site stays', () => {
-    assert.match(output, /a navigation to a mailto: address was refused/);
-    assert.equal(site.reports.find((r) => 'at' in r)?.at, `${site.url}/`);
+    it('"page finished" came once for the first load: one update check', () => {
+      assert.equal(site.requests.filter((r) => r.path === '/').length, 1, 'the site was loaded once');
+      assert.equal(backend.requests.filter((r) => r.path.endsWith('/app/v2/get-app-release-info')).length, 1);
+    });
   });
+}
 
-  it('"page finished" came once for the first load: one update check', () => {
-    assert.equal(site.requests.filter((r) => r.path === '/').length, 1, 'the site was loaded once');
-    assert.equal(backend.requests.filter((r) => r.path.endsWith('/app/v2/get-app-release-info')).length, 1);
-  });
-});
+firstLoadAsADevice('node');
+firstLoadAsADevice('launcher');
 
 interface LateHost {
   site: FirstLoadSite;

@@ -1,7 +1,6 @@
 // The browser launcher: starts Debian's Chromium over a DevTools pipe, keeps a set of tabs whose
 // owners can rebuild them from the host's state, and relaunches the browser when it dies.
 import { mkdirSync } from 'node:fs';
-import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import puppeteer, { CDPSession, type Browser, type Page } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
@@ -13,6 +12,7 @@ import {
   type PrelaunchedBrowser, type WindowMode,
 } from './browser_launch_chromium.js';
 import { earlySiteArgs, type EarlyEvent, type EarlySite } from './early_site_chromium.js';
+import type { BrowserProcess } from './browser_handoff_chromium.js';
 
 /** A DevTools command that gets no answer in this time is treated as failed (a crashed tab never answers). */
 export const CDP_TIME_LIMIT_MS = 10_000;
@@ -147,7 +147,7 @@ interface LiveBrowser {
   startedAt: number;
   /** The blank tab Chromium opens at start, handed to the first tab that needs one. */
   spare?: Page;
-  process?: ChildProcess;
+  process?: BrowserProcess;
   /** Started before the command loaded and attached over its pipe (puppeteer does not own the process). */
   adopted: boolean;
   /** The tab the browser was started on with the site, kept for the site's web view. */
@@ -220,9 +220,14 @@ export class ChromiumBrowser extends EventEmitter {
     const site = options.dumpio ? undefined : prelaunchedSite();
     const commandLine = [...puppeteer.defaultArgs({ headless, userDataDir: options.userDataDir, args: [...args, ...earlySiteArgs(site)] }).filter((a) => !LEFT_OUT_DEFAULT_ARGS.includes(a)), '--remote-debugging-pipe'];
     const early = options.dumpio ? undefined : takePrelaunched(options.executablePath, commandLine);
+    if (early?.ended) diagnostics.log(`browser: ${early.ended}`);
     let browser = early && await this.adopt(early);
     const child = early && browser ? early.process : undefined;
-    if (child) diagnostics.log(`browser: attached to the Chromium started before the command loaded (pid ${child.pid})`);
+    if (child) {
+      diagnostics.log(early?.handed
+        ? `browser: attached to the Chromium the launcher started before Node (pid ${child.pid})`
+        : `browser: attached to the Chromium started before the command loaded (pid ${child.pid})`);
+    }
     browser ??= await puppeteer.launch({
       executablePath: options.executablePath,
       pipe: true,
@@ -303,7 +308,9 @@ export class ChromiumBrowser extends EventEmitter {
     if (earlySite && earlyPage && !earlySite.closed) {
       live.early = { page: earlyPage, site: earlySite };
       live.strangers = [];
-      diagnostics.log(`browser: Chromium was started on the stored site (${earlySite.first.url}); its first load began with the browser`);
+      diagnostics.log(early?.handed
+        ? `browser: the Chromium started blank by the launcher was sent to the stored site (${earlySite.first.url}) as soon as our scripts were in its tab`
+        : `browser: Chromium was started on the stored site (${earlySite.first.url}); its first load began with the browser`);
     }
     // Pages that were there before (the first blank tab) are reported on discovery too; only those
     // that come later are looked at.
@@ -573,7 +580,7 @@ export class ChromiumBrowser extends EventEmitter {
     await this.shutDown(live.browser, live.process, live.adopted);
   }
 
-  private async shutDown(browser: Browser, child: ChildProcess | undefined, adopted: boolean): Promise<void> {
+  private async shutDown(browser: Browser, child: BrowserProcess | undefined, adopted: boolean): Promise<void> {
     try {
       await withTimeLimit(browser.close(), 5_000, 'closing the browser');
       // puppeteer waits for a process it launched to end; one it only attached to is waited for here
@@ -616,7 +623,7 @@ function targetIdOf(page: Page): string {
   return (page.target() as unknown as { _targetId: string })._targetId;
 }
 
-function exitOf(child: ChildProcess): Promise<void> {
+function exitOf(child: BrowserProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }

@@ -12,6 +12,10 @@ import { lockDataDirectoryEarly } from '../node/data_directory_node.js';
 import { userDataHome } from '../node/documents_directory_node.js';
 import { buildSettingsAssetName, defaultBuildSettings, DISPLAY_SCALE_RANGE, parseBuildSettings, type BuildSettings } from '../../config/build_settings.js';
 import { EarlySite, earlySiteArgs, type FirstSite } from './early_site_chromium.js';
+import {
+  endHandoff, HandedBrowserProcess, handedBrowserIsOurs, handedPipe, keepLaunchPlan, launchPlanPath, launchPlanText, readLaunchPlan, takeHandoff,
+  type BrowserProcess,
+} from './browser_handoff_chromium.js';
 
 /** Names tried on PATH when no browser is given. */
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
@@ -237,11 +241,15 @@ export function launchArguments(mode: WindowMode, userDataDir: string, extraArgs
 export interface PrelaunchedBrowser {
   readonly executablePath: string;
   readonly args: readonly string[];
-  readonly process: ChildProcess;
+  readonly process: BrowserProcess;
   /** Its DevTools pipe, read from the start. */
   readonly transport: PipeTransport;
-  /** The site's first load, when the browser was started on it. */
+  /** The site's first load, when the browser was started on it (or is sent to it). */
   readonly site?: EarlySite;
+  /** Started by the shell launcher before Node, and handed over. */
+  readonly handed: boolean;
+  /** What became of a browser the launcher started that was not taken (for the log). */
+  readonly ended?: string;
 }
 
 // The command is loaded as a bundle with its own copy of this module: the hand-over goes through
@@ -250,7 +258,7 @@ const slot = Symbol.for('quorvane.prelaunchedBrowser');
 type Slot = { [slot]?: PrelaunchedBrowser };
 
 /** Ends the browser's whole process group (it leads one), as puppeteer does. */
-export function killTree(child: ChildProcess): void {
+export function killTree(child: BrowserProcess): void {
   if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
   try {
     process.kill(-child.pid, 'SIGKILL');
@@ -278,6 +286,7 @@ export type EarlySiteOf = (run: { dataDir: string; appDir: string; showWebPage: 
  * starts on it.
  */
 export function prelaunchFor(argv: readonly string[], defaultAppDir = packageRootOfBin(), siteOf?: EarlySiteOf): void {
+  let handoff = takeHandoff();
   try {
     if (argv[0] !== 'run') return;
     const { values } = parseArgs({
@@ -314,13 +323,50 @@ export function prelaunchFor(argv: readonly string[], defaultAppDir = packageRoo
     }
     // In the launcher's order: the build's flags are its extra flags, the scale comes after them, the site last.
     const args = launchArguments(mode, userDataDir, [...buildSettingsFlags(readBuildSettingsNow(appDir)), ...displayScaleArgs(scale), ...earlySiteArgs(site)]);
-    const child = spawnBrowser(executablePath, args);
-    const [, , , writeEnd, readEnd] = child.stdio;
-    const transport = new PipeTransport(writeEnd as Writable, readEnd as Readable);
-    (globalThis as Slot)[slot] = { executablePath, args, process: child, transport, site: site && new EarlySite(transport, site) };
+    // What the shell launcher starts next time, before Node: this command line, blank.
+    const planPath = launchPlanPath(userDataDir);
+    const onDisk = readLaunchPlan(planPath);
+    const plan = launchPlanText({ cwd: process.cwd(), argv: argv.slice(1), executablePath, args: blankStart(args, site) });
+    let child: BrowserProcess;
+    let transport: PipeTransport;
+    let ended: string | undefined;
+    if (handoff && plan !== undefined && plan === onDisk && handedBrowserIsOurs(handoff)) {
+      const pipe = handedPipe(handoff);
+      const handed = new HandedBrowserProcess(handoff.pid, pipe.readEnd);
+      handoff = undefined;
+      transport = new PipeTransport(pipe.writeEnd, pipe.readEnd);
+      process.once('exit', () => killTree(handed));
+      child = handed;
+    } else {
+      if (handoff) {
+        const why = plan === undefined || plan !== onDisk ? 'this run starts the browser differently (its launch plan changed)' : 'it is not a process of this player\'s';
+        ended = `the Chromium the launcher started (pid ${handoff.pid}) was ended: ${why}`;
+        endHandoff(handoff);
+      }
+      handoff = undefined;
+      const spawned = spawnBrowser(executablePath, args);
+      const [, , , writeEnd, readEnd] = spawned.stdio;
+      transport = new PipeTransport(writeEnd as Writable, readEnd as Readable);
+      child = spawned;
+    }
+    const handed = child instanceof HandedBrowserProcess;
+    (globalThis as Slot)[slot] = { executablePath, args, process: child, transport, handed, ended, site: site && new EarlySite(transport, site, { navigate: handed }) };
+    try {
+      keepLaunchPlan(planPath, plan, onDisk);
+    } catch {
+      // without a plan the next start is only slower
+    }
   } catch {
     // the command finds the same fault and tells it
+  } finally {
+    if (handoff) endHandoff(handoff);
   }
+}
+
+/** The command line started on the blank page instead of the site (the site's user agent stays). */
+export function blankStart(args: readonly string[], site: Pick<FirstSite, 'url'> | undefined): string[] {
+  const at = site ? args.lastIndexOf(site.url) : -1;
+  return at === -1 ? [...args] : [...args.slice(0, at), 'about:blank', ...args.slice(at + 1)];
 }
 
 /** The package root as bin/quorvane.js sees it: this module lies in dist/src/platform/chromium/. */

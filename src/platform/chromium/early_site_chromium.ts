@@ -74,7 +74,11 @@ export class EarlySite {
   private listener: ((event: EarlyEvent) => void) | undefined;
   private settle!: (ready: boolean) => void;
 
-  constructor(private readonly pipe: EarlyPipe, readonly first: FirstSite) {
+  /**
+   * `navigate`: the browser was started blank (by the shell launcher, before Node could be there
+   * at its first tab): the tab is sent to the site once the batch is in.
+   */
+  constructor(private readonly pipe: EarlyPipe, readonly first: FirstSite, private readonly options: { navigate?: boolean } = {}) {
     this.ready = new Promise((resolve) => {
       this.settle = resolve;
     });
@@ -170,7 +174,11 @@ export class EarlySite {
       tab('Page.enable'),
       tab('Runtime.enable'),
     ];
-    Promise.all(batch).then(() => this.settle(true), () => this.settle(false));
+    const done = Promise.all(batch);
+    // Only after the answers: the scripts are kept by the renderer while a navigation is begun by
+    // the browser, so a navigation sent in the same batch can commit a document without them.
+    if (this.options.navigate) done.then(() => tab('Page.navigate', { url: first.url })).catch(() => undefined);
+    done.then(() => this.settle(true), () => this.settle(false));
   }
 
   private event(method: string, params: unknown): void {

@@ -2,7 +2,7 @@
 // is locked (flock on the directory, which writes nothing, so it holds on a read-only directory
 // too) from before the browser starts until the player ends. Whether the directory can be written
 // is found out once at start, so an unwritable one is told in one plain line.
-import { closeSync, constants as fsConstants, fdatasyncSync, openSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, constants as fsConstants, fdatasyncSync, fstatSync, openSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 
@@ -27,8 +27,33 @@ export interface DataDirectoryLock {
 const slot = Symbol.for('quorvane.dataDirectoryLock');
 type Slot = { [slot]?: DataDirectoryLock };
 
+/**
+ * The lock the shell launcher took (flock(1) on the directory, before it started the browser):
+ * its descriptor, when it is one on this directory. Taken out of the environment either way.
+ */
+function handedLock(dir: string, env: NodeJS.ProcessEnv = process.env): number | undefined {
+  const text = env[LOCK_VARIABLE];
+  if (text === undefined) return undefined;
+  delete env[LOCK_VARIABLE];
+  if (!/^\d+$/.test(text) || Number(text) < 3) return undefined;
+  const fd = Number(text);
+  try {
+    const held = fstatSync(fd);
+    const wanted = statSync(dir);
+    if (held.isDirectory() && held.dev === wanted.dev && held.ino === wanted.ino) return fd;
+    closeSync(fd);
+  } catch {
+    // not an open descriptor: nothing was handed over
+  }
+  return undefined;
+}
+
+export const LOCK_VARIABLE = 'QUORVANE_DATA_LOCK_FD';
+
 function lockNow(dir: string): DataDirectoryLock {
-  const fd = openSync(dir, fsConstants.O_RDONLY | fsConstants.O_DIRECTORY);
+  // The handed descriptor already holds the lock (flock again on it only confirms it); a fresh
+  // one would conflict with it.
+  const fd = handedLock(dir) ?? openSync(dir, fsConstants.O_RDONLY | fsConstants.O_DIRECTORY);
   try {
     fsExt.flockSync(fd, 'exnb');
   } catch (error) {
