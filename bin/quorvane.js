@@ -15,7 +15,7 @@ const { earlyStart } = await import(existsSync(early) ? early.href : '../dist/sr
 
 // `quorvane run` starts Chromium first (on the stored site, when there is one), so that its start
 // and the site's first load overlap the loading of the command.
-earlyStart(process.argv.slice(2), fileURLToPath(root));
+await earlyStart(process.argv.slice(2), fileURLToPath(root));
 const bundle = new URL('../dist/src/cli/quorvane.bundle.js', import.meta.url);
 import(existsSync(bundle) ? bundle.href : '../dist/src/cli/quorvane.js').then((cli) => cli.main(process.argv.slice(2))).then(
   (code) => {

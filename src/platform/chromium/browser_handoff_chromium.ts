@@ -6,7 +6,7 @@
 // It starts blank (the site's address is left out, its user agent kept): the site's first
 // document must not run before our scripts are in its tab, and only Node can put them in.
 import { EventEmitter } from 'node:events';
-import { closeSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, readdirSync, readFileSync, readlinkSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { Socket } from 'node:net';
 import { constants as osConstants } from 'node:os';
 import { join } from 'node:path';
@@ -25,24 +25,97 @@ export function launchPlanPath(userDataDir: string): string {
   return join(userDataDir, 'quorvane-launch');
 }
 
-const PLAN_HEADER = 'quorvane-launch 1';
+const PLAN_HEADER = 'quorvane-launch 2';
 
-export interface LaunchPlan {
-  /** The working directory and the arguments after `run` it was made for: the launcher uses it only for the same. */
+/** What a plan is for: the launcher uses it only for the same run, and the player only while it still is what it would start. */
+export interface PlanKey {
+  /** The working directory and the arguments after `run`. */
   cwd: string;
   argv: readonly string[];
+  /** What the browser's program and its wrapper's settings were (see wrapperStamp). */
+  stamp: string;
+  /** The browser as the player starts it (a distribution's wrapper script, often), and its command line, blank. */
   executablePath: string;
   args: readonly string[];
 }
 
 /**
- * The plan as the shell launcher reads it: one value per line, each list after its length. None
- * when a value holds a line break (the launcher could not read it back).
+ * How that start ended up running: Debian's `chromium` is a shell script that checks the CPU,
+ * cleans old crash reports, reads /etc/chromium.d and then runs the real binary with more flags
+ * and a few variables, 20 to 40 ms here. The launcher runs the binary as the script last ran it.
  */
-export function launchPlanText(plan: LaunchPlan): string | undefined {
-  const values = [plan.cwd, ...plan.argv, plan.executablePath, ...plan.args];
-  if (values.some((v) => /[\n\0]/.test(v))) return undefined;
-  return [PLAN_HEADER, plan.cwd, String(plan.argv.length), ...plan.argv, plan.executablePath, String(plan.args.length), ...plan.args, 'end', ''].join('\n');
+export interface ResolvedStart {
+  executablePath: string;
+  args: readonly string[];
+  /** Variables the wrapper set, as NAME=VALUE. */
+  env: readonly string[];
+}
+
+const oneLine = (values: readonly string[]) => !values.some((v) => /[\n\0]/.test(v));
+
+/**
+ * The key's part of the plan, as the launcher reads it: one value per line, each list after its
+ * length. None when a value holds a line break (the launcher could not read it back).
+ */
+export function planKeyText(key: PlanKey): string | undefined {
+  if (!oneLine([key.cwd, ...key.argv, key.stamp, key.executablePath, ...key.args])) return undefined;
+  return [PLAN_HEADER, key.cwd, String(key.argv.length), ...key.argv, key.stamp, key.executablePath, String(key.args.length), ...key.args, ''].join('\n');
+}
+
+/** The whole plan: the key, then the start as it resolved. */
+export function launchPlanText(keyText: string, start: ResolvedStart): string | undefined {
+  if (!oneLine([start.executablePath, ...start.args, ...start.env]) || !start.env.every((e) => /^[A-Za-z_][A-Za-z0-9_]*=/.test(e))) return undefined;
+  return `${keyText}${[start.executablePath, String(start.args.length), ...start.args, String(start.env.length), ...start.env, 'end', ''].join('\n')}`;
+}
+
+/** The plan on disk is one for this key. */
+export function planFits(onDisk: string | undefined, keyText: string | undefined): boolean {
+  return onDisk !== undefined && keyText !== undefined && onDisk.startsWith(keyText) && onDisk.endsWith('\nend\n');
+}
+
+/**
+ * The browser's program and what its wrapper reads, by size and time of change: a package update
+ * or a changed setting in /etc/chromium.d makes the plan a stale one.
+ */
+export function wrapperStamp(executablePath: string, settingsDir = '/etc/chromium.d'): string {
+  const of = (path: string) => {
+    try {
+      const st = statSync(path);
+      return `${st.size}@${Math.round(st.mtimeMs)}`;
+    } catch {
+      return '-';
+    }
+  };
+  let real = executablePath;
+  try {
+    real = realpathSync(executablePath);
+  } catch {
+    // stamped as missing
+  }
+  const parts = [of(executablePath), real === executablePath ? '' : `${real}:${of(real)}`];
+  try {
+    for (const name of readdirSync(settingsDir).sort()) parts.push(`${name}:${of(join(settingsDir, name))}`);
+  } catch {
+    // no such settings on this system
+  }
+  return parts.filter((p) => p).join(' ');
+}
+
+/** How the browser with this pid was started in the end (after any wrapper), read from /proc; none once it has gone. */
+export function resolvedStartOf(pid: number, ours: NodeJS.ProcessEnv = process.env): ResolvedStart | undefined {
+  try {
+    const executablePath = readlinkSync(`/proc/${pid}/exe`);
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    if (args.at(-1) === '') args.pop();
+    const env = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').filter((entry) => {
+      const at = entry.indexOf('=');
+      return at > 0 && ours[entry.slice(0, at)] !== entry.slice(at + 1);
+    });
+    if (args.length === 0 || executablePath.endsWith(' (deleted)')) return undefined;
+    return { executablePath, args: args.slice(1), env };
+  } catch {
+    return undefined;
+  }
 }
 
 /** The plan's text as it is on disk, if any. */

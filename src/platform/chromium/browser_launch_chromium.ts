@@ -13,8 +13,8 @@ import { userDataHome } from '../node/documents_directory_node.js';
 import { buildSettingsAssetName, defaultBuildSettings, DISPLAY_SCALE_RANGE, parseBuildSettings, type BuildSettings } from '../../config/build_settings.js';
 import { EarlySite, earlySiteArgs, type FirstSite } from './early_site_chromium.js';
 import {
-  endHandoff, HandedBrowserProcess, handedBrowserIsOurs, handedPipe, keepLaunchPlan, launchPlanPath, launchPlanText, readLaunchPlan, takeHandoff,
-  type BrowserProcess,
+  endHandoff, HandedBrowserProcess, handedBrowserIsOurs, handedPipe, keepLaunchPlan, launchPlanPath, launchPlanText, planFits, planKeyText,
+  readLaunchPlan, resolvedStartOf, takeHandoff, wrapperStamp, type BrowserProcess, type ResolvedStart,
 } from './browser_handoff_chromium.js';
 
 /** Names tried on PATH when no browser is given. */
@@ -326,11 +326,12 @@ export function prelaunchFor(argv: readonly string[], defaultAppDir = packageRoo
     // What the shell launcher starts next time, before Node: this command line, blank.
     const planPath = launchPlanPath(userDataDir);
     const onDisk = readLaunchPlan(planPath);
-    const plan = launchPlanText({ cwd: process.cwd(), argv: argv.slice(1), executablePath, args: blankStart(args, site) });
+    const key = planKeyText({ cwd: process.cwd(), argv: argv.slice(1), stamp: wrapperStamp(executablePath), executablePath, args: blankStart(args, site) });
+    const fits = planFits(onDisk, key);
     let child: BrowserProcess;
     let transport: PipeTransport;
     let ended: string | undefined;
-    if (handoff && plan !== undefined && plan === onDisk && handedBrowserIsOurs(handoff)) {
+    if (handoff && fits && handedBrowserIsOurs(handoff)) {
       const pipe = handedPipe(handoff);
       const handed = new HandedBrowserProcess(handoff.pid, pipe.readEnd);
       handoff = undefined;
@@ -339,7 +340,7 @@ export function prelaunchFor(argv: readonly string[], defaultAppDir = packageRoo
       child = handed;
     } else {
       if (handoff) {
-        const why = plan === undefined || plan !== onDisk ? 'this run starts the browser differently (its launch plan changed)' : 'it is not a process of this player\'s';
+        const why = fits ? 'it is not a process of this player\'s' : 'this run starts the browser differently (its launch plan changed)';
         ended = `the Chromium the launcher started (pid ${handoff.pid}) was ended: ${why}`;
         endHandoff(handoff);
       }
@@ -348,14 +349,19 @@ export function prelaunchFor(argv: readonly string[], defaultAppDir = packageRoo
       const [, , , writeEnd, readEnd] = spawned.stdio;
       transport = new PipeTransport(writeEnd as Writable, readEnd as Readable);
       child = spawned;
+      // Once the browser answers, any wrapper has run it: the plan keeps how, for the launcher.
+      (readEnd as Readable).once('data', () => setImmediate(() => {
+        try {
+          const resolved = spawned.pid === undefined ? undefined : resolvedStartOf(spawned.pid);
+          const text = key === undefined || resolved === undefined ? undefined : launchPlanText(key, blankStartResolved(resolved, site));
+          if (text !== undefined || !fits) keepLaunchPlan(planPath, text, onDisk);
+        } catch {
+          // without a plan the next start is only slower
+        }
+      }));
     }
     const handed = child instanceof HandedBrowserProcess;
     (globalThis as Slot)[slot] = { executablePath, args, process: child, transport, handed, ended, site: site && new EarlySite(transport, site, { navigate: handed }) };
-    try {
-      keepLaunchPlan(planPath, plan, onDisk);
-    } catch {
-      // without a plan the next start is only slower
-    }
   } catch {
     // the command finds the same fault and tells it
   } finally {
@@ -363,10 +369,27 @@ export function prelaunchFor(argv: readonly string[], defaultAppDir = packageRoo
   }
 }
 
+/** A resolved start made blank the same way (the wrapper passes the address on as it was). */
+function blankStartResolved(start: ResolvedStart, site: Pick<FirstSite, 'url'> | undefined): ResolvedStart {
+  return { ...start, args: blankStart(start.args, site) };
+}
+
 /** The command line started on the blank page instead of the site (the site's user agent stays). */
 export function blankStart(args: readonly string[], site: Pick<FirstSite, 'url'> | undefined): string[] {
   const at = site ? args.lastIndexOf(site.url) : -1;
   return at === -1 ? [...args] : [...args.slice(0, at), 'about:blank', ...args.slice(at + 1)];
+}
+
+/**
+ * Resolves once a browser the launcher started blank has been sent to the site (at most
+ * `limitMs`), at once otherwise. The command's bundle waits for it: loading it holds this thread
+ * for tens of milliseconds, and the tab's attach and our scripts' answers would wait behind it.
+ */
+export function prelaunchSent(limitMs: number): Promise<void> {
+  const pre = (globalThis as Slot)[slot];
+  if (!pre?.handed || !pre.site) return Promise.resolve();
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([pre.site.sent, new Promise<void>((resolve) => { timer = setTimeout(resolve, limitMs); })]).finally(() => clearTimeout(timer));
 }
 
 /** The package root as bin/quorvane.js sees it: this module lies in dist/src/platform/chromium/. */

@@ -67,6 +67,9 @@ export class EarlySite {
   readonly scripts: { main?: string; relay?: string; world?: string } = {};
   /** Resolves once the batch is in (true), or when the tab never came (false). */
   readonly ready: Promise<boolean>;
+  /** Resolves once the tab has been sent to the site (started blank), or when that will not come. */
+  readonly sent: Promise<void>;
+  private markSent!: () => void;
   closed = false;
   private nextId = FIRST_ID;
   private readonly answers = new Map<number, (answer: Answer) => void>();
@@ -81,6 +84,9 @@ export class EarlySite {
   constructor(private readonly pipe: EarlyPipe, readonly first: FirstSite, private readonly options: { navigate?: boolean } = {}) {
     this.ready = new Promise((resolve) => {
       this.settle = resolve;
+    });
+    this.sent = new Promise((resolve) => {
+      this.markSent = resolve;
     });
     pipe.tap = (text) => this.take(text);
     // Written before Chromium reads its pipe: the tab on the command line is attached before it navigates.
@@ -119,6 +125,7 @@ export class EarlySite {
 
   private end(): void {
     this.closed = true;
+    this.markSent();
     this.kept.length = 0;
     this.settle(false);
     for (const answer of this.answers.values()) answer({ id: 0, error: { message: 'the session ended' } });
@@ -177,8 +184,14 @@ export class EarlySite {
     const done = Promise.all(batch);
     // Only after the answers: the scripts are kept by the renderer while a navigation is begun by
     // the browser, so a navigation sent in the same batch can commit a document without them.
-    if (this.options.navigate) done.then(() => tab('Page.navigate', { url: first.url })).catch(() => undefined);
-    done.then(() => this.settle(true), () => this.settle(false));
+    if (this.options.navigate) {
+      done.then(() => {
+        const navigated = tab('Page.navigate', { url: first.url });
+        this.markSent();
+        return navigated;
+      }).catch(() => undefined);
+    }
+    done.then(() => this.settle(true), () => this.settle(false)).finally(() => this.markSent());
   }
 
   private event(method: string, params: unknown): void {

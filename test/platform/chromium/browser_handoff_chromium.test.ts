@@ -3,19 +3,29 @@ import assert from 'node:assert/strict';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { keepLaunchPlan, launchPlanText, takeHandoff } from '../../../src/platform/chromium/browser_handoff_chromium.js';
+import { keepLaunchPlan, launchPlanText, planFits, planKeyText, takeHandoff } from '../../../src/platform/chromium/browser_handoff_chromium.js';
 import { blankStart } from '../../../src/platform/chromium/browser_launch_chromium.js';
 
 describe('the launch plan', () => {
-  const plan = { cwd: '/srv', argv: ['--data-dir', '/var/lib/quorvane'], executablePath: '/usr/bin/chromium', args: ['--kiosk', '--user-agent=Kiosk 1.0', 'about:blank', '--remote-debugging-pipe'] };
+  const key = { cwd: '/srv', argv: ['--data-dir', '/var/lib/quorvane'], stamp: '123@456', executablePath: '/usr/bin/chromium', args: ['--kiosk', '--user-agent=Kiosk 1.0', 'about:blank', '--remote-debugging-pipe'] };
+  const resolved = { executablePath: '/usr/lib/chromium/chromium', args: ['--enable-gpu-rasterization', '--kiosk', '--user-agent=Kiosk 1.0', 'about:blank', '--remote-debugging-pipe'], env: ['CHROME_WRAPPER=/usr/bin/chromium'] };
 
-  it('is one value per line, each list after its length, as the launcher reads it', () => {
-    assert.equal(launchPlanText(plan), 'quorvane-launch 1\n/srv\n2\n--data-dir\n/var/lib/quorvane\n/usr/bin/chromium\n4\n--kiosk\n--user-agent=Kiosk 1.0\nabout:blank\n--remote-debugging-pipe\nend\n');
+  it('is one value per line, each list after its length, as the launcher reads it: the key, then the start as it resolved', () => {
+    const keyText = planKeyText(key)!;
+    assert.equal(keyText, 'quorvane-launch 2\n/srv\n2\n--data-dir\n/var/lib/quorvane\n123@456\n/usr/bin/chromium\n4\n--kiosk\n--user-agent=Kiosk 1.0\nabout:blank\n--remote-debugging-pipe\n');
+    const plan = launchPlanText(keyText, resolved)!;
+    assert.equal(plan.slice(keyText.length), '/usr/lib/chromium/chromium\n5\n--enable-gpu-rasterization\n--kiosk\n--user-agent=Kiosk 1.0\nabout:blank\n--remote-debugging-pipe\n1\nCHROME_WRAPPER=/usr/bin/chromium\nend\n');
+    assert.ok(planFits(plan, keyText));
+    assert.ok(!planFits(plan, planKeyText({ ...key, stamp: '123@789' })), 'a changed browser package makes it stale');
+    assert.ok(!planFits(plan.slice(0, -4), keyText), 'a plan cut short');
   });
 
-  it('is not made when a value could not be read back as one line', () => {
-    for (const change of [{ cwd: '/a\nb' }, { argv: ['--data-dir', 'x\ny'] }, { args: ['--flag=a\nb'] }, { executablePath: '/bin/x\0' }]) {
-      assert.equal(launchPlanText({ ...plan, ...change }), undefined, JSON.stringify(change));
+  it('is not made when a value could not be read back as one line, or a variable is no variable', () => {
+    for (const change of [{ cwd: '/a\nb' }, { argv: ['--data-dir', 'x\ny'] }, { args: ['--flag=a\nb'] }, { executablePath: '/bin/x\0' }, { stamp: '1\n2' }]) {
+      assert.equal(planKeyText({ ...key, ...change }), undefined, JSON.stringify(change));
+    }
+    for (const change of [{ args: ['a\nb'] }, { env: ['A=1\nB=2'] }, { env: ['$(reboot)=1'] }, { env: ['NOVALUE'] }]) {
+      assert.equal(launchPlanText('k\n', { ...resolved, ...change }), undefined, JSON.stringify(change));
     }
   });
 
