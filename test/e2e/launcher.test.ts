@@ -5,7 +5,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmod, cp, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, cp, mkdtemp, readFile, readdir, readlink, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -70,6 +70,15 @@ async function browsersOn(profile: string): Promise<number[]> {
   return found;
 }
 
+/** The start the plan's launcher runs: the program and arguments after the player's own part. */
+function resolvedOf(plan: string): { executablePath: string; args: string[] } {
+  const lines = plan.split('\n');
+  let at = 3 + Number(lines[2]) + 2;
+  at += 1 + Number(lines[at]);
+  const count = Number(lines[at + 1]);
+  return { executablePath: lines[at]!, args: lines.slice(at + 2, at + 2 + count) };
+}
+
 async function stateOf(pid: number): Promise<string> {
   const text = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
   return text ? text.slice(text.lastIndexOf(')') + 2, text.lastIndexOf(')') + 3) : 'gone';
@@ -131,6 +140,10 @@ describe('bin/quorvane run with a launch plan, as a device runs it', { timeout: 
     await loaded(player, site.loads + 1);
     const pid = handedPid(player);
     assert.ok(pid > 0, `the browser was handed over; the player said:\n${player.output()}`);
+    // The browser runs as its wrapper last ran it (Debian's `chromium` is a script), from the plan.
+    const resolved = resolvedOf(await readFile(join(dataDir, 'browser', 'quorvane-launch'), 'utf8'));
+    assert.equal(await readlink(`/proc/${pid}/exe`), resolved.executablePath);
+    assert.deepEqual((await readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0').slice(1, -1), resolved.args);
     const documents = site.documents;
     const second = start();
     assert.equal(await second.exited, 1);
