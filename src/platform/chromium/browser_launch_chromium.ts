@@ -340,7 +340,7 @@ export function prelaunchFor(argv: readonly string[], defaultAppDir = packageRoo
       child = handed;
     } else {
       if (handoff) {
-        const why = fits ? 'it is not a process of this player\'s' : 'this run starts the browser differently (its launch plan changed)';
+        const why = fits ? 'it is not running, or not a process of this player\'s' : 'this run starts the browser differently (its launch plan changed)';
         ended = `the Chromium the launcher started (pid ${handoff.pid}) was ended: ${why}`;
         endHandoff(handoff);
       }
