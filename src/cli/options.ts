@@ -24,9 +24,12 @@ export const commonHelp = [
 /**
  * The Node.js flags the player's process is started with (the service's ExecStart). A young
  * generation of 1 MB instead of 16: the host's live data is small, but the DevTools traffic of
- * every page load would otherwise grow the heap's reserve by tens of MB, and keep it.
+ * every page load would otherwise grow the heap's reserve by tens of MB, and keep it. No
+ * optimizing compiler: the host's own work is little (the heavy parts, JSON and the pipe, are
+ * native), and its optimized code grew the heap for the first few thousand reloads (0.8 MB, most
+ * of it code and deoptimization data) and the process by 3.5 to 4 MB.
  */
-export const PLAYER_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=1'];
+export const PLAYER_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=1', '--no-opt'];
 
 /** A failure the operator can act on: printed as one plain line, exit status 1. */
 export class CommandError extends Error {}

@@ -113,7 +113,7 @@ describe('the one command, run into scratch folders', { skip: cannotInstallHere(
     const unitFile = join(box.unitDir, 'quorvane.service');
     const unit = readFileSync(unitFile, 'utf8');
     // cage, then the supervisor from the lib directory, which starts the current release.
-    assert.deepEqual(execStart(unit), ['/usr/bin/cage', '--', process.execPath, join(box.libDir, 'quorvane-supervisor'), '--install-root', box.installRoot, '--data-dir', box.dataDir, '--node-option=--max-semi-space-size=1']);
+    assert.deepEqual(execStart(unit), ['/usr/bin/cage', '--', process.execPath, join(box.libDir, 'quorvane-supervisor'), '--install-root', box.installRoot, '--data-dir', box.dataDir, '--node-option=--max-semi-space-size=1', '--node-option=--no-opt']);
     const supervisor = statSync(join(box.libDir, 'quorvane-supervisor'));
     assert.equal(supervisor.uid, 0);
     assert.equal(supervisor.mode & 0o777, 0o755);
