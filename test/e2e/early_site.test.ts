@@ -10,7 +10,7 @@ import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startDemoBackend, type DemoBackend, type DemoData } from '../../dev/demo_backend.js';
+import { startDemoBackend, type DemoBackend } from '../../dev/demo_backend.js';
 import { packageRoot } from '../../src/cli/options.js';
 import { storedSite } from '../../src/cli/early_start.js';
 import { defaultBuildSettings } from '../../src/config/build_settings.js';
@@ -21,9 +21,8 @@ import { captureDiagnostics } from '../doubles/process_services.js';
 import { ChromiumRuntime } from '../../src/platform/chromium/runtime_chromium.js';
 import { SITE_USER_AGENT, TOASTER_CHANNEL } from '../../src/screen/webview_page.js';
 import { waitFor } from './helpers.js';
-import { storeSettings } from './webview_page_support.js';
+import { oneSiteBackend, storeSettings, WEB_ID } from './webview_page_support.js';
 
-const WEB_ID = 1001;
 
 /**
  * A site whose first script calls the channel at once, whose page clicks a mail link at once and
@@ -80,16 +79,6 @@ addEventListener('load', () => { report({ loaded: location.href }); ${this.onLoa
   }
 }
 
-function backendData(siteUrl: string): DemoData {
-  return {
-    publicIp: '203.0.113.7',
-    customers: [{ webId: WEB_ID, settings: [{ Id: 'TvBoxUrl', Value: siteUrl, Description: '', PossibleValues: '', Responsible: '', ModifiedBy: '', ModifiedOn: '2024-05-01T09:30:00Z', IsEnabled: true }] }],
-    devices: [],
-    release: { AppName: 'Quorvane', LatestVersion: '0.0.1', DownloadLink: '', isForceUpdate: false, ReleaseNoted: '' },
-    geography: { default: { CountryCode: 'EN' } },
-  } as unknown as DemoData;
-}
-
 /**
  * `quorvane run` as a device runs it. `launcher`: through the shell launcher, on the second start
  * (the first leaves the launch plan), so that the browser starts before Node and is handed over.
@@ -130,7 +119,7 @@ function firstLoadAsADevice(how: 'node' | 'launcher'): void {
       root = await mkdtemp(join(tmpdir(), 'quorvane-first-load-'));
       site = new FirstLoadSite();
       await site.start();
-      backend = await startDemoBackend({ data: backendData(site.url) });
+      backend = await startDemoBackend({ data: oneSiteBackend(site.url) });
       const appDir = join(root, 'app');
       const dataDir = join(root, 'data');
       await cp(join(packageRoot, 'assets'), join(appDir, 'assets'), { recursive: true });

@@ -9,10 +9,10 @@ import { chmod, cp, mkdtemp, readFile, readdir, readlink, rm, stat, writeFile } 
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startDemoBackend, type DemoBackend, type DemoData } from '../../dev/demo_backend.js';
+import { startDemoBackend, type DemoBackend } from '../../dev/demo_backend.js';
 import { packageRoot } from '../../src/cli/options.js';
 import { waitFor } from './helpers.js';
-import { storeSettings, WEB_ID } from './webview_page_support.js';
+import { oneSiteBackend, storeSettings, WEB_ID } from './webview_page_support.js';
 
 /** A site that reports each load of its page. */
 class LoadCountingSite {
@@ -41,16 +41,6 @@ class LoadCountingSite {
     this.server?.closeAllConnections();
     return new Promise((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
   }
-}
-
-function backendData(siteUrl: string): DemoData {
-  return {
-    publicIp: '203.0.113.7',
-    customers: [{ webId: WEB_ID, settings: [{ Id: 'TvBoxUrl', Value: siteUrl, Description: '', PossibleValues: '', Responsible: '', ModifiedBy: '', ModifiedOn: '2024-05-01T09:30:00Z', IsEnabled: true }] }],
-    devices: [],
-    release: { AppName: 'Quorvane', LatestVersion: '0.0.1', DownloadLink: '', isForceUpdate: false, ReleaseNoted: '' },
-    geography: { default: { CountryCode: 'EN' } },
-  } as unknown as DemoData;
 }
 
 interface Run {
@@ -115,7 +105,7 @@ describe('bin/quorvane run with a launch plan, as a device runs it', { timeout: 
     root = await mkdtemp(join(tmpdir(), 'quorvane-launcher-'));
     site = new LoadCountingSite();
     await site.start();
-    backend = await startDemoBackend({ data: backendData(site.url) });
+    backend = await startDemoBackend({ data: oneSiteBackend(site.url) });
     appDir = join(root, 'app');
     dataDir = join(root, 'data');
     await cp(join(packageRoot, 'assets'), join(appDir, 'assets'), { recursive: true });

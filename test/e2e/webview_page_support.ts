@@ -84,6 +84,17 @@ export interface WebPagePlayerOptions {
   player?: Partial<Pick<PlayerOptions, 'healing' | 'extraArgs' | 'mode'>>;
 }
 
+/** Demo backend data with one customer, WEB_ID, whose site is `siteUrl`, and no update on offer. */
+export function oneSiteBackend(siteUrl: string): DemoData {
+  return {
+    publicIp: '203.0.113.7',
+    customers: [{ webId: WEB_ID, settings: [{ Id: 'TvBoxUrl', Value: siteUrl, Description: '', PossibleValues: '', Responsible: '', ModifiedBy: '', ModifiedOn: '2024-05-01T09:30:00Z', IsEnabled: true }] }],
+    devices: [],
+    release: { AppName: 'Quorvane', LatestVersion: '0.0.1', DownloadLink: '', isForceUpdate: false, ReleaseNoted: '' },
+    geography: { default: { CountryCode: 'EN' } },
+  } as unknown as DemoData;
+}
+
 /** Writes the settings the player finds at start, then lets go of the store. */
 export async function storeSettings(dataDir: string, settings: { siteUrl: string; webId: number; deviceId: string; language: string }): Promise<void> {
   const hive = HiveInitializer.replaceInstance().configure({ files: new NodeBoxFiles(), documents: { path: async () => dataDir } });
