@@ -48,7 +48,16 @@ describe('a second player on the same data directory', () => {
     // Chromium would have handed a second start on this profile to the running browser as a new
     // window; give such a window time to show before looking.
     await new Promise((resolve) => setTimeout(resolve, 2_000));
-    assert.deepEqual((await browser.pages()).map((page) => page.url()).sort(), pagesBefore, 'no tab was added');
+    // No page that was not there before (puppeteer's list can be short for a moment on a busy
+    // machine; an added tab or window is always one more).
+    const added = [...pagesBefore];
+    const extra = (await browser.pages()).map((page) => page.url()).filter((url) => {
+      const at = added.indexOf(url);
+      if (at === -1) return true;
+      added.splice(at, 1);
+      return false;
+    });
+    assert.deepEqual(extra, [], 'no tab was added');
     assert.equal(await tab.evaluate('document.visibilityState'), 'visible', 'the site is in front');
     assert.equal(tab.url(), `${p.site.url}/`);
     await screenshot(tab, 'second-run-refused-site-still-shown');
