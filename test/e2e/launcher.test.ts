@@ -2,7 +2,7 @@
 // Node loads, and hands it over. What must hold as a device runs it: a second player never
 // touches the first's browser; a plan that no longer fits (the build's flags changed) costs only
 // that browser; the handed browser killed comes back like any other.
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmod, cp, mkdtemp, readFile, readdir, readlink, rm, stat, writeFile } from 'node:fs/promises';
@@ -17,7 +17,6 @@ import { oneSiteBackend, storeSettings, WEB_ID } from './webview_page_support.js
 /** A site that reports each load of its page. */
 class LoadCountingSite {
   loads = 0;
-  documents = 0;
   url = '';
   private server: Server | undefined;
 
@@ -29,7 +28,6 @@ class LoadCountingSite {
         return void res.writeHead(204).end();
       }
       if (path !== '/') return void res.writeHead(404).end();
-      this.documents += 1;
       res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' })
         .end("<!doctype html><title>Site</title><p>Site</p><script>addEventListener('load', () => fetch('/loaded'));</script>");
     });
@@ -119,6 +117,11 @@ describe('bin/quorvane run with a launch plan, as a device runs it', { timeout: 
     assert.equal(await stop(first), 0);
   });
 
+  // A test that fails part way leaves no player behind to hold the data directory for the next.
+  afterEach(async () => {
+    for (const run of runs) await stop(run);
+  });
+
   after(async () => {
     for (const run of runs) await stop(run);
     await Promise.all([site?.close(), backend?.close()]);
@@ -134,13 +137,15 @@ describe('bin/quorvane run with a launch plan, as a device runs it', { timeout: 
     const resolved = resolvedOf(await readFile(join(dataDir, 'browser', 'quorvane-launch'), 'utf8'));
     assert.equal(await readlink(`/proc/${pid}/exe`), resolved.executablePath);
     assert.deepEqual((await readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0').slice(1, -1), resolved.args);
-    const documents = site.documents;
     const second = start();
     assert.equal(await second.exited, 1);
     assert.match(second.output(), /another player is running on the data directory .*; this one stops without touching it/);
     assert.deepEqual(await browsersOn(join(dataDir, 'browser')), [pid]);
+    // Nothing the second one did shows later either: the first player and its browser run on.
     await new Promise((resolve) => setTimeout(resolve, 1_000));
-    assert.equal(site.documents, documents, 'the site was not loaded again');
+    assert.deepEqual(await browsersOn(join(dataDir, 'browser')), [pid]);
+    assert.equal(player.child.exitCode, null);
+    assert.doesNotMatch(player.output(), /browser: Chromium (exited|killed)/);
     assert.equal(await stop(player), 0);
   });
 
