@@ -331,6 +331,8 @@ export function prelaunchFor(argv: readonly string[], defaultAppDir = packageRoo
     let child: BrowserProcess;
     let transport: PipeTransport;
     let ended: string | undefined;
+    let keepPlan: (() => void) | undefined;
+    let answers: Readable | undefined;
     if (handoff && fits && handedBrowserIsOurs(handoff)) {
       const pipe = handedPipe(handoff);
       const handed = new HandedBrowserProcess(handoff.pid, pipe.readEnd);
@@ -349,8 +351,8 @@ export function prelaunchFor(argv: readonly string[], defaultAppDir = packageRoo
       const [, , , writeEnd, readEnd] = spawned.stdio;
       transport = new PipeTransport(writeEnd as Writable, readEnd as Readable);
       child = spawned;
-      // Once the browser answers, any wrapper has run it: the plan keeps how, for the launcher.
-      (readEnd as Readable).once('data', () => setImmediate(() => {
+      answers = readEnd as Readable;
+      keepPlan = () => {
         try {
           const resolved = spawned.pid === undefined ? undefined : resolvedStartOf(spawned.pid);
           const text = key === undefined || resolved === undefined ? undefined : launchPlanText(key, blankStartResolved(resolved, site));
@@ -358,10 +360,16 @@ export function prelaunchFor(argv: readonly string[], defaultAppDir = packageRoo
         } catch {
           // without a plan the next start is only slower
         }
-      }));
+      };
     }
     const handed = child instanceof HandedBrowserProcess;
-    (globalThis as Slot)[slot] = { executablePath, args, process: child, transport, handed, ended, site: site && new EarlySite(transport, site, { navigate: handed }) };
+    const early = site && new EarlySite(transport, site, { navigate: handed });
+    (globalThis as Slot)[slot] = { executablePath, args, process: child, transport, handed, ended, site: early };
+    // Once the browser answers, any wrapper has run it: the plan keeps how, for the launcher. Not
+    // before the site's first tab has its batch: that has a few milliseconds, and comes first.
+    const keep = keepPlan;
+    if (keep && early) void early.ready.then(() => setImmediate(keep));
+    else if (keep) answers?.once('data', () => setImmediate(keep));
   } catch {
     // the command finds the same fault and tells it
   } finally {
