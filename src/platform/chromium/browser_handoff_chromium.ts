@@ -134,6 +134,11 @@ export function readLaunchPlan(path: string): string | undefined {
 export function keepLaunchPlan(path: string, text: string | undefined, onDisk = readLaunchPlan(path)): void {
   if (text === undefined) return void rmSync(path, { force: true });
   if (text === onDisk && ownersOnly(path)) return;
+  replaceFile(path, text);
+}
+
+/** Writes a small file of ours whole (owner only): a reader sees the old text or the new, never a part. */
+export function replaceFile(path: string, text: string): void {
   const temporary = `${path}.${process.pid}.tmp`;
   writeFileSync(temporary, text, { mode: 0o600 });
   renameSync(temporary, path);
@@ -248,12 +253,6 @@ export class HandedBrowserProcess extends EventEmitter implements BrowserProcess
     } catch {
       return false;
     }
-  }
-
-  override once(event: 'exit', listener: (code: number | null, signal: NodeJS.Signals | null) => void): this;
-  override once(event: string | symbol, listener: (...args: any[]) => void): this;
-  override once(event: string | symbol, listener: (...args: any[]) => void): this {
-    return super.once(event, listener);
   }
 
   private watchEnd(): void {

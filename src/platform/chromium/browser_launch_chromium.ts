@@ -3,7 +3,7 @@
 // loads and sets up the player, instead of after it. The launcher adopts that process when it
 // was started exactly as it would start it; otherwise it ends it and starts its own.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants as fsConstants, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { accessSync, constants as fsConstants, mkdirSync, readFileSync } from 'node:fs';
 import { delimiter, isAbsolute, join, resolve } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
@@ -14,7 +14,7 @@ import { buildSettingsAssetName, defaultBuildSettings, DISPLAY_SCALE_RANGE, pars
 import { EarlySite, earlySiteArgs, type FirstSite } from './early_site_chromium.js';
 import {
   endHandoff, HandedBrowserProcess, handedBrowserIsOurs, handedPipe, keepLaunchPlan, launchPlanPath, launchPlanText, planFits, planKeyText,
-  readLaunchPlan, resolvedStartOf, takeHandoff, wrapperStamp, type BrowserProcess, type ResolvedStart,
+  readLaunchPlan, replaceFile, resolvedStartOf, takeHandoff, wrapperStamp, type BrowserProcess, type ResolvedStart,
 } from './browser_handoff_chromium.js';
 
 /** Names tried on PATH when no browser is given. */
@@ -125,10 +125,7 @@ export function rememberedScreenHeight(userDataDir: string): number | undefined 
 
 /** Keeps a measured screen for the next start, so it starts at the right scale straight away. */
 export function rememberScreenHeight(userDataDir: string, height: number): void {
-  const file = screenFileOf(userDataDir);
-  const temporary = `${file}.${process.pid}.tmp`;
-  writeFileSync(temporary, `${JSON.stringify({ height })}\n`, { mode: 0o600 });
-  renameSync(temporary, file);
+  replaceFile(screenFileOf(userDataDir), `${JSON.stringify({ height })}\n`);
 }
 
 /**
