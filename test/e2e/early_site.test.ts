@@ -82,11 +82,15 @@ addEventListener('load', () => { report({ loaded: location.href }); ${this.onLoa
 /**
  * `quorvane run` as a device runs it. `launcher`: through the shell launcher, on the second start
  * (the first leaves the launch plan), so that the browser starts before Node and is handed over.
+ * `late`: the same, with a Node that comes a second and a half after the browser, when the site's
+ * first document has long run without our scripts.
  */
-function firstLoadAsADevice(how: 'node' | 'launcher'): void {
-  const title = how === 'node'
-    ? 'quorvane run on a device whose site is stored: the first load begins with the browser'
-    : 'bin/quorvane run on a device that has run before: the browser starts before Node, and the first load keeps every guarantee';
+function firstLoadAsADevice(how: 'node' | 'launcher' | 'late'): void {
+  const title = {
+    node: 'quorvane run on a device whose site is stored: the first load begins with the browser',
+    launcher: 'bin/quorvane run on a device that has run before: the browser starts before Node, and the first load keeps every guarantee',
+    late: 'bin/quorvane run with a Node that comes after the site\'s first document: that document is loaded again under our scripts',
+  }[how];
   describe(title, { timeout: 90_000 }, () => {
     let root: string;
     let site: FirstLoadSite;
@@ -100,7 +104,7 @@ function firstLoadAsADevice(how: 'node' | 'launcher'): void {
       output = '';
       const child = how === 'node'
         ? spawn(process.execPath, [join(packageRoot, 'bin', 'quorvane.js'), ...args], { stdio: ['ignore', 'pipe', 'pipe'] })
-        : spawn(join(packageRoot, 'bin', 'quorvane'), args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, QUORVANE_NODE: process.execPath } });
+        : spawn(join(packageRoot, 'bin', 'quorvane'), args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, QUORVANE_NODE: node } });
       child.stdout!.on('data', (d) => { output += d; });
       child.stderr!.on('data', (d) => { output += d; });
       exited = new Promise((resolve) => child.on('exit', (code) => resolve(code)));
@@ -115,6 +119,7 @@ function firstLoadAsADevice(how: 'node' | 'launcher'): void {
       }
     };
 
+    let node = process.execPath;
     before(async () => {
       root = await mkdtemp(join(tmpdir(), 'quorvane-first-load-'));
       site = new FirstLoadSite();
@@ -126,13 +131,17 @@ function firstLoadAsADevice(how: 'node' | 'launcher'): void {
       await writeFile(join(appDir, '.env'), `KESTOVA_BASE_URL=${backend.url}/\nAPP_ENV=production\n`);
       await writeFile(join(appDir, 'build-settings.json'), JSON.stringify({ publicIpLookupUrl: `${backend.url}/ip` }));
       await storeSettings(dataDir, { siteUrl: site.url, webId: WEB_ID, deviceId: '2b7d1c9e-5f3a-4e8b-9d6c-1a2b3c4d5e6f', language: 'EN' });
-      if (how === 'launcher') {
+      if (how !== 'node') {
         start(dataDir, appDir);
         await shown();
         await stop();
         site.requests.length = 0;
         site.reports.length = 0;
         backend.requests.length = 0;
+      }
+      if (how === 'late') {
+        node = join(root, 'late-node');
+        await writeFile(node, `#!/bin/sh\nsleep 1.5\nexec '${process.execPath}' "$@"\n`, { mode: 0o755 });
       }
       start(dataDir, appDir);
       await shown();
@@ -152,10 +161,12 @@ function firstLoadAsADevice(how: 'node' | 'launcher'): void {
         assert.doesNotMatch(output, /loading it again|could not be prepared/);
       });
     } else {
-      it('took over the Chromium the launcher started, and sent it to the site once our scripts were in', () => {
+      it('took over the Chromium the launcher started on the stored site', () => {
         assert.match(output, /attached to the Chromium the launcher started before Node \(pid \d+\)/);
-        assert.match(output, /sent to the stored site \(http:\/\/127\.0\.0\.1:\d+\) as soon as our scripts were in its tab/);
-        assert.doesNotMatch(output, /loading it again|could not be prepared|could not be attached/);
+        assert.match(output, /Chromium was started on the stored site \(http:\/\/127\.0\.0\.1:\d+\); its first load began with the browser/);
+        assert.doesNotMatch(output, /could not be prepared|could not be attached/);
+        if (how === 'launcher') assert.doesNotMatch(output, /loading it again/);
+        else assert.match(output, /the site's first document was made before the player's scripts were in the tab; loading it again/);
       });
     }
 
@@ -167,17 +178,20 @@ function firstLoadAsADevice(how: 'node' | 'launcher'): void {
     });
 
     it('the channel is there for the site\'s first script', () => {
-      assert.equal(site.reports[0]?.first, 'object');
-      assert.equal(site.reports.find((r) => 'error' in r), undefined);
+      // Late, the document made without it is the one loaded again; the site's scripts run anew in it.
+      const shownDocument = how === 'late' ? site.reports.slice(site.reports.findLastIndex((r) => 'first' in r)) : site.reports;
+      if (how === 'late') assert.equal(site.reports[0]?.first, 'undefined', 'the first document ran before Node was there');
+      assert.equal(shownDocument[0]?.first, 'object');
+      assert.equal(shownDocument.find((r) => 'error' in r), undefined);
     });
 
     it('a mail link clicked during the first second is refused, and the site stays', () => {
-      assert.match(output, /a navigation to a mailto: address was refused/);
+      assert.match(output, /a navigation to a mailto: address was refused/, `the player said:\n${output}`);
       assert.equal(site.reports.find((r) => 'at' in r)?.at, `${site.url}/`);
     });
 
     it('"page finished" came once for the first load: one update check', () => {
-      assert.equal(site.requests.filter((r) => r.path === '/').length, 1, 'the site was loaded once');
+      assert.equal(site.requests.filter((r) => r.path === '/').length, how === 'late' ? 2 : 1, 'the site was loaded once (late: once more under our scripts)');
       assert.equal(backend.requests.filter((r) => r.path.endsWith('/app/v2/get-app-release-info')).length, 1);
     });
   });
@@ -185,6 +199,7 @@ function firstLoadAsADevice(how: 'node' | 'launcher'): void {
 
 firstLoadAsADevice('node');
 firstLoadAsADevice('launcher');
+firstLoadAsADevice('late');
 
 interface LateHost {
   site: FirstLoadSite;

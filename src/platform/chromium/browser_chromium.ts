@@ -81,6 +81,8 @@ export interface EarlyTab {
   readonly url: string;
   readonly siteEvent: string;
   readonly scripts: { main?: string; relay?: string; world?: string };
+  /** The site's first document came before our scripts (see EarlySite.late); read once its reports are in. */
+  readonly late: boolean;
   begin(): void;
 }
 
@@ -308,9 +310,7 @@ export class ChromiumBrowser extends EventEmitter {
     if (earlySite && earlyPage && !earlySite.closed) {
       live.early = { page: earlyPage, site: earlySite };
       live.strangers = [];
-      diagnostics.log(early?.handed
-        ? `browser: the Chromium started blank by the launcher was sent to the stored site (${earlySite.first.url}) as soon as our scripts were in its tab`
-        : `browser: Chromium was started on the stored site (${earlySite.first.url}); its first load began with the browser`);
+      diagnostics.log(`browser: Chromium was started on the stored site (${earlySite.first.url}); its first load began with the browser`);
     }
     // Pages that were there before (the first blank tab) are reported on discovery too; only those
     // that come later are looked at.
@@ -449,6 +449,9 @@ export class ChromiumBrowser extends EventEmitter {
         url: early.site.first.url,
         siteEvent: early.site.siteEvent,
         scripts: { ...early.site.scripts },
+        get late() {
+          return early.site.late;
+        },
         begin: () => {
           tab.early = undefined;
           earlySession.begin();

@@ -3,8 +3,9 @@
 // would have started it (from the launch plan that run left in the profile) and hands it over:
 // its pid and the two ends of its DevTools pipe, in QUORVANE_BROWSER_PIPE. The early start adopts
 // it when the plan still is what this run would start; otherwise it ends it and starts its own.
-// It starts blank (the site's address is left out, its user agent kept): the site's first
-// document must not run before our scripts are in its tab, and only Node can put them in.
+// It starts on the stored site, as Node's own early start would: Node is at the pipe before
+// Chromium makes its first tab, and puts our scripts in as the tab is made. The site's address is
+// part of the plan, so a site changed since is a plan that no longer fits.
 import { EventEmitter } from 'node:events';
 import { closeSync, readdirSync, readFileSync, readlinkSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { Socket } from 'node:net';
@@ -25,7 +26,7 @@ export function launchPlanPath(userDataDir: string): string {
   return join(userDataDir, 'quorvane-launch');
 }
 
-const PLAN_HEADER = 'quorvane-launch 2';
+const PLAN_HEADER = 'quorvane-launch 3';
 
 /** What a plan is for: the launcher uses it only for the same run, and the player only while it still is what it would start. */
 export interface PlanKey {
@@ -34,7 +35,7 @@ export interface PlanKey {
   argv: readonly string[];
   /** What the browser's program and its wrapper's settings were (see wrapperStamp). */
   stamp: string;
-  /** The browser as the player starts it (a distribution's wrapper script, often), and its command line, blank. */
+  /** The browser as the player starts it (a distribution's wrapper script, often), and its command line. */
   executablePath: string;
   args: readonly string[];
 }

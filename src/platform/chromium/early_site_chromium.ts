@@ -57,6 +57,9 @@ interface Answer {
 
 const FIRST_ID = 1_000_000_000;
 
+/** True in a document of the site that the parser has begun (the tab's blank first page is none). */
+const LATE_PROBE = "document.documentElement !== null && /^https?:/i.test(location.href)";
+
 export class EarlySite {
   /** The site's tab and our session on it, once attached. */
   targetId: string | undefined;
@@ -67,9 +70,11 @@ export class EarlySite {
   readonly scripts: { main?: string; relay?: string; world?: string } = {};
   /** Resolves once the batch is in (true), or when the tab never came (false). */
   readonly ready: Promise<boolean>;
-  /** Resolves once the tab has been sent to the site (started blank), or when that will not come. */
-  readonly sent: Promise<void>;
-  private markSent!: () => void;
+  /**
+   * The site's document was there, with its own scripts run, before ours were in the tab (Node came
+   * late to the tab): the web view loads it again under them. Known once `ready` has resolved.
+   */
+  late = false;
   closed = false;
   private nextId = FIRST_ID;
   private readonly answers = new Map<number, (answer: Answer) => void>();
@@ -77,16 +82,9 @@ export class EarlySite {
   private listener: ((event: EarlyEvent) => void) | undefined;
   private settle!: (ready: boolean) => void;
 
-  /**
-   * `navigate`: the browser was started blank (by the shell launcher, before Node could be there
-   * at its first tab): the tab is sent to the site once the batch is in.
-   */
-  constructor(private readonly pipe: EarlyPipe, readonly first: FirstSite, private readonly options: { navigate?: boolean } = {}) {
+  constructor(private readonly pipe: EarlyPipe, readonly first: FirstSite) {
     this.ready = new Promise((resolve) => {
       this.settle = resolve;
-    });
-    this.sent = new Promise((resolve) => {
-      this.markSent = resolve;
     });
     pipe.tap = (text) => this.take(text);
     // Written before Chromium reads its pipe: the tab on the command line is attached before it navigates.
@@ -125,7 +123,6 @@ export class EarlySite {
 
   private end(): void {
     this.closed = true;
-    this.markSent();
     this.kept.length = 0;
     this.settle(false);
     for (const answer of this.answers.values()) answer({ id: 0, error: { message: 'the session ended' } });
@@ -166,10 +163,14 @@ export class EarlySite {
     this.targetId = targetId;
     const { first } = this;
     const tab = (method: string, params: object = {}) => this.send(method, params, sessionId);
-    // One batch, in this order: nothing else is attached from here on, the bindings exist before
-    // our world's script runs, and the tab reports its loads and contexts from then on.
+    // One batch, in this order: nothing else is attached from here on; the tab reports its loads
+    // and contexts from then on, and runs new-document scripts at all only with its page domain on
+    // (a document made between our scripts and that would get none); the bindings exist before our
+    // world's script runs.
     const batch = [
       this.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true, filter: [{ exclude: true }] }),
+      tab('Page.enable'),
+      tab('Runtime.enable'),
       tab('Runtime.addBinding', { name: INTENT_BINDING, executionContextName: WORLD_NAME }),
       tab('Runtime.addBinding', { name: HOST_BINDING, executionContextName: WORLD_NAME }),
       tab('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldSource(first.pageScripts, this.siteEvent, first.channels), runImmediately: true })
@@ -178,20 +179,13 @@ export class EarlySite {
         .then((r) => { this.scripts.relay = (r as { identifier: string }).identifier; }),
       tab('Page.addScriptToEvaluateOnNewDocument', { source: worldSource({ mode: 'overlay', bundle: first.bundle, guard: first.pageScripts.guard, zoomLocked: first.zoomLocked }), worldName: WORLD_NAME, runImmediately: true })
         .then((r) => { this.scripts.world = (r as { identifier: string }).identifier; }),
-      tab('Page.enable'),
-      tab('Runtime.enable'),
+      // Last, so the renderer runs it after all of the above: a document that has been parsed into
+      // already (its element there, its scripts possibly run) came before our scripts. One still
+      // empty gets them before its first element, so before any script of the site.
+      tab('Runtime.evaluate', { expression: LATE_PROBE, returnByValue: true, silent: true })
+        .then((r) => { this.late = (r as { result?: { value?: unknown } }).result?.value === true; }),
     ];
-    const done = Promise.all(batch);
-    // Only after the answers: the scripts are kept by the renderer while a navigation is begun by
-    // the browser, so a navigation sent in the same batch can commit a document without them.
-    if (this.options.navigate) {
-      done.then(() => {
-        const navigated = tab('Page.navigate', { url: first.url });
-        this.markSent();
-        return navigated;
-      }).catch(() => undefined);
-    }
-    done.then(() => this.settle(true), () => this.settle(false)).finally(() => this.markSent());
+    Promise.all(batch).then(() => this.settle(true), () => this.settle(false));
   }
 
   private event(method: string, params: unknown): void {

@@ -215,17 +215,18 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
     if (!early || withoutFragment(new URL(url).href) !== withoutFragment(new URL(early.url).href)) return this.navigate(tab, url);
     early.begin();
     this.ownRequest = undefined;
-    await this.checkEarlyDocument(tab, url);
+    await this.checkEarlyDocument(tab, url, () => early.late);
   }
 
   /**
    * What the tab the browser was started on shows, now that the web view has taken it and heard
-   * everything the tab reported before: a document made before our scripts were in the tab (the
-   * early start puts them in before the navigation starts, so this should not happen) is loaded
-   * again under them; each navigation the site began before the navigation rule was there is held
-   * to it now, and the tab brought back to the site when the rule refuses where it is or is going.
+   * everything the tab reported before: a document made before our scripts were in the tab, or
+   * parsed into before they came (the early start puts them in as the tab is made, so this should
+   * not happen), is loaded again under them; each navigation the site began before the navigation
+   * rule was there is held to it now, and the tab brought back to the site when the rule refuses
+   * where it is or is going.
    */
-  private async checkEarlyDocument(tab: ChromiumTab, url: string): Promise<void> {
+  private async checkEarlyDocument(tab: ChromiumTab, url: string, late: () => boolean): Promise<void> {
     // Answered after every report the tab sent before it.
     const { frameTree } = await tab.send('Page.getFrameTree');
     const began = this.begunEarly ?? [];
@@ -240,7 +241,7 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
       this.ownRequest = first;
       return this.navigate(tab, url);
     }
-    if (/^https?:/i.test(shown) && tab.contexts.topOwnWorld() === undefined) {
+    if (/^https?:/i.test(shown) && (tab.contexts.topOwnWorld() === undefined || late())) {
       diagnostics.log(`web view ${this.id}: the site's first document was made before the player's scripts were in the tab; loading it again`);
       this.ownRequest = first;
       await this.navigate(tab, url);

@@ -41,21 +41,21 @@ describe('the site\'s first tab before puppeteer', () => {
     assert.deepEqual(earlySiteArgs(undefined), []);
   });
 
-  it('asks for the tab at once; on its attach, sends the bindings, the scripts and the domains in one batch, in that order', async () => {
+  it('asks for the tab at once; on its attach, sends the domains, the bindings, the scripts and the probe in one batch, in that order', async () => {
     const p = pipe();
     const site = new EarlySite(p.transport, first);
     await until('the first command', () => p.sent.length === 1);
     assert.deepEqual(p.sent.map((m) => [m.method, m.params.filter]), [['Target.setAutoAttach', [{ type: 'page' }]]]);
     p.browser({ method: 'Target.attachedToTarget', params: { sessionId: 'S1', targetInfo: { targetId: 'T1', type: 'page' }, waitingForDebugger: false } });
-    await until('the batch', () => p.sent.length === 9);
+    await until('the batch', () => p.sent.length === 10);
     const batch = p.sent.slice(1);
     assert.deepEqual(batch.map((m) => m.method), [
-      'Target.setAutoAttach', 'Runtime.addBinding', 'Runtime.addBinding',
+      'Target.setAutoAttach', 'Page.enable', 'Runtime.enable', 'Runtime.addBinding', 'Runtime.addBinding',
       'Page.addScriptToEvaluateOnNewDocument', 'Page.addScriptToEvaluateOnNewDocument', 'Page.addScriptToEvaluateOnNewDocument',
-      'Page.enable', 'Runtime.enable',
+      'Runtime.evaluate',
     ]);
-    assert.deepEqual(batch.slice(1).map((m) => m.sessionId), Array(7).fill('S1'));
-    const [main, relay, world] = batch.slice(3, 6).map((m) => m.params);
+    assert.deepEqual(batch.slice(1).map((m) => m.sessionId), Array(8).fill('S1'));
+    const [main, relay, world] = batch.slice(5, 8).map((m) => m.params);
     assert.match(String(main!.source), new RegExp(`/\\* site world \\*/[\\s\\S]*"event":"${site.siteEvent}"[\\s\\S]*"channels":\\["Toaster"\\]`));
     assert.equal(main!.worldName, undefined, 'the channels live in the site\'s own world');
     assert.match(String(relay!.source), /\/\* relay \*\//);
@@ -63,10 +63,23 @@ describe('the site\'s first tab before puppeteer', () => {
     assert.equal(relay!.worldName, 'quorvane');
     assert.equal(world!.worldName, 'quorvane');
     // Answers complete the batch; the scripts' identifiers are kept for the web view.
-    for (const [i, m] of batch.entries()) p.browser({ id: m.id, result: m.method === 'Page.addScriptToEvaluateOnNewDocument' ? { identifier: String(i) } : {}, ...(m.sessionId ? { sessionId: m.sessionId } : {}) });
+    for (const [i, m] of batch.entries()) p.browser({ id: m.id, result: m.method === 'Page.addScriptToEvaluateOnNewDocument' ? { identifier: String(i) } : m.method === 'Runtime.evaluate' ? { result: { type: 'boolean', value: false } } : {}, ...(m.sessionId ? { sessionId: m.sessionId } : {}) });
     assert.equal(await site.ready, true);
-    assert.deepEqual(site.scripts, { main: '3', relay: '4', world: '5' });
+    assert.deepEqual(site.scripts, { main: '5', relay: '6', world: '7' });
     assert.equal(site.targetId, 'T1');
+    assert.equal(site.late, false);
+  });
+
+  it('asks last whether the site\'s document was parsed into before the batch came: then it is late', async () => {
+    const p = pipe();
+    const site = new EarlySite(p.transport, first);
+    p.browser({ method: 'Target.attachedToTarget', params: { sessionId: 'S1', targetInfo: { targetId: 'T1', type: 'page' } } });
+    await until('the batch', () => p.sent.length === 10);
+    const probe = p.sent.at(-1)!;
+    assert.match(String(probe.params.expression), /document\.documentElement !== null/);
+    for (const m of p.sent.slice(1)) p.browser({ id: m.id, result: m === probe ? { result: { type: 'boolean', value: true } } : { identifier: 'x' }, ...(m.sessionId ? { sessionId: m.sessionId } : {}) });
+    assert.equal(await site.ready, true);
+    assert.equal(site.late, true);
   });
 
   it('takes only its own messages; the tab\'s reports wait for the web view and come in order; puppeteer\'s wait for puppeteer', async () => {
@@ -79,7 +92,7 @@ describe('the site\'s first tab before puppeteer', () => {
     p.browser({ method: 'Runtime.bindingCalled', params: { name: '__quorvaneHost', payload: '{}' }, sessionId: 'S1' });
     p.browser({ method: 'Runtime.consoleAPICalled', params: { type: 'log' }, sessionId: 'S1' });
     p.browser({ method: 'Target.attachedToTarget', params: { sessionId: 'S2', targetInfo: { targetId: 'T2', type: 'tab' } } });
-    await until('the batch', () => p.sent.length === 9);
+    await until('the batch', () => p.sent.length === 10);
     // puppeteer connects only now: what came for it before waited (and, coming last, says all before it was seen).
     p.transport.onmessage = (m) => forPuppeteer.push(JSON.parse(m).id ?? JSON.parse(m).params.targetInfo.type);
     await until('what waited for puppeteer', () => forPuppeteer.length === 2);
