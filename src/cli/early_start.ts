@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { siteUrlInBox } from '../domain/hive_box/settings_inspection.js';
 import { BoxNames } from '../domain/hive_box/hive_initializer.js';
-import { prelaunchFor, prelaunchReady, type EarlySiteOf } from '../platform/chromium/browser_launch_chromium.js';
+import { prelaunchFor, prelaunchSent, type EarlySiteOf } from '../platform/chromium/browser_launch_chromium.js';
 import { readPageScripts } from '../platform/chromium/tab_world_chromium.js';
 import { SITE_USER_AGENT, TOASTER_CHANNEL, siteAddressOf } from '../screen/webview_page_site.js';
 import { boxFilePaths } from '../storage/keyed_box.js';
@@ -50,9 +50,9 @@ export function storedSite(packageDir: string): EarlySiteOf {
 
 /**
  * `quorvane ARGV` before the command loads; `packageDir` is the package root bin/quorvane.js lies
- * in. Resolves when the command may load (see prelaunchReady).
+ * in. Resolves when the command may load (see prelaunchSent).
  */
 export function earlyStart(argv: readonly string[], packageDir: string): Promise<void> {
   prelaunchFor(argv, packageDir, storedSite(packageDir));
-  return prelaunchReady(1_000);
+  return prelaunchSent(1_000);
 }

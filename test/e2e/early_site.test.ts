@@ -82,14 +82,14 @@ addEventListener('load', () => { report({ loaded: location.href }); ${this.onLoa
 /**
  * `quorvane run` as a device runs it. `launcher`: through the shell launcher, on the second start
  * (the first leaves the launch plan), so that the browser starts before Node and is handed over.
- * `late`: the same, with a Node that comes a second and a half after the browser, when the site's
- * first document has long run without our scripts.
+ * `late`: the same, with a Node that comes a second and a half after the browser (a box under
+ * load): the browser waits, blank, and the site's first document still gets everything.
  */
 function firstLoadAsADevice(how: 'node' | 'launcher' | 'late'): void {
   const title = {
     node: 'quorvane run on a device whose site is stored: the first load begins with the browser',
     launcher: 'bin/quorvane run on a device that has run before: the browser starts before Node, and the first load keeps every guarantee',
-    late: 'bin/quorvane run with a Node that comes after the site\'s first document: that document is loaded again under our scripts',
+    late: 'bin/quorvane run with a Node that comes late: the browser waits blank, and the first load keeps every guarantee',
   }[how];
   describe(title, { timeout: 90_000 }, () => {
     let root: string;
@@ -161,12 +161,10 @@ function firstLoadAsADevice(how: 'node' | 'launcher' | 'late'): void {
         assert.doesNotMatch(output, /loading it again|could not be prepared/);
       });
     } else {
-      it('took over the Chromium the launcher started on the stored site', () => {
+      it('took over the Chromium the launcher started, and sent it to the site once our scripts were in', () => {
         assert.match(output, /attached to the Chromium the launcher started before Node \(pid \d+\)/);
-        assert.match(output, /Chromium was started on the stored site \(http:\/\/127\.0\.0\.1:\d+\); its first load began with the browser/);
-        assert.doesNotMatch(output, /could not be prepared|could not be attached/);
-        if (how === 'launcher') assert.doesNotMatch(output, /loading it again/);
-        else assert.match(output, /the site's first document was made before the player's scripts were in the tab; loading it again/);
+        assert.match(output, /sent to the stored site \(http:\/\/127\.0\.0\.1:\d+\) as soon as our scripts were in its tab/);
+        assert.doesNotMatch(output, /loading it again|could not be prepared|could not be attached/);
       });
     }
 
@@ -178,11 +176,8 @@ function firstLoadAsADevice(how: 'node' | 'launcher' | 'late'): void {
     });
 
     it('the channel is there for the site\'s first script', () => {
-      // Late, the document made without it is the one loaded again; the site's scripts run anew in it.
-      const shownDocument = how === 'late' ? site.reports.slice(site.reports.findLastIndex((r) => 'first' in r)) : site.reports;
-      if (how === 'late') assert.equal(site.reports[0]?.first, 'undefined', 'the first document ran before Node was there');
-      assert.equal(shownDocument[0]?.first, 'object');
-      assert.equal(shownDocument.find((r) => 'error' in r), undefined);
+      assert.equal(site.reports[0]?.first, 'object');
+      assert.equal(site.reports.find((r) => 'error' in r), undefined);
     });
 
     it('a mail link clicked during the first second is refused, and the site stays', () => {
@@ -191,7 +186,7 @@ function firstLoadAsADevice(how: 'node' | 'launcher' | 'late'): void {
     });
 
     it('"page finished" came once for the first load: one update check', () => {
-      assert.equal(site.requests.filter((r) => r.path === '/').length, how === 'late' ? 2 : 1, 'the site was loaded once (late: once more under our scripts)');
+      assert.equal(site.requests.filter((r) => r.path === '/').length, 1, 'the site was loaded once');
       assert.equal(backend.requests.filter((r) => r.path.endsWith('/app/v2/get-app-release-info')).length, 1);
     });
   });

@@ -1,7 +1,8 @@
 // The shell launcher (`bin/quorvane run`) starts Chromium from the last run's launch plan before
 // Node loads, and hands it over. What must hold as a device runs it: a second player never
-// touches the first's browser; a plan that no longer fits (the build's flags or the stored site
-// changed) costs only that browser; the handed browser killed comes back like any other.
+// touches the first's browser; a plan that no longer fits (the build's flags changed) costs only
+// that browser; a site changed since is the only one shown; the handed browser killed comes back
+// like any other.
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -197,32 +198,22 @@ describe('bin/quorvane run with a launch plan, as a device runs it', { timeout: 
     assert.equal(await stop(next), 0);
   });
 
-  it('a site changed since the plan was made: that browser is ended, the new site shown, the plan renewed for it', async () => {
+  it('a site changed since the last run: the browser started blank goes to the new site, the old one is never loaded', async () => {
     const moved = new LoadCountingSite();
     await moved.start();
     try {
       const setting = (backend.data as unknown as { customers: Array<{ settings: Array<{ Value: string }> }> }).customers[0]!.settings[0]!;
       setting.Value = moved.url;
       await storeSettings(dataDir, { siteUrl: moved.url, webId: WEB_ID, deviceId: '2b7d1c9e-5f3a-4e8b-9d6c-1a2b3c4d5e6f', language: 'EN' });
-      const planPath = join(dataDir, 'browser', 'quorvane-launch');
-      assert.ok((await readFile(planPath, 'utf8')).split('\n').includes(site.url.replace(/\/$/, '')), 'the plan was made for the first site');
+      const before = site.loads;
       const player = start();
       await waitFor('the moved site', () => moved.loads >= 1 && player.output().includes('start-up finished'), 30_000)
         .catch((error: Error) => { throw new Error(`${error.message}; the player said:\n${player.output()}`); });
-      const out = player.output();
-      const ended = Number(/the Chromium the launcher started \(pid (\d+)\) was ended: this run starts the browser differently/.exec(out)?.[1]);
-      assert.ok(ended > 0, `the launcher's browser was ended; the player said:\n${out}`);
-      assert.ok(['Z', 'gone'].includes(await stateOf(ended)), 'the browser on the old site is not running');
-      const now = await browsersOn(join(dataDir, 'browser'));
-      assert.equal(now.length, 1);
-      assert.ok((await readFile(`/proc/${now[0]}/cmdline`, 'utf8')).split('\0').includes(moved.url.replace(/\/$/, '')), 'the browser runs on the new site');
-      const plan = (await readFile(planPath, 'utf8')).split('\n');
-      assert.ok(plan.includes(moved.url.replace(/\/$/, '')) && !plan.includes(site.url.replace(/\/$/, '')), 'the plan was renewed for the new site');
+      assert.ok(handedPid(player) > 0, `the browser was handed over; the player said:\n${player.output()}`);
+      assert.match(player.output(), new RegExp(`sent to the stored site \\(${moved.url.replace(/\/$/, '').replace(/[.]/g, '\\.')}\\)`));
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      assert.equal(site.loads, before, 'the site of the last run was not loaded');
       assert.equal(await stop(player), 0);
-      const next = start();
-      await waitFor('the moved site again', () => moved.loads >= 2 && next.output().includes('start-up finished'), 30_000);
-      assert.ok(handedPid(next) > 0, `the browser was handed over; the player said:\n${next.output()}`);
-      assert.equal(await stop(next), 0);
     } finally {
       await moved.close();
     }

@@ -310,7 +310,9 @@ export class ChromiumBrowser extends EventEmitter {
     if (earlySite && earlyPage && !earlySite.closed) {
       live.early = { page: earlyPage, site: earlySite };
       live.strangers = [];
-      diagnostics.log(`browser: Chromium was started on the stored site (${earlySite.first.url}); its first load began with the browser`);
+      diagnostics.log(early?.handed
+        ? `browser: the Chromium started blank by the launcher was sent to the stored site (${earlySite.first.url}) as soon as our scripts were in its tab`
+        : `browser: Chromium was started on the stored site (${earlySite.first.url}); its first load began with the browser`);
     }
     // Pages that were there before (the first blank tab) are reported on discovery too; only those
     // that come later are looked at.

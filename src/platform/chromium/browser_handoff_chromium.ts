@@ -3,9 +3,8 @@
 // would have started it (from the launch plan that run left in the profile) and hands it over:
 // its pid and the two ends of its DevTools pipe, in QUORVANE_BROWSER_PIPE. The early start adopts
 // it when the plan still is what this run would start; otherwise it ends it and starts its own.
-// It starts on the stored site, as Node's own early start would: Node is at the pipe before
-// Chromium makes its first tab, and puts our scripts in as the tab is made. The site's address is
-// part of the plan, so a site changed since is a plan that no longer fits.
+// It starts blank (the site's address is left out, its user agent kept): the site's first
+// document must not run before our scripts are in its tab, and only Node can put them in.
 import { EventEmitter } from 'node:events';
 import { closeSync, readdirSync, readFileSync, readlinkSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { Socket } from 'node:net';
@@ -26,7 +25,7 @@ export function launchPlanPath(userDataDir: string): string {
   return join(userDataDir, 'quorvane-launch');
 }
 
-const PLAN_HEADER = 'quorvane-launch 3';
+const PLAN_HEADER = 'quorvane-launch 2';
 
 /** What a plan is for: the launcher uses it only for the same run, and the player only while it still is what it would start. */
 export interface PlanKey {
@@ -35,7 +34,7 @@ export interface PlanKey {
   argv: readonly string[];
   /** What the browser's program and its wrapper's settings were (see wrapperStamp). */
   stamp: string;
-  /** The browser as the player starts it (a distribution's wrapper script, often), and its command line. */
+  /** The browser as the player starts it (a distribution's wrapper script, often), and its command line, blank. */
   executablePath: string;
   args: readonly string[];
 }

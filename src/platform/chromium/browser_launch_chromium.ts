@@ -320,10 +320,10 @@ export function prelaunchFor(argv: readonly string[], defaultAppDir = packageRoo
     }
     // In the launcher's order: the build's flags are its extra flags, the scale comes after them, the site last.
     const args = launchArguments(mode, userDataDir, [...buildSettingsFlags(readBuildSettingsNow(appDir)), ...displayScaleArgs(scale), ...earlySiteArgs(site)]);
-    // What the shell launcher starts next time, before Node: this command line, on this site.
+    // What the shell launcher starts next time, before Node: this command line, blank.
     const planPath = launchPlanPath(userDataDir);
     const onDisk = readLaunchPlan(planPath);
-    const key = planKeyText({ cwd: process.cwd(), argv: argv.slice(1), stamp: wrapperStamp(executablePath), executablePath, args });
+    const key = planKeyText({ cwd: process.cwd(), argv: argv.slice(1), stamp: wrapperStamp(executablePath), executablePath, args: blankStart(args, site) });
     const fits = planFits(onDisk, key);
     let child: BrowserProcess;
     let transport: PipeTransport;
@@ -352,7 +352,7 @@ export function prelaunchFor(argv: readonly string[], defaultAppDir = packageRoo
       keepPlan = () => {
         try {
           const resolved = spawned.pid === undefined ? undefined : resolvedStartOf(spawned.pid);
-          const text = key === undefined || resolved === undefined ? undefined : launchPlanText(key, resolved);
+          const text = key === undefined || resolved === undefined ? undefined : launchPlanText(key, blankStartResolved(resolved, site));
           if (text !== undefined || !fits) keepLaunchPlan(planPath, text, onDisk);
         } catch {
           // without a plan the next start is only slower
@@ -360,7 +360,7 @@ export function prelaunchFor(argv: readonly string[], defaultAppDir = packageRoo
       };
     }
     const handed = child instanceof HandedBrowserProcess;
-    const early = site && new EarlySite(transport, site);
+    const early = site && new EarlySite(transport, site, { navigate: handed });
     (globalThis as Slot)[slot] = { executablePath, args, process: child, transport, handed, ended, site: early };
     // Once the browser answers, any wrapper has run it: the plan keeps how, for the launcher. Not
     // before the site's first tab has its batch: that has a few milliseconds, and comes first.
@@ -374,18 +374,27 @@ export function prelaunchFor(argv: readonly string[], defaultAppDir = packageRoo
   }
 }
 
+/** A resolved start made blank the same way (the wrapper passes the address on as it was). */
+function blankStartResolved(start: ResolvedStart, site: Pick<FirstSite, 'url'> | undefined): ResolvedStart {
+  return { ...start, args: blankStart(start.args, site) };
+}
+
+/** The command line started on the blank page instead of the site (the site's user agent stays). */
+export function blankStart(args: readonly string[], site: Pick<FirstSite, 'url'> | undefined): string[] {
+  const at = site ? args.lastIndexOf(site.url) : -1;
+  return at === -1 ? [...args] : [...args.slice(0, at), 'about:blank', ...args.slice(at + 1)];
+}
+
 /**
- * Resolves once the site's first tab in a browser the launcher started has our scripts (at most
- * `limitMs`), at once otherwise. The command's bundle waits for it: that browser is at its first
- * tab about when Node gets here, loading the bundle holds this thread for tens of milliseconds,
- * and the batch must reach the tab before the site's first document does.
+ * Resolves once a browser the launcher started blank has been sent to the site (at most
+ * `limitMs`), at once otherwise. The command's bundle waits for it: loading it holds this thread
+ * for tens of milliseconds, and the tab's attach and our scripts' answers would wait behind it.
  */
-export function prelaunchReady(limitMs: number): Promise<void> {
+export function prelaunchSent(limitMs: number): Promise<void> {
   const pre = (globalThis as Slot)[slot];
   if (!pre?.handed || !pre.site) return Promise.resolve();
   let timer: NodeJS.Timeout | undefined;
-  const ready = pre.site.ready.then(() => undefined);
-  return Promise.race([ready, new Promise<void>((resolve) => { timer = setTimeout(resolve, limitMs); })]).finally(() => clearTimeout(timer));
+  return Promise.race([pre.site.sent, new Promise<void>((resolve) => { timer = setTimeout(resolve, limitMs); })]).finally(() => clearTimeout(timer));
 }
 
 /** The package root as bin/quorvane.js sees it: this module lies in dist/src/platform/chromium/. */

@@ -70,9 +70,12 @@ export class EarlySite {
   readonly scripts: { main?: string; relay?: string; world?: string } = {};
   /** Resolves once the batch is in (true), or when the tab never came (false). */
   readonly ready: Promise<boolean>;
+  /** Resolves once the tab has been sent to the site (started blank), or when that will not come. */
+  readonly sent: Promise<void>;
+  private markSent!: () => void;
   /**
-   * The site's document was there, with its own scripts run, before ours were in the tab (Node came
-   * late to the tab): the web view loads it again under them. Known once `ready` has resolved.
+   * The site's document was there, parsed into (its own scripts possibly run), before ours were in
+   * the tab: the web view loads it again under them. Known once `ready` has resolved.
    */
   late = false;
   closed = false;
@@ -82,9 +85,16 @@ export class EarlySite {
   private listener: ((event: EarlyEvent) => void) | undefined;
   private settle!: (ready: boolean) => void;
 
-  constructor(private readonly pipe: EarlyPipe, readonly first: FirstSite) {
+  /**
+   * `navigate`: the browser was started blank (by the shell launcher, before Node could be there
+   * at its first tab): the tab is sent to the site once the batch is in.
+   */
+  constructor(private readonly pipe: EarlyPipe, readonly first: FirstSite, private readonly options: { navigate?: boolean } = {}) {
     this.ready = new Promise((resolve) => {
       this.settle = resolve;
+    });
+    this.sent = new Promise((resolve) => {
+      this.markSent = resolve;
     });
     pipe.tap = (text) => this.take(text);
     // Written before Chromium reads its pipe: the tab on the command line is attached before it navigates.
@@ -123,6 +133,7 @@ export class EarlySite {
 
   private end(): void {
     this.closed = true;
+    this.markSent();
     this.kept.length = 0;
     this.settle(false);
     for (const answer of this.answers.values()) answer({ id: 0, error: { message: 'the session ended' } });
@@ -185,7 +196,17 @@ export class EarlySite {
       tab('Runtime.evaluate', { expression: LATE_PROBE, returnByValue: true, silent: true })
         .then((r) => { this.late = (r as { result?: { value?: unknown } }).result?.value === true; }),
     ];
-    Promise.all(batch).then(() => this.settle(true), () => this.settle(false));
+    const done = Promise.all(batch);
+    // Only after the answers: the scripts are kept by the renderer while a navigation is begun by
+    // the browser, so a navigation sent in the same batch can commit a document without them.
+    if (this.options.navigate) {
+      done.then(() => {
+        const navigated = tab('Page.navigate', { url: first.url });
+        this.markSent();
+        return navigated;
+      }).catch(() => undefined);
+    }
+    done.then(() => this.settle(true), () => this.settle(false)).finally(() => this.markSent());
   }
 
   private event(method: string, params: unknown): void {

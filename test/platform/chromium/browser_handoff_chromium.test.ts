@@ -4,20 +4,19 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { keepLaunchPlan, launchPlanText, planFits, planKeyText, takeHandoff } from '../../../src/platform/chromium/browser_handoff_chromium.js';
+import { blankStart } from '../../../src/platform/chromium/browser_launch_chromium.js';
 
 describe('the launch plan', () => {
-  const key = { cwd: '/srv', argv: ['--data-dir', '/var/lib/quorvane'], stamp: '123@456', executablePath: '/usr/bin/chromium', args: ['--kiosk', '--user-agent=Kiosk 1.0', 'https://site.example/', '--remote-debugging-pipe'] };
-  const resolved = { executablePath: '/usr/lib/chromium/chromium', args: ['--enable-gpu-rasterization', '--kiosk', '--user-agent=Kiosk 1.0', 'https://site.example/', '--remote-debugging-pipe'], env: ['CHROME_WRAPPER=/usr/bin/chromium'] };
+  const key = { cwd: '/srv', argv: ['--data-dir', '/var/lib/quorvane'], stamp: '123@456', executablePath: '/usr/bin/chromium', args: ['--kiosk', '--user-agent=Kiosk 1.0', 'about:blank', '--remote-debugging-pipe'] };
+  const resolved = { executablePath: '/usr/lib/chromium/chromium', args: ['--enable-gpu-rasterization', '--kiosk', '--user-agent=Kiosk 1.0', 'about:blank', '--remote-debugging-pipe'], env: ['CHROME_WRAPPER=/usr/bin/chromium'] };
 
   it('is one value per line, each list after its length, as the launcher reads it: the key, then the start as it resolved', () => {
     const keyText = planKeyText(key)!;
-    assert.equal(keyText, 'quorvane-launch 3\n/srv\n2\n--data-dir\n/var/lib/quorvane\n123@456\n/usr/bin/chromium\n4\n--kiosk\n--user-agent=Kiosk 1.0\nhttps://site.example/\n--remote-debugging-pipe\n');
+    assert.equal(keyText, 'quorvane-launch 2\n/srv\n2\n--data-dir\n/var/lib/quorvane\n123@456\n/usr/bin/chromium\n4\n--kiosk\n--user-agent=Kiosk 1.0\nabout:blank\n--remote-debugging-pipe\n');
     const plan = launchPlanText(keyText, resolved)!;
-    assert.equal(plan.slice(keyText.length), '/usr/lib/chromium/chromium\n5\n--enable-gpu-rasterization\n--kiosk\n--user-agent=Kiosk 1.0\nhttps://site.example/\n--remote-debugging-pipe\n1\nCHROME_WRAPPER=/usr/bin/chromium\nend\n');
+    assert.equal(plan.slice(keyText.length), '/usr/lib/chromium/chromium\n5\n--enable-gpu-rasterization\n--kiosk\n--user-agent=Kiosk 1.0\nabout:blank\n--remote-debugging-pipe\n1\nCHROME_WRAPPER=/usr/bin/chromium\nend\n');
     assert.ok(planFits(plan, keyText));
     assert.ok(!planFits(plan, planKeyText({ ...key, stamp: '123@789' })), 'a changed browser package makes it stale');
-    const otherSite = key.args.map((a) => (a === 'https://site.example/' ? 'https://other.example/' : a));
-    assert.ok(!planFits(plan, planKeyText({ ...key, args: otherSite })), 'so does a site changed since');
     assert.ok(!planFits(plan.slice(0, -4), keyText), 'a plan cut short');
   });
 
@@ -28,6 +27,12 @@ describe('the launch plan', () => {
     for (const change of [{ args: ['a\nb'] }, { env: ['A=1\nB=2'] }, { env: ['$(reboot)=1'] }, { env: ['NOVALUE'] }]) {
       assert.equal(launchPlanText('k\n', { ...resolved, ...change }), undefined, JSON.stringify(change));
     }
+  });
+
+  it('starts the site blank: its address becomes the blank page, its user agent stays', () => {
+    const args = ['--kiosk', '--user-agent=UA', 'https://site.example/', '--remote-debugging-pipe'];
+    assert.deepEqual(blankStart(args, { url: 'https://site.example/' }), ['--kiosk', '--user-agent=UA', 'about:blank', '--remote-debugging-pipe']);
+    assert.deepEqual(blankStart(['--kiosk', 'about:blank'], undefined), ['--kiosk', 'about:blank']);
   });
 
   it('is written owner-only, only when it changed, and removed when there is none', () => {
