@@ -9,6 +9,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
+import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import { startDemoBackend, type DemoBackend } from '../../dev/demo_backend.js';
 import { packageRoot } from '../../src/cli/options.js';
@@ -197,7 +198,7 @@ firstLoadAsADevice('launcher');
 firstLoadAsADevice('late');
 
 interface LateHost {
-  site: FirstLoadSite;
+  site: FirstLoadSite | SiteInAWorker;
   finished: string[];
   asked: string[];
   messages: string[];
@@ -208,13 +209,70 @@ interface LateHost {
 }
 
 /**
+ * The first load's site served from a worker thread, so that this thread can be held while the
+ * browser loads it: `holdUntilLoaded` blocks this thread (the early start's pipe with it) until
+ * the page has reported its load.
+ */
+class SiteInAWorker {
+  readonly requests: Array<{ path: string; userAgent: string }> = [];
+  readonly reports: Array<Record<string, unknown>> = [];
+  url = '';
+  private readonly loaded = new Int32Array(new SharedArrayBuffer(4));
+  private worker: Worker | undefined;
+
+  async start(): Promise<void> {
+    const source = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { createServer } = require('node:http');
+const loaded = new Int32Array(workerData.loaded);
+const page = ${JSON.stringify(`<!doctype html><html><head><script>
+const report = (o) => fetch('/report', { method: 'POST', body: JSON.stringify(o) });
+report({ first: typeof Toaster });
+try { Toaster.postMessage('from the first script'); } catch (e) { report({ error: String(e) }); }
+addEventListener('load', () => report({ loaded: location.href }));
+</script></head><body><p>First load</p></body></html>`)};
+const server = createServer((req, res) => {
+  const path = new URL(req.url, 'http://127.0.0.1').pathname;
+  parentPort.postMessage({ request: { path, userAgent: req.headers['user-agent'] || '' } });
+  if (path !== '/report') return void res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' }).end(page);
+  let body = '';
+  req.on('data', (c) => { body += c; });
+  req.on('end', () => {
+    const report = JSON.parse(body);
+    parentPort.postMessage({ report });
+    if ('loaded' in report) { Atomics.store(loaded, 0, 1); Atomics.notify(loaded, 0); }
+    res.writeHead(204).end();
+  });
+});
+server.listen(0, '127.0.0.1', () => parentPort.postMessage({ port: server.address().port }));`;
+    this.worker = new Worker(source, { eval: true, workerData: { loaded: this.loaded.buffer } });
+    this.worker.on('message', (m: { port?: number; request?: { path: string; userAgent: string }; report?: Record<string, unknown> }) => {
+      if (m.request) this.requests.push(m.request);
+      if (m.report) this.reports.push(m.report);
+    });
+    const port = await new Promise<number>((resolve) => this.worker!.on('message', (m: { port?: number }) => m.port && resolve(m.port)));
+    this.url = `http://127.0.0.1:${port}`;
+  }
+
+  holdUntilLoaded(limitMs: number): void {
+    Atomics.wait(this.loaded, 0, 0, limitMs);
+  }
+
+  async close(): Promise<void> {
+    await this.worker?.terminate();
+  }
+}
+
+/**
  * The early start in this process, on a site whose page runs `onLoad` after its load; the host
  * attaches only once the first load has finished, then takes the tab as the web page does.
+ * `held`: this thread is held from the browser's start to the site's load, so that the early
+ * start's batch reaches the tab only after the site's first document has run without it.
  */
-async function withLateHost(onLoad: string, check: (host: LateHost) => Promise<void>): Promise<void> {
+async function withLateHost(onLoad: string, check: (host: LateHost) => Promise<void>, held = false): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'quorvane-first-tab-'));
-  const site = new FirstLoadSite();
-  site.onLoad = onLoad;
+  const site = held ? new SiteInAWorker() : new FirstLoadSite();
+  if (site instanceof FirstLoadSite) site.onLoad = onLoad;
   await site.start();
   const dataDir = join(root, 'data');
   const captured = captureDiagnostics();
@@ -223,6 +281,7 @@ async function withLateHost(onLoad: string, check: (host: LateHost) => Promise<v
     await storeSettings(dataDir, { siteUrl: `${site.url}/`, webId: WEB_ID, deviceId: '', language: 'EN' });
     const browserPath = findBrowser(process.env.QUORVANE_TEST_BROWSER);
     prelaunchFor(['run', '--headless', '--browser', browserPath, '--data-dir', dataDir], packageRoot, storedSite(packageRoot));
+    if (site instanceof SiteInAWorker) site.holdUntilLoaded(20_000);
     lockDataDirectory(dataDir).release();
     await waitFor('the first load, with nobody attached', () => site.reports.some((r) => 'loaded' in r), 20_000);
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -279,6 +338,19 @@ describe('the first tab, taken by a host that attaches after the first load has 
       assert.ok(h.asked.some((u) => u.endsWith('/elsewhere')), `the navigation went to the rule: ${h.asked.join(' ')}`);
       assert.ok(h.log.some((l) => /went to .*\/elsewhere before the navigation rule was in place; the rule refuses it/.test(l)), h.log.join('\n'));
     });
+  });
+
+  it('a first document that ran before the early start\'s scripts came is loaded again under them; the channel\'s message comes from that load', async () => {
+    await withLateHost('', async (h) => {
+      await waitFor('the site loaded again', () => h.site.reports.filter((r) => 'loaded' in r).length === 2, 10_000);
+      await waitFor('the message of the first script', () => h.messages.length > 0, 5_000);
+      assert.ok(h.log.some((l) => /the site's first document was made before the player's scripts were in the tab; loading it again/.test(l)), h.log.join('\n'));
+      assert.deepEqual(h.site.reports.filter((r) => 'first' in r).map((r) => r.first), ['undefined', 'object'], 'without the channel, then with it');
+      assert.deepEqual(h.messages, ['from the first script']);
+      assert.equal(h.site.requests.filter((r) => r.path === '/').length, 2);
+      assert.deepEqual(h.site.requests.filter((r) => r.userAgent !== SITE_USER_AGENT), []);
+      assert.equal(h.finished.at(-1), `${h.site.url}/`);
+    }, true);
   });
 
   it('closes a window the site opened before, and holds its address to the rule', async () => {
