@@ -210,7 +210,7 @@ describe('bin/quorvane run with a launch plan, as a device runs it', { timeout: 
       await waitFor('the moved site', () => moved.loads >= 1 && player.output().includes('start-up finished'), 30_000)
         .catch((error: Error) => { throw new Error(`${error.message}; the player said:\n${player.output()}`); });
       assert.ok(handedPid(player) > 0, `the browser was handed over; the player said:\n${player.output()}`);
-      assert.match(player.output(), new RegExp(`sent to the stored site \\(${moved.url.replace(/\/$/, '').replace(/[.]/g, '\\.')}\\)`));
+      assert.ok(player.output().includes(`sent to the stored site (${moved.url.replace(/\/$/, '')})`), player.output());
       await new Promise((resolve) => setTimeout(resolve, 500));
       assert.equal(site.loads, before, 'the site of the last run was not loaded');
       assert.equal(await stop(player), 0);
