@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import type { HTTPRequest } from 'puppeteer-core';
-import { TimeLimitError, withTimeLimit, type ChromiumBrowser, type ChromiumTab, type TabOwner } from './browser_chromium.js';
+import { TimeLimitError, withTimeLimit, type ChromiumBrowser, type ChromiumTab, type EarlyTab, type TabOwner } from './browser_chromium.js';
 import { diagnostics, describeError, outsideText } from '../common/diagnostics.js';
 import { CHANNEL_BOUNDS, ChannelGate, DIALOG_TEXT_MAX_CHARS, ListenerOrder, mainWorldSource, relaySource, RepeatedLines } from './site_scripts_chromium.js';
 import { installWorld, listenToWorld, WORLD_NAME, type HostMessage, type PageScripts } from './tab_world_chromium.js';
@@ -215,7 +215,7 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
     if (!early || withoutFragment(new URL(url).href) !== withoutFragment(new URL(early.url).href)) return this.navigate(tab, url);
     early.begin();
     this.ownRequest = undefined;
-    await this.checkEarlyDocument(tab, url, () => early.late);
+    await this.checkEarlyDocument(tab, url, early);
   }
 
   /**
@@ -226,7 +226,7 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
    * rule was there is held to it now, and the tab brought back to the site when the rule refuses
    * where it is or is going.
    */
-  private async checkEarlyDocument(tab: ChromiumTab, url: string, late: () => boolean): Promise<void> {
+  private async checkEarlyDocument(tab: ChromiumTab, url: string, early: EarlyTab): Promise<void> {
     // Answered after every report the tab sent before it.
     const { frameTree } = await tab.send('Page.getFrameTree');
     const began = this.begunEarly ?? [];
@@ -241,7 +241,7 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
       this.ownRequest = first;
       return this.navigate(tab, url);
     }
-    if (/^https?:/i.test(shown) && (tab.contexts.topOwnWorld() === undefined || late())) {
+    if (/^https?:/i.test(shown) && (tab.contexts.topOwnWorld() === undefined || early.late)) {
       diagnostics.log(`web view ${this.id}: the site's first document was made before the player's scripts were in the tab; loading it again`);
       this.ownRequest = first;
       await this.navigate(tab, url);
