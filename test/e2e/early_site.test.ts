@@ -177,7 +177,8 @@ function firstLoadAsADevice(how: 'node' | 'launcher' | 'late'): void {
     });
 
     it('the channel is there for the site\'s first script', () => {
-      assert.equal(site.reports[0]?.first, 'object');
+      // The page's reports are separate requests: under load another may reach the server first.
+      assert.deepEqual(site.reports.filter((r) => 'first' in r).map((r) => r.first), ['object'], JSON.stringify(site.reports));
       assert.equal(site.reports.find((r) => 'error' in r), undefined);
     });
 
