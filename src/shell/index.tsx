@@ -59,7 +59,12 @@ function boot(): void {
   const seenAutofocus = new WeakSet<Element>();
   const seenDialogs = new WeakSet<HTMLDialogElement>();
   const dialogListeners = new WeakMap<HTMLDialogElement, () => void>();
-  const sentTexts = new WeakMap<HTMLInputElement, string[]>();
+  /**
+   * Per field, what was typed and sent since the host's text last matched it: `base` is the
+   * host's text then, `sent` the texts on their way. A frame with `base` was drawn before the host
+   * had our typing, and one with a text of `sent` is an echo of it: neither undoes what is typed.
+   */
+  const pendingTexts = new WeakMap<HTMLInputElement, { base: string; sent: string[] }>();
   let focusRequest = 0;
   let internalClose = false;
   // The overlay repairs itself from its first moment; our callbacks wait until all is set up.
@@ -93,9 +98,9 @@ function boot(): void {
     overlay,
     send,
     sentText: (field, text) => {
-      const list = sentTexts.get(field) ?? [];
-      list.push(text);
-      sentTexts.set(field, list);
+      let pending = pendingTexts.get(field);
+      if (!pending) pendingTexts.set(field, (pending = { base: field.getAttribute('data-text') ?? '', sent: [] }));
+      pending.sent.push(text);
     },
   });
   input.install();
@@ -114,17 +119,20 @@ function boot(): void {
     drawPictures();
   }
 
-  /** The host's text wins unless it is an echo of what was typed since. */
+  /** The host's text wins unless it is older than what was typed, or an echo of it. */
   function syncFields(): void {
     for (const el of view.shadow.querySelectorAll<HTMLInputElement>('input[data-qid]')) {
       const text = el.getAttribute('data-text') ?? '';
-      const sent = sentTexts.get(el) ?? [];
-      const echo = sent.indexOf(text);
-      if (el.value === text) sentTexts.set(el, []);
-      else if (echo >= 0) sentTexts.set(el, sent.slice(echo + 1));
-      else {
+      const pending = pendingTexts.get(el);
+      const echo = pending ? pending.sent.indexOf(text) : -1;
+      if (el.value === text) pendingTexts.delete(el);
+      else if (pending && text === pending.base) continue;
+      else if (pending && echo >= 0) {
+        pending.base = text;
+        pending.sent = pending.sent.slice(echo + 1);
+      } else {
         el.value = text;
-        sentTexts.set(el, []);
+        pendingTexts.delete(el);
       }
     }
   }

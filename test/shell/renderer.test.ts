@@ -246,10 +246,10 @@ describe('the renderer in a real browser', () => {
   test('shell tab: a form page with a bar, typing, and pictures drawn to their proportions', async () => {
     const tab = await Tab.shell(browser, `${server.origin}/shell.html`);
     await tab.asset('assets/images/wide.png', solidPng(40, 10, GREEN));
-    const frame: Frame = {
+    const form = (fieldText: string): Frame => ({
       page: center(box({ margin: 16, child: row([
         text('Web ID:', { size: 16 }), gap(10),
-        expanded(digitsField({ id: 'webId', text: '7', autofocus: true })), gap(10),
+        expanded(digitsField({ id: 'webId', text: fieldText, autofocus: true })), gap(10),
         button({ id: 'search', label: 'Search', variant: 'raised' }), gap(10), progress(),
       ]) })),
       dialogs: [],
@@ -265,13 +265,29 @@ describe('the renderer in a real browser', () => {
         }),
       },
       focus: null,
-    };
-    await tab.render(frame);
+    });
+    const typed = (text: string, from: number) => tab.waitFor((i) => i.type === 'input' && i.id === 'webId' && i.text === text, from);
+    await tab.render(form('7'));
     await tab.settle();
     let mark = tab.intents.length;
     // The field has the focus (autofocus) and already holds the host's text.
     await tab.page.keyboard.type('x0');
-    await tab.waitFor((i) => i.type === 'input' && i.id === 'webId' && i.text === '70', mark);
+    await typed('70', mark);
+    // The host's echo; then a frame it drew before our "701" reached it, which still says "70":
+    // what was typed stays.
+    await tab.render(form('70'));
+    await tab.page.keyboard.type('1');
+    await typed('701', mark);
+    await tab.render(form('70'));
+    await tab.settle();
+    await tab.page.keyboard.type('2');
+    await typed('7012', mark);
+    // The host's echo, then a text of the host's own, which wins.
+    await tab.render(form('7012'));
+    await tab.render(form('5'));
+    await tab.settle();
+    await tab.page.keyboard.type('3');
+    await typed('53', mark);
     await tab.key('ArrowRight', 'ArrowRight', 39);
     await tab.waitFor((i) => i.type === 'focus' && i.id === 'search', mark);
     await tab.key('Select', '', 0x29);
