@@ -1,6 +1,7 @@
 // Runs every *.test.js under dist/test with Node's test runner; it prints its own summary.
 import { spawn } from 'node:child_process';
 import { accessSync, constants, readdirSync, statSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { delimiter, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -26,7 +27,10 @@ function* find(dir) {
 }
 let files = [...find(join(root, 'dist', 'test'))].sort();
 if (only.length) files = files.filter((f) => only.some((o) => relative(root, f).includes(o)));
-const child = spawn(process.execPath, ['--test', '--test-reporter=spec', ...files], { cwd: root, stdio: 'inherit' });
+// Most files start a real Chromium (some a whole kiosk screen): more than about six at a time
+// only queue for the processors, and a starved browser misses the tests' waits.
+const concurrency = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2)));
+const child = spawn(process.execPath, ['--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', ...files], { cwd: root, stdio: 'inherit' });
 child.on('exit', (code) => {
   const shots = join(root, 'test-output', 'screenshots');
   try {
