@@ -2,6 +2,7 @@
 // without a key press by default, and waits for one when the build says autoplaySound false.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { captureDiagnostics } from '../doubles/process_services.js';
 import { startXvfb, type VirtualScreen } from '../support/xvfb.js';
 import { waitFor } from './helpers.js';
 import { startWebPagePlayer, type WebPagePlayer } from './webview_page_support.js';
@@ -37,11 +38,19 @@ describe('sound without a key press', () => {
   ];
   for (const [what, buildSettings, expected] of cases) {
     it(what, async () => {
+      const diag = captureDiagnostics();
       const p = await startWebPagePlayer({ deviceId: DEVICE_ID, sitePath: '/sound', buildSettings, window: true });
       try {
-        assert.equal(await waitFor('the sound page\'s line', () => soundLine(p), 30_000), expected);
+        const line = await waitFor('the sound page\'s line', () => soundLine(p), 30_000).catch(async (error: Error) => {
+          const id = p.page._controller?.id;
+          const tab = id ? p.player.runtime()?.webViews.views.get(id)?.currentTab?.page : undefined;
+          const shown = await tab?.evaluate('location.href + ": " + document.body.innerText').catch((e: Error) => e.message);
+          throw new Error(`${error.message}; the tab shows ${shown}; the player's log:\n${[...diag.logs, ...diag.consoleLines].slice(-30).join('\n')}`);
+        });
+        assert.equal(line, expected);
       } finally {
         await p.close();
+        diag.restore();
       }
     });
   }
