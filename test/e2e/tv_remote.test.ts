@@ -18,7 +18,8 @@ import { PAD_DELETE_ID, PAD_DIGIT_ID, PAD_SEARCH_ID, WEB_ID_FIELD_ID } from '../
 import { WebViewPageControls } from '../../src/screen/webview_page.js';
 import { findNode } from '../support/ui_harness.js';
 import { startXvfb, type VirtualScreen } from '../support/xvfb.js';
-import { capture, screenshot, startTestPlayer, waitFor, type Picture } from './helpers.js';
+import { decodePng, windowScreenshot, windowShot } from '../support/screen_pixels.js';
+import { startTestPlayer, waitFor, type Picture } from './helpers.js';
 
 /** The pad's keys as they are laid out: rows from the top, keys from the left. */
 const PAD = [['1', '2', '3'], ['4', '5', '6'], ['7', '8', '9'], ['delete', '0', 'search']];
@@ -40,9 +41,9 @@ function soon<T>(work: Promise<T>): Promise<T> {
   const late = new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error('no answer within 5 s')), 5_000); });
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
-const captureSoon = (tab: BrowserPage): Promise<Picture> => soon(capture(tab));
+const captureSoon = (tab: BrowserPage): Promise<Picture> => soon(windowShot(tab)).then(decodePng);
 /** Saves a screenshot for a person to look at, asking again while the tab has not painted. */
-const keep = (tab: () => BrowserPage, name: string): Promise<unknown> => waitFor(`the screenshot ${name}`, () => soon(screenshot(tab(), name)).then(() => true), 30_000);
+const keep = (tab: () => BrowserPage, name: string): Promise<unknown> => waitFor(`the screenshot ${name}`, () => soon(windowScreenshot(tab(), name)).then(() => true), 30_000);
 
 /** How many pixels in a row, from (x, y) stepping by dx, satisfy `test`. */
 function run(picture: Picture, x: number, y: number, dx: number, test: (p: [number, number, number]) => boolean): number {
@@ -182,6 +183,11 @@ describe('a TV: 1920×1080, kiosk window, keys of a remote only', { timeout: 150
     assert.equal(storedSettings.webId(), 1001);
     const tab = await waitFor('the site tab', () => runtime.webViews.views.get((ui.currentTarget as { webViewId: string }).webViewId)?.currentTab);
     await waitFor('the demo site loaded', async () => (await tab.page.evaluate('document.title')) === 'Demo site');
+    // The stored address ends in a slash: the page loads it without, and two seconds after its
+    // first frame, once more as stored. The remote's walk below starts on that second document.
+    const homeLoads = () => site.requests.filter((r) => r.kind === 'document' && r.path === '/');
+    await waitFor('the site loaded again as stored', () => homeLoads().length >= 2, 15_000);
+    await waitFor('the second document loaded', async () => (await tab.page.evaluate('performance.timeOrigin > ' + homeLoads()[0]!.at + ' && document.readyState === "complete"')) === true, 15_000);
     assert.equal(await waitFor('the site\'s width', () => tab.page.evaluate('innerWidth')), 960, 'the site is laid out for a 960 px wide screen');
   });
 

@@ -1,8 +1,9 @@
 // What a browser tab shows, for tests that look at the real screen: one pixel's colour, and
 // screenshots a person can look at afterwards in test-output/screenshots/.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
+import type { CDPSession, Page } from 'puppeteer-core';
 import { packageRoot } from '../../src/cli/options.js';
 
 export const SCREENSHOTS = join(packageRoot, 'test-output', 'screenshots');
@@ -11,6 +12,28 @@ export const SCREENSHOTS = join(packageRoot, 'test-output', 'screenshots');
 export async function screenshot(page: { screenshot(options: { path: string }): Promise<unknown> }, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });
   await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+}
+
+const sessions = new WeakMap<Page, Promise<CDPSession>>();
+
+/**
+ * A PNG of what a tab in a window shows, asked on a DevTools session of its own. A window's
+ * capture waits for a frame, and on a busy machine one can wait for long; the library's own
+ * screenshots queue behind it, every one of the browser's, while requests on a session wait side
+ * by side, and a new request gets the window to draw: asking again helps.
+ */
+export async function windowShot(page: Page): Promise<Buffer> {
+  let session = sessions.get(page);
+  if (!session) sessions.set(page, (session = page.createCDPSession()));
+  const { data } = await (await session).send('Page.captureScreenshot', { format: 'png', captureBeyondViewport: false });
+  return Buffer.from(data, 'base64');
+}
+
+/** Saves a window's screenshot (see windowShot) as test-output/screenshots/NAME.png. */
+export async function windowScreenshot(page: Page, name: string): Promise<void> {
+  const png = await windowShot(page);
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  writeFileSync(join(SCREENSHOTS, `${name}.png`), png);
 }
 
 /** The colour of one screen pixel of a tab, as [r, g, b]. */
