@@ -71,7 +71,10 @@ describe('the install progress bar in the player', { timeout: 120_000 }, () => {
 
   const barText = (pattern: RegExp) => textsOf(p.lastFrame()?.page).find((t) => pattern.test(t));
   async function acceptOffer(): Promise<void> {
-    await waitFor('the update dialog', () => p.lastFrame()?.dialogs.some((d) => d.title === 'Update Available'), 15_000);
+    await waitFor('the update dialog', () => p.lastFrame()?.dialogs.some((d) => d.title === 'Update Available'), 15_000).catch((error: Error) => {
+      const checks = p.backend.requests.filter((r) => r.path.endsWith('get-app-release-info')).length;
+      throw new Error(`${error.message}; ${checks} update checks; the player's log:\n${diag.logs.slice(-30).join('\n')}`);
+    });
     await waitFor('the dialog drawn', () => shows(tab, 'Update'));
     // The dialog's focus is on "Update"; the remote's OK presses it.
     await tab.keyboard.press('Enter');
@@ -133,7 +136,10 @@ describe('"Update" on a player that does not run from an install root', { timeou
   });
 
   it('says on screen that updates install only on an installed player', async () => {
-    await waitFor('the update dialog', () => p.lastFrame()?.dialogs.some((d) => d.title === 'Update Available'), 15_000);
+    await waitFor('the update dialog', () => p.lastFrame()?.dialogs.some((d) => d.title === 'Update Available'), 15_000).catch((error: Error) => {
+      const checks = p.backend.requests.filter((r) => r.path.endsWith('get-app-release-info')).length;
+      throw new Error(`${error.message}; ${checks} update checks; the player's log:\n${diag!.logs.slice(-30).join('\n')}`);
+    });
     await waitFor('the dialog drawn', () => shows(tab, 'Update'));
     await tab.keyboard.press('Enter');
     const text = 'The update was not installed: updates install only on an installed player, and this one runs from a copy of its files.';
