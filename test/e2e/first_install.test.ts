@@ -137,6 +137,12 @@ describe('a first installation, a restart, and a pause', { timeout: 120_000 }, (
     await waitFor('the device report', () => backend.requests.some((r) =>
       r.path.endsWith('/app/get-tv-box-device-info') && r.body.includes(deviceId) && r.body.includes('1001')));
 
+    // The stored address ends in a slash, so the page loads it a second time two seconds after
+    // its first frame; Back is pressed once that second document is there.
+    const homeLoads = () => site.requests.filter((r) => r.kind === 'document' && r.path === '/');
+    await waitFor('the site loaded again as stored', () => homeLoads().length >= 2, 15_000);
+    await waitFor('the second document loaded', async () => (await sitePage.evaluate(`performance.timeOrigin > ${homeLoads()[0]!.at} && document.readyState === "complete"`)) === true, 15_000);
+
     // The remote's Back leaves the web page: the setup page as it was left.
     await sitePage.keyboard.press('Escape');
     await waitFor('the setup page again', () => { const f = drawnFrame(p); return p.app.ui.currentTarget?.kind === 'shell' && f && fieldOf(f)?.text === '1001'; });
