@@ -76,7 +76,7 @@ describe('a first installation by the remote, in quorvane run', { skip: missing.
   const searches = () => backend.requests.filter((r) => r.path.endsWith('/appsettings/get-all-customer-settings-by-webId')).map((r) => (JSON.parse(r.body) as { WebId: number }).WebId);
   const setupPageShown = () => padSearchPixels(screen.picture()) > 500;
 
-  it('the setup page; 1001 typed and OK: the site; Back: the setup page as left; Delete, 2 and OK: the second site', async () => {
+  it('the setup page; 1001 typed and OK: the site; Back: the setup page as left; Backspace, 2 and OK: the second site', async () => {
     await waitFor('the setup page on the screen', setupPageShown, 40_000).catch((error: Error) => { throw new Error(`${error.message}; ${said()}`); });
     // The pointer on the window: with no window manager, X gives the keys to the window under it.
     keys('mousemove', String(SCREEN.width / 2), String(SCREEN.height - 5));
