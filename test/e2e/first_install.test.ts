@@ -17,7 +17,7 @@ import { SelectedPage, WEB_ID_FIELD_ID } from '../../src/screen/selected_page.js
 import type { RenderSurface, RenderTarget } from '../../src/ui/render_surface.js';
 import type { Frame } from '../../src/ui/view_node.js';
 import { findNode, textsOf } from '../support/ui_harness.js';
-import { screenshot, startTestPlayer, waitFor } from './helpers.js';
+import { homeLoadedAgain, screenshot, startTestPlayer, waitFor } from './helpers.js';
 
 interface Player {
   player: RunningPlayer;
@@ -139,9 +139,7 @@ describe('a first installation, a restart, and a pause', { timeout: 120_000 }, (
 
     // The stored address ends in a slash, so the page loads it a second time two seconds after
     // its first frame; Back is pressed once that second document is there.
-    const homeLoads = () => site.requests.filter((r) => r.kind === 'document' && r.path === '/');
-    await waitFor('the site loaded again as stored', () => homeLoads().length >= 2, 15_000);
-    await waitFor('the second document loaded', async () => (await sitePage.evaluate(`performance.timeOrigin > ${homeLoads()[0]!.at} && document.readyState === "complete"`)) === true, 15_000);
+    await homeLoadedAgain(site, sitePage);
 
     // The remote's Back leaves the web page: the setup page as it was left.
     await sitePage.keyboard.press('Escape');

@@ -109,6 +109,17 @@ export async function waitFor<T>(what: string, check: () => T | undefined | fals
   }
 }
 
+/**
+ * A stored site address that ends in "/" is loaded without the slash, then, two seconds after the
+ * web page's first frame, once more as stored: waits until that second document of the site's
+ * home is the one loaded in `page`.
+ */
+export async function homeLoadedAgain(site: Pick<DemoSite, 'requests'>, page: { evaluate(expression: string): Promise<unknown> }): Promise<void> {
+  const homeLoads = () => site.requests.filter((r) => r.kind === 'document' && r.path === '/');
+  await waitFor('the site loaded again as stored', () => homeLoads().length >= 2, 15_000);
+  await waitFor('the second document loaded', async () => (await page.evaluate(`performance.timeOrigin > ${homeLoads()[0]!.at} && document.readyState === "complete"`)) === true, 15_000);
+}
+
 /** A port on 127.0.0.1 that nothing listens on (bound, then let go). */
 export async function closedPort(): Promise<number> {
   const server = createServer();

@@ -11,10 +11,15 @@ const DEVICE_ID = '3c4d5e6f-7a8b-4c9d-8e0f-1a2b3c4d5e6f';
 
 interface AxNode { name?: string; children?: AxNode[] }
 
+/** The site's tab of the web page, once there is one. */
+function siteTab(p: WebPagePlayer) {
+  const id = p.page._controller?.id;
+  return id ? p.player.runtime()?.webViews.views.get(id)?.currentTab?.page : undefined;
+}
+
 /** What the sound page wrote on itself, read from its accessibility tree: no evaluation in the tab, which would count as a gesture. */
 async function soundLine(p: WebPagePlayer): Promise<string | undefined> {
-  const id = p.page._controller?.id;
-  const tab = id ? p.player.runtime()?.webViews.views.get(id)?.currentTab?.page : undefined;
+  const tab = siteTab(p);
   const root = tab && (await tab.accessibility.snapshot({ interestingOnly: false }).catch(() => null)) as AxNode | null;
   const seek = (node: AxNode | null | undefined): string | undefined =>
     node?.name?.startsWith('sound: ') ? node.name : (node?.children ?? []).map(seek).find((n) => n);
@@ -42,9 +47,7 @@ describe('sound without a key press', () => {
       const p = await startWebPagePlayer({ deviceId: DEVICE_ID, sitePath: '/sound', buildSettings, window: true });
       try {
         const line = await waitFor('the sound page\'s line', () => soundLine(p), 30_000).catch(async (error: Error) => {
-          const id = p.page._controller?.id;
-          const tab = id ? p.player.runtime()?.webViews.views.get(id)?.currentTab?.page : undefined;
-          const shown = await tab?.evaluate('location.href + ": " + document.body.innerText').catch((e: Error) => e.message);
+          const shown = await siteTab(p)?.evaluate('location.href + ": " + document.body.innerText').catch((e: Error) => e.message);
           throw new Error(`${error.message}; the tab shows ${shown}; the player's log:\n${[...diag.logs, ...diag.consoleLines].slice(-30).join('\n')}`);
         });
         assert.equal(line, expected);

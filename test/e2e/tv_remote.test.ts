@@ -19,7 +19,7 @@ import { WebViewPageControls } from '../../src/screen/webview_page.js';
 import { findNode } from '../support/ui_harness.js';
 import { startXvfb, type VirtualScreen } from '../support/xvfb.js';
 import { decodePng, windowScreenshot, windowShot } from '../support/screen_pixels.js';
-import { startTestPlayer, waitFor, type Picture } from './helpers.js';
+import { homeLoadedAgain, startTestPlayer, waitFor, type Picture } from './helpers.js';
 
 /** The pad's keys as they are laid out: rows from the top, keys from the left. */
 const PAD = [['1', '2', '3'], ['4', '5', '6'], ['7', '8', '9'], ['delete', '0', 'search']];
@@ -185,9 +185,7 @@ describe('a TV: 1920×1080, kiosk window, keys of a remote only', { timeout: 150
     await waitFor('the demo site loaded', async () => (await tab.page.evaluate('document.title')) === 'Demo site');
     // The stored address ends in a slash: the page loads it without, and two seconds after its
     // first frame, once more as stored. The remote's walk below starts on that second document.
-    const homeLoads = () => site.requests.filter((r) => r.kind === 'document' && r.path === '/');
-    await waitFor('the site loaded again as stored', () => homeLoads().length >= 2, 15_000);
-    await waitFor('the second document loaded', async () => (await tab.page.evaluate('performance.timeOrigin > ' + homeLoads()[0]!.at + ' && document.readyState === "complete"')) === true, 15_000);
+    await homeLoadedAgain(site, tab.page);
     assert.equal(await waitFor('the site\'s width', () => tab.page.evaluate('innerWidth')), 960, 'the site is laid out for a 960 px wide screen');
   });
 
