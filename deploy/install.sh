@@ -152,7 +152,9 @@ if [[ $UNINSTALL == 1 ]]; then
       "$INSTALL_ROOT/.supervisor.json" "$INSTALL_ROOT/.page-shown" "$INSTALL_ROOT"/.current-*
     if rmdir "$INSTALL_ROOT" 2>/dev/null; then say "removed $INSTALL_ROOT"; else say "removed the releases from $INSTALL_ROOT; other files there were left"; fi
   fi
-  rm -f "$LIB_DIR/quorvane-supervisor" "$CONF"
+  # The box's quorvane command, when it is ours.
+  [[ "$(readlink /usr/local/bin/quorvane 2>/dev/null)" == "$LIB_DIR/quorvane" ]] && rm -f /usr/local/bin/quorvane
+  rm -f "$LIB_DIR/quorvane-supervisor" "$LIB_DIR/quorvane-session" "$LIB_DIR/quorvane" "$CONF"
   rmdir "$LIB_DIR" 2>/dev/null && say "removed $LIB_DIR" || true
   if [[ $PURGE == 1 ]]; then
     if [[ -d "$DATA_DIR" ]]; then
@@ -182,8 +184,8 @@ installed() { [[ "$(dpkg-query -W -f='${Status}' "$1" 2>/dev/null)" == "install 
 # Korean, Thai, Myanmar, Bengali ...).
 WANTED=(chromium fonts-dejavu-core fonts-noto-core fonts-noto-cjk)
 if [[ $SESSION == wayland ]]; then
-  # cage 0.1.4 will not start without Xwayland; libpam-systemd gives the service its login session.
-  WANTED+=(cage xwayland libpam-systemd)
+  # cage 0.1.4 will not start without Xwayland; seatd hands it the screen and the input devices.
+  WANTED+=(cage xwayland seatd)
 else
   WANTED+=(x11-xserver-utils)
 fi
@@ -361,6 +363,25 @@ CURRENT="$(readlink "$INSTALL_ROOT/current")"
 install -d -m 0755 -o root -g root "$LIB_DIR"
 [[ -f "$CHECKOUT/deploy/quorvane-supervisor" ]] || fail "$CHECKOUT/deploy/quorvane-supervisor is missing"
 install -m 0755 -o root -g root "$CHECKOUT/deploy/quorvane-supervisor" "$LIB_DIR/quorvane-supervisor"
+[[ -f "$CHECKOUT/deploy/quorvane-session" ]] || fail "$CHECKOUT/deploy/quorvane-session is missing"
+install -m 0755 -o root -g root "$CHECKOUT/deploy/quorvane-session" "$LIB_DIR/quorvane-session"
+
+# The operator's command on this box: the current release's quorvane on the box's data directory,
+# run as the player's user (a root "quorvane settings set" must not leave root's files in it).
+cat >"$LIB_DIR/quorvane.new" <<BOXCOMMAND
+#!/bin/sh
+# quorvane on this box, written by deploy/install.sh: the command of the current release
+# ($INSTALL_ROOT/current), on the box's data directory, as the player's user $USER_NAME.
+QUORVANE_DATA_DIR=$DATA_DIR
+export QUORVANE_DATA_DIR
+command=$INSTALL_ROOT/current/bin/quorvane
+[ -x "\$command" ] || { echo "quorvane: $INSTALL_ROOT/current holds no release command" >&2; exit 1; }
+if [ "\$(id -u)" = 0 ]; then exec runuser -u $USER_NAME -- env QUORVANE_DATA_DIR=$DATA_DIR "\$command" "\$@"; fi
+if [ "\$(id -un)" != $USER_NAME ]; then echo "quorvane: the box's settings and logs are $USER_NAME's: run it with sudo" >&2; exit 1; fi
+exec "\$command" "\$@"
+BOXCOMMAND
+chmod 0755 "$LIB_DIR/quorvane.new"
+mv -f "$LIB_DIR/quorvane.new" "$LIB_DIR/quorvane"
 
 # ---------------------------------------------------------------- the service
 if [[ $SESSION == wayland ]]; then TEMPLATE="$CHECKOUT/deploy/quorvane-wayland.service"; else TEMPLATE="$CHECKOUT/deploy/quorvane.service"; fi
@@ -390,12 +411,24 @@ if [[ $START == 1 ]]; then
     systemctl disable getty@tty1.service
     GETTY_DISABLED=yes
   fi
+  if [[ $SESSION == wayland ]]; then
+    # The screen's seat: Debian enables seatd when it installs it; a box may have turned it off.
+    systemctl enable --now seatd.service || fail "seatd.service could not be started (systemctl status seatd)"
+  fi
   systemctl enable quorvane.service
   # A running kiosk is only started again when its service or its release changed.
   if [[ $CHANGED == yes ]]; then systemctl restart quorvane.service; else systemctl start quorvane.service; fi
   SERVICE_STATE="enabled and started ($(systemctl is-active quorvane.service || true))"
+  # "quorvane" on PATH: a link to the box's command, unless another program is there.
+  if [[ ! -e /usr/local/bin/quorvane || "$(readlink /usr/local/bin/quorvane 2>/dev/null)" == "$LIB_DIR/quorvane" ]]; then
+    ln -sfn "$LIB_DIR/quorvane" /usr/local/bin/quorvane
+    BOX_COMMAND="quorvane (/usr/local/bin/quorvane -> $LIB_DIR/quorvane)"
+  else
+    BOX_COMMAND="$LIB_DIR/quorvane (/usr/local/bin/quorvane is another program's and was left alone)"
+  fi
 else
   SERVICE_STATE="written, not enabled or started (--no-start)"
+  BOX_COMMAND="$LIB_DIR/quorvane (not linked into /usr/local/bin with --no-start)"
 fi
 
 cat >"$CONF.new" <<EOF
@@ -417,7 +450,9 @@ $PROG: done. On this box now:
   data directory  $DATA_DIR (mode 0700, owned by $USER_NAME): settings, logs/quorvane.log, browser profile
   service         $UNIT ($SHOWN), $SERVICE_STATE
   lib directory   $LIB_DIR (root's): quorvane-supervisor (starts the current release, rolls back one that
-                  does not come up), install.conf (what this command installed, for --uninstall)
+                  does not come up), quorvane-session (cage and its watch), install.conf (what this command
+                  installed, for --uninstall)
+  command         $BOX_COMMAND: settings, config, diagnose on this box's data
   packages        ${WANTED[*]}, and Node.js $("$NODE" --version) at $NODE
 Logs: journalctl -u quorvane -f   (and $DATA_DIR/logs/quorvane.log)
 EOF

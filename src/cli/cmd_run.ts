@@ -8,7 +8,7 @@ import { buildSettings, defaultBuildSettings, type BuildSettings } from '../conf
 import { HiveInitializer } from '../domain/hive_box/hive_initializer.js';
 import { main as startUp, nodeStartupContext, type PlatformService } from '../main.js';
 import { findBrowser, BrowserNotFoundError, type WindowMode } from '../platform/chromium/browser_chromium.js';
-import { buildSettingsFlags, displayScaleSetting, parseDisplayScaleOption, readBuildSettingsNow } from '../platform/chromium/browser_launch_chromium.js';
+import { browserOutputLogOf, buildSettingsFlags, displayScaleSetting, parseDisplayScaleOption, readBuildSettingsNow } from '../platform/chromium/browser_launch_chromium.js';
 import { DataDirectoryInUseError, lockDataDirectory, plainCause, unwritableBecause, type DataDirectoryLock } from '../platform/node/data_directory_node.js';
 import { describeError, diagnostics } from '../platform/common/diagnostics.js';
 import { installNodeDiagnostics } from '../platform/node/diagnostics_node.js';
@@ -110,6 +110,7 @@ export function startPlayer(options: PlayerOptions): RunningPlayer {
       runtime = await ChromiumRuntime.start({
         executablePath: options.browserPath,
         userDataDir: options.profileDir ?? join(options.dataDir, 'browser'),
+        outputLog: browserOutputLogOf(options.dataDir),
         mode: options.mode,
         extraArgs: [...flags, ...(options.extraArgs ?? [])],
         displayScale: options.displayScale,

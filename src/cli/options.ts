@@ -15,7 +15,8 @@ export const commonOptions = {
 
 export const commonHelp = [
   '  --data-dir DIR   where settings, logs and the browser profile live',
-  '                   (default: $XDG_DATA_HOME/quorvane, else ~/.local/share/quorvane)',
+  '                   (default: $QUORVANE_DATA_DIR, which a box\'s quorvane command sets,',
+  '                   else $XDG_DATA_HOME/quorvane, else ~/.local/share/quorvane)',
   '  --app-dir DIR    the directory that holds the packaged ".env", build-settings.json',
   `                   and assets/ (default: the package root)`,
   '  -h, --help       show this help',
@@ -35,11 +36,35 @@ export const PLAYER_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=1', 
 export class CommandError extends Error {}
 
 export function parse<O extends ParseArgsConfig['options']>(argv: string[], options: O, allowPositionals = false) {
+  const all = { ...commonOptions, ...options };
   try {
-    return parseArgs({ args: argv, options: { ...commonOptions, ...options }, allowPositionals, strict: true });
+    return parseArgs({ args: argv, options: all, allowPositionals, strict: true });
   } catch (error) {
+    const unknown = /^Unknown option '(-{1,2}[^'=]+)/.exec((error as Error).message)?.[1];
+    const near = unknown && nearest(unknown.replace(/^-+/, ''), Object.keys(all));
+    if (unknown) throw new CommandError(`unknown option ${unknown}${near ? ` (did you mean --${near}?)` : ''}; --help lists them`);
     throw new CommandError((error as Error).message);
   }
+}
+
+/** The known name closest to `typed` (edit distance), when it is close enough to be a typo. */
+export function nearest(typed: string, known: readonly string[]): string | undefined {
+  const distance = (a: string, b: string) => {
+    let row = Array.from({ length: b.length + 1 }, (_, j) => j);
+    for (let i = 1; i <= a.length; i++) {
+      const next = [i];
+      for (let j = 1; j <= b.length; j++) next[j] = Math.min(row[j]! + 1, next[j - 1]! + 1, row[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1));
+      row = next;
+    }
+    return row[b.length]!;
+  };
+  let best: string | undefined;
+  let bestDistance = Infinity;
+  for (const name of known) {
+    const d = name.startsWith(typed) && typed.length >= 3 ? 1 : distance(typed, name);
+    if (d < bestDistance) [best, bestDistance] = [name, d];
+  }
+  return best !== undefined && bestDistance <= Math.max(2, Math.floor(best.length / 3)) ? best : undefined;
 }
 
 export function appDirOf(value: string | undefined): string {

@@ -1,5 +1,8 @@
 // The quorvane command: `run` starts the kiosk; the rest are the operator's tools.
-import { CommandError } from './options.js';
+import { readFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { realpathSync } from 'node:fs';
+import { CommandError, nearest, packageRoot } from './options.js';
 
 interface Command {
   summary: string;
@@ -22,7 +25,8 @@ export function usage(): string {
     'Commands:',
     ...Object.entries(commands).map(([name, c]) => `  ${name.padEnd(width)}  ${c.summary}`),
     '',
-    'Run "quorvane COMMAND --help" for the options of a command.',
+    'Run "quorvane COMMAND --help" for the options of a command; "quorvane --version" prints',
+    'the release this command is.',
   ].join('\n');
 }
 
@@ -32,9 +36,15 @@ export async function main(argv: string[]): Promise<number> {
     console.log(usage());
     return name === undefined ? 2 : 0;
   }
+  if (name === '--version' || name === '-V') {
+    console.log(versionLine());
+    return 0;
+  }
   const command = commands[name];
   if (!command) {
-    console.error(`quorvane: unknown command "${name}"\n\n${usage()}`);
+    const option = name.startsWith('-');
+    const near = nearest(name.replace(/^-+/, ''), option ? ['version', 'help'] : Object.keys(commands));
+    console.error(`quorvane: unknown ${option ? 'option' : 'command'} "${name}"${near ? ` (did you mean "${option ? '--' : ''}${near}"?)` : ''}\n\n${usage()}`);
     return 2;
   }
   try {
@@ -46,4 +56,18 @@ export async function main(argv: string[]): Promise<number> {
     }
     throw error;
   }
+}
+
+/** "quorvane 1.0.5", and the release folder it runs from when that is an install root's release. */
+export function versionLine(root = packageRoot): string {
+  let version = '?';
+  try {
+    version = String((JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version?: unknown }).version ?? '?');
+  } catch { /* a copy without its package.json still says what it is */ }
+  let real = root;
+  try {
+    real = realpathSync(root);
+  } catch { /* the path as given */ }
+  const release = basename(dirname(real)) === 'releases' ? ` (release ${basename(real)} in ${dirname(dirname(real))})` : '';
+  return `quorvane ${version}${release}`;
 }

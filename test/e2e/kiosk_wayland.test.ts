@@ -173,7 +173,7 @@ describe('the kiosk on Wayland: cage on a screen, the player as an unprivileged 
     // The service's own command line, from the unit the one command wrote, in the service's environment.
     const unit = readFileSync(join(box.unitDir, 'quorvane.service'), 'utf8');
     const command = execStart(unit);
-    assert.equal(command[0], '/usr/bin/cage', unit);
+    assert.ok(command[0]!.endsWith('/quorvane-session'), unit);
     const kiosk = ownedRuntimeDir(kioskRuntime());
     cage = asUser(command, {
       PATH: '/usr/bin:/bin', HOME: box.dataDir, XDG_RUNTIME_DIR: kiosk, XDG_SESSION_TYPE: 'wayland',

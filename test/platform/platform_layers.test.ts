@@ -280,7 +280,8 @@ describe('the diagnostic log', () => {
       sinks.unhandled(new Error('boom'), 'a store write');
       assert.deepEqual(out, ['state:: resumed']);
       assert.equal(err[0], '2026-01-02T03:04:05.000Z request to /x');
-      assert.match(err[1], /^2026-01-02T03:04:05.000Z unhandled failure in a store write: boom\n {4}at /);
+      // One line an entry, the stack's frames on it.
+      assert.match(err[1], /^2026-01-02T03:04:05.000Z unhandled failure in a store write: boom \| at [^\n]+$/);
       assert.equal(readFileSync(join(dir, 'q.log'), 'utf8'), `${err.join('\n')}\n`);
     } finally {
       rmSync(dir, { recursive: true, force: true });

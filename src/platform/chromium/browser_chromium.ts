@@ -1,5 +1,6 @@
 // The browser launcher: starts Debian's Chromium over a DevTools pipe, keeps a set of tabs whose
 // owners can rebuild them from the host's state, and relaunches the browser when it dies.
+import { boundAppendedFile, keepBrowserOutput } from '../node/browser_output_node.js';
 import { mkdirSync } from 'node:fs';
 import { EventEmitter } from 'node:events';
 import puppeteer, { CDPSession, type Browser, type Page } from 'puppeteer-core';
@@ -16,6 +17,12 @@ import type { BrowserProcess } from './browser_handoff_chromium.js';
 
 /** A DevTools command that gets no answer in this time is treated as failed (a crashed tab never answers). */
 export const CDP_TIME_LIMIT_MS = 10_000;
+/**
+ * How long a browser that is running gets to answer for the first time. On a small box at boot
+ * (or an emulated one) Chromium's first answer has taken 20 to 40 s; a browser given up on then
+ * is only started again, at the same cost.
+ */
+export const BROWSER_START_LIMIT_MS = 120_000;
 
 export class TimeLimitError extends Error {}
 
@@ -60,6 +67,8 @@ export interface BrowserLaunchOptions {
   relaunchDelayMs?: { first: number; max: number };
   /** Lets tests keep Chromium's output. */
   dumpio?: boolean;
+  /** Where the browser's own output is kept, bounded (DATA_DIR/logs/browser.log); dropped when absent. */
+  outputLog?: string;
 }
 
 /** The owner of a tab: puts its state into a fresh tab (new, or after the browser came back). */
@@ -208,6 +217,7 @@ export class ChromiumBrowser extends EventEmitter {
   }
 
   private scale: number | undefined;
+  private boundOutput: (() => void) | undefined;
 
   private async start(measured = false): Promise<LiveBrowser> {
     const { options } = this;
@@ -242,9 +252,14 @@ export class ChromiumBrowser extends EventEmitter {
       handleSIGTERM: false,
       handleSIGHUP: false,
       dumpio: options.dumpio ?? false,
-      protocolTimeout: CDP_TIME_LIMIT_MS * 3,
+      protocolTimeout: BROWSER_START_LIMIT_MS,
     });
-    const [root, pages] = await withTimeLimit(Promise.all([browser.target().createCDPSession(), browser.pages()]), CDP_TIME_LIMIT_MS, 'attaching to the browser');
+    if (options.outputLog && !options.dumpio) {
+      // A browser started before Node writes to the file itself; one started here, through us.
+      if (child) this.boundOutput ??= boundAppendedFile(options.outputLog);
+      else keepBrowserOutput(options.outputLog, [browser.process()?.stderr, browser.process()?.stdout]);
+    }
+    const [root, pages] = await withTimeLimit(Promise.all([browser.target().createCDPSession(), browser.pages()]), BROWSER_START_LIMIT_MS, 'attaching to the browser');
     const earlySite = child ? early?.site : undefined;
     const earlyPage = earlySite && pages.find((p) => targetIdOf(p) === earlySite.targetId);
     if (earlySite && (!earlyPage || !(await earlySite.ready))) {
@@ -353,11 +368,11 @@ export class ChromiumBrowser extends EventEmitter {
       const exited = new Promise<never>((_, reject) => child.once('exit', () => reject(new Error('the browser exited at start'))));
       exited.catch(() => undefined);
       const browser = await Promise.race([
-        puppeteer.connect({ transport, defaultViewport: null, protocolTimeout: CDP_TIME_LIMIT_MS * 3 }),
+        puppeteer.connect({ transport, defaultViewport: null, protocolTimeout: BROWSER_START_LIMIT_MS }),
         exited,
       ]);
       try {
-        await Promise.race([browser.waitForTarget((t) => t.type() === 'page', { timeout: 30_000 }), exited]);
+        await Promise.race([browser.waitForTarget((t) => t.type() === 'page', { timeout: BROWSER_START_LIMIT_MS }), exited]);
       } catch (error) {
         browser.disconnect().catch(() => undefined);
         throw error;

@@ -3,8 +3,8 @@
 // loads and sets up the player, instead of after it. The launcher adopts that process when it
 // was started exactly as it would start it; otherwise it ends it and starts its own.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants as fsConstants, mkdirSync, readFileSync } from 'node:fs';
-import { delimiter, isAbsolute, join, resolve } from 'node:path';
+import { accessSync, closeSync, constants as fsConstants, mkdirSync, openSync, readFileSync } from 'node:fs';
+import { delimiter, dirname, isAbsolute, join, resolve } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -254,6 +254,11 @@ export interface PrelaunchedBrowser {
 const slot = Symbol.for('quorvane.prelaunchedBrowser');
 type Slot = { [slot]?: PrelaunchedBrowser };
 
+/** Where the browser's own output is kept: DATA_DIR/logs/browser.log. */
+export function browserOutputLogOf(dataDir: string): string {
+  return join(dataDir, 'logs', 'browser.log');
+}
+
 /** Ends the browser's whole process group (it leads one), as puppeteer does. */
 export function killTree(child: BrowserProcess): void {
   if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
@@ -264,9 +269,22 @@ export function killTree(child: BrowserProcess): void {
   }
 }
 
-/** Starts Chromium over a DevTools pipe (fds 3 and 4), in a process group of its own. */
-export function spawnBrowser(executablePath: string, args: readonly string[]): ChildProcess {
-  const child = spawn(executablePath, args, { detached: true, env: process.env, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+/**
+ * Starts Chromium over a DevTools pipe (fds 3 and 4), in a process group of its own; its own
+ * output is appended to `outputLog` (which the player keeps bounded), when given.
+ */
+export function spawnBrowser(executablePath: string, args: readonly string[], outputLog?: string): ChildProcess {
+  let out: number | 'ignore' = 'ignore';
+  if (outputLog) {
+    try {
+      mkdirSync(dirname(outputLog), { recursive: true, mode: 0o700 });
+      out = openSync(outputLog, 'a', 0o600);
+    } catch {
+      // no log folder yet: the output is not kept this once
+    }
+  }
+  const child = spawn(executablePath, args, { detached: true, env: process.env, stdio: ['ignore', out, out, 'pipe', 'pipe'] });
+  if (typeof out === 'number') closeSync(out);
   child.on('error', () => undefined);
   // A browser left behind would keep the kiosk's screen and profile: it never outlives this process.
   process.once('exit', () => killTree(child));
@@ -344,7 +362,7 @@ export function prelaunchFor(argv: readonly string[], defaultAppDir = packageRoo
         endHandoff(handoff);
       }
       handoff = undefined;
-      const spawned = spawnBrowser(executablePath, args);
+      const spawned = spawnBrowser(executablePath, args, browserOutputLogOf(dataDir));
       const [, , , writeEnd, readEnd] = spawned.stdio;
       transport = new PipeTransport(writeEnd as Writable, readEnd as Readable);
       child = spawned;

@@ -71,10 +71,10 @@ export function nodeDiagnosticSinks(options: NodeDiagnosticsOptions): Diagnostic
     log,
     console: (text) => stdout(text),
     unhandled: (error, where) => {
-      // The stack's frames follow on lines of their own, each indented, so that a message from
-      // outside inside the error cannot start a line that looks logged.
+      // One line an entry (the journal and the log file keep entries by line): the stack's frames
+      // follow on the same line, each after " | ", cleaned as every logged text is.
       const frames = error instanceof Error && error.stack
-        ? error.stack.split('\n').filter((line) => /^\s+at /.test(line)).map((line) => `\n    ${logLineText(line.trim())}`).join('')
+        ? error.stack.split('\n').filter((line) => /^\s+at /.test(line)).map((line) => ` | ${logLineText(line.trim())}`).join('')
         : '';
       write(`${now().toISOString()} ${logLineText(`unhandled failure${where ? ` in ${where}` : ''}: ${describeError(error)}`)}${frames}`);
     },

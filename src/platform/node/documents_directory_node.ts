@@ -4,6 +4,8 @@ import { join, resolve } from 'node:path';
 import type { DocumentsDirectory } from '../common/documents_directory.js';
 
 export function userDataHome(env: NodeJS.ProcessEnv = process.env): string {
+  // A box's own command (deploy/install.sh writes it) names the box's data directory here.
+  if (env.QUORVANE_DATA_DIR) return env.QUORVANE_DATA_DIR;
   const home = env.XDG_DATA_HOME || join(env.HOME || '/root', '.local', 'share');
   return join(home, 'quorvane');
 }

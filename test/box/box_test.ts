@@ -1,0 +1,493 @@
+// npm run test:box [-- --full] [-- --debian 12|13]: a box booted for real. A Debian image as a
+// new owner has it boots under QEMU (systemd as PID 1, a virtual GPU with DRM/KMS, tty1, logind);
+// the checkout goes in and the README's one command runs as root, pointed at a backend and a site
+// this test serves; then the box is rebooted, its screen read through QEMU's monitor, and faults
+// are done to it, each healed with nobody there and timed.
+//
+// Without --full the image already holds the one command's packages (cached between runs) and
+// a reduced set of faults runs: what CI runs after npm test. --full starts from a bare image (the
+// one command fetches its packages from the mirror; D-Bus not yet running) and runs every fault.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import { homedir, availableParallelism } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { packageRoot } from '../../src/cli/options.js';
+import { startDemoBackend, type DemoBackend } from '../../dev/demo_backend.js';
+import { Box, writePng, type BoxImage, type Frame } from './box_vm.js';
+import { cutsSetupText, siteCover, textCapHeight } from './screen_checks.js';
+
+const SCREEN = { width: 1920, height: 1080 };
+const SITE_COLOUR: [number, number, number] = [0x1e, 0x90, 0xff];
+const WEB_ID = '1001';
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+
+const { values: opts } = parseArgs({
+  options: {
+    full: { type: 'boolean', default: false },
+    debian: { type: 'string', default: '13' },
+    accel: { type: 'string' },
+    keep: { type: 'boolean', default: false },
+    hold: { type: 'boolean', default: false },
+    'hold-at': { type: 'string' },
+    help: { type: 'boolean', short: 'h' },
+  },
+});
+if (opts.help) {
+  console.log(`Usage: npm run test:box [-- --full] [-- --debian 13|12] [-- --accel kvm|tcg] [-- --keep]
+Boots a Debian box under QEMU, installs the kiosk with the README's one command, reboots it and
+does faults to it. Images are cached in ~/.cache/quorvane/box. --full: a bare image and every
+fault; --keep: the run's folder (disk, console, screen dumps) is kept.`);
+  process.exit(0);
+}
+const SUITES: Record<string, string> = { '13': 'trixie', '12': 'bookworm' };
+const suite = SUITES[opts.debian!];
+if (!suite) {
+  console.error(`test:box: --debian takes 13 or 12, not "${opts.debian}"`);
+  process.exit(2);
+}
+
+function cannot(why: string): never {
+  console.error(`test:box: cannot run: ${why}`);
+  process.exit(1);
+}
+
+// ------------------------------------------------------------------ the host's side
+interface SiteServer {
+  url: string;
+  documents: number[];
+  reports: Array<{ at: number; w: number; h: number; dpr: number }>;
+  stop(): Promise<void>;
+  start(): Promise<void>;
+}
+
+/** The customer's site: one colour edge to edge, and a report of the layout it was given. */
+async function startSite(): Promise<SiteServer> {
+  const documents: number[] = [];
+  const reports: SiteServer['reports'] = [];
+  const colour = `#${SITE_COLOUR.map((c) => c.toString(16).padStart(2, '0')).join('')}`;
+  const page = `<!doctype html><html><head><meta charset="utf-8"><title>Box site</title><style>html,body{margin:0;height:100%;background:${colour};overflow:hidden}</style></head>
+<body><script>addEventListener('load',()=>{new Image().src='/report?w='+innerWidth+'&h='+innerHeight+'&dpr='+devicePixelRatio+'&t='+Date.now();});</script></body></html>`;
+  let server: Server | undefined;
+  let port = 0;
+  const handler = (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? '/', 'http://site');
+    if (url.pathname === '/report') {
+      reports.push({ at: Date.now(), w: Number(url.searchParams.get('w')), h: Number(url.searchParams.get('h')), dpr: Number(url.searchParams.get('dpr')) });
+      res.writeHead(204).end();
+      return;
+    }
+    if (url.pathname === '/' || url.pathname === '/index.html') {
+      documents.push(Date.now());
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }).end(page);
+      return;
+    }
+    res.writeHead(404).end();
+  };
+  const site: SiteServer = {
+    url: '',
+    documents,
+    reports,
+    async start() {
+      server = createServer(handler);
+      await new Promise<void>((resolve) => server!.listen(port, '127.0.0.1', resolve));
+      port = (server.address() as AddressInfo).port;
+    },
+    async stop() {
+      await new Promise<void>((resolve) => {
+        server?.close(() => resolve());
+        server?.closeAllConnections();
+      });
+    },
+  };
+  await site.start();
+  site.url = `http://10.0.2.2:${port}/`;
+  return site;
+}
+
+// ------------------------------------------------------------------ the image
+function imageFor(kind: 'bare' | 'baked'): BoxImage {
+  const script = join(packageRoot, 'test', 'box', 'make_image.sh');
+  const stamp = createHash('sha256').update(readFileSync(script)).digest('hex').slice(0, 10);
+  const cache = process.env.QUORVANE_BOX_CACHE ?? join(homedir(), '.cache', 'quorvane', 'box');
+  const dir = join(cache, `${suite}-${kind}-${stamp}`);
+  const image = { dir, disk: join(dir, 'disk.qcow2'), kernel: join(dir, 'vmlinuz'), initrd: join(dir, 'initrd.img') };
+  if (existsSync(image.disk) && existsSync(image.kernel) && existsSync(image.initrd)) return image;
+  if (process.getuid?.() !== 0) cannot(`there is no cached ${suite} image in ${cache}, and making one (debootstrap) needs root`);
+  const started = Date.now();
+  console.log(`test:box: making the ${kind} Debian ${opts.debian} image (once; kept in ${dir})`);
+  const made = spawnSync('bash', [script, suite, dir, kind], { stdio: 'inherit' });
+  if (made.status !== 0) cannot(`the ${suite} image could not be made (the lines above say why)`);
+  console.log(`test:box: image made in ${seconds(Date.now() - started)}`);
+  return image;
+}
+
+function accelHere(): 'kvm' | 'tcg' {
+  if (opts.accel === 'kvm' || opts.accel === 'tcg') return opts.accel;
+  // Debian's stock kernel does not boot on this machine kind's paravirtual KVM: emulation is
+  // the road that works everywhere; --accel kvm tries the other.
+  return 'tcg';
+}
+
+// ------------------------------------------------------------------ the run
+interface Step {
+  name: string;
+  ok: boolean;
+  ms: number;
+  detail: string;
+}
+const steps: Step[] = [];
+let failed = 0;
+
+/** --hold-at NAME: the run stops after that step and holds the box. */
+class HoldHere extends Error {}
+
+/** The box under test, for steps to see whether its emulator crashed its kernel meanwhile. */
+let current: Box | undefined;
+
+async function step(name: string, body: () => Promise<string | void>): Promise<boolean> {
+  const started = Date.now();
+  try {
+    const panics = current?.panics ?? 0;
+    const boots = current?.boots ?? 0;
+    let detail: string;
+    try {
+      detail = (await body()) ?? '';
+    } catch (error) {
+      // QEMU's multi-threaded emulation now and then runs a stale copy of kernel code that was
+      // just patched (an oops on an int3 that is no longer there): the box panics and starts
+      // again. That is the emulator's fault, not the box's: the step is done once more.
+      if (!current || current.panics === panics || error instanceof HoldHere) throw error;
+      console.log(`note ${name}: the emulated box's kernel panicked during the step (QEMU's TCG, not the kiosk); once more`);
+      await current.booted(boots, 300_000).catch(() => undefined);
+      detail = (await body()) ?? '';
+    }
+    const ms = Date.now() - started;
+    steps.push({ name, ok: true, ms, detail });
+    console.log(`ok   ${name} (${seconds(ms)})${detail ? `: ${detail}` : ''}`);
+    if (opts['hold-at'] && name.includes(opts['hold-at'])) throw new HoldHere();
+    return true;
+  } catch (error) {
+    if (error instanceof HoldHere) throw error;
+    const ms = Date.now() - started;
+    failed++;
+    const detail = error instanceof Error ? error.message : String(error);
+    steps.push({ name, ok: false, ms, detail });
+    console.log(`FAIL ${name} (${seconds(ms)}): ${detail}`);
+    return false;
+  }
+}
+
+async function until<T>(what: string, limitMs: number, probe: () => Promise<T | undefined | false>, everyMs = 1_000): Promise<T> {
+  const end = Date.now() + limitMs;
+  for (;;) {
+    const value = await probe().catch(() => undefined);
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`${what}: not within ${seconds(limitMs)}`);
+    await sleep(everyMs);
+  }
+}
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => { if (!opts.hold && !opts['hold-at']) process.exit(130); });
+
+async function main(): Promise<void> {
+  for (const tool of ['qemu-system-x86_64', 'qemu-img']) {
+    if (spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0) cannot(`${tool} is missing (apt-get install qemu-system-x86 qemu-utils)`);
+  }
+  if (!existsSync(join(packageRoot, 'dist', 'src', 'cli', 'quorvane.bundle.js')) || !existsSync(join(packageRoot, 'node_modules', 'puppeteer-core'))) {
+    cannot('the checkout is not built (npm ci)');
+  }
+  const image = imageFor(opts.full ? 'bare' : 'baked');
+  const runDir = join(packageRoot, 'test-output', 'box');
+  rmSync(runDir, { recursive: true, force: true });
+  mkdirSync(runDir, { recursive: true });
+  const shots = join(packageRoot, 'test-output', 'screenshots');
+  mkdirSync(shots, { recursive: true });
+
+  const site = await startSite();
+  const backend: DemoBackend = await startDemoBackend();
+  for (const customer of backend.data.customers) {
+    for (const setting of customer.settings) if (setting.Id === 'TvBoxUrl') setting.Value = site.url;
+  }
+  const backendUrl = `http://10.0.2.2:${backend.port}/`;
+  const accel = accelHere();
+  const cpus = Math.max(2, Math.min(6, availableParallelism() - 2));
+  const box = new Box({ image, runDir, share: packageRoot, accel, cpus, memoryMb: 4096, screen: SCREEN });
+  current = box;
+  console.log(`test:box: Debian ${opts.debian} (${suite}), ${opts.full ? 'bare image, every fault' : 'image with the packages, reduced faults'}; QEMU ${accel}, ${cpus} processors; site ${site.url}, backend ${backendUrl}`);
+
+  const shot = async (name: string): Promise<Frame | undefined> => {
+    const frame = await box.screen();
+    if (frame) writePng(join(shots, `box-${name}.png`), frame);
+    return frame;
+  };
+  const siteOnScreen = async () => {
+    const frame = await box.screen();
+    return frame && siteCover(frame, SITE_COLOUR) >= 0.999 ? frame : undefined;
+  };
+  /** Waits for the site after a fault: a new document request, then the screen. */
+  const healed = async (what: string, limitMs: number, since: number): Promise<string> => {
+    await until(`${what}: the site's document requested again`, limitMs, async () => site.documents.some((at) => at > since));
+    await until(`${what}: the site on the screen again`, limitMs, siteOnScreen);
+    const firstRequest = site.documents.find((at) => at > since)!;
+    return `site requested after ${seconds(firstRequest - since)}, on the screen after ${seconds(Date.now() - since)}`;
+  };
+  const journalSize = async () => Number((await box.must('journalctl -u quorvane -b --no-pager -o cat | wc -l')).trim());
+
+  let diagnostics = '';
+  try {
+    box.freshDisk();
+    const poweredOn = Date.now();
+    await box.powerOn();
+    if (!(await step('the box boots to its agent', async () => {
+      await box.booted(0, 300_000);
+      return `power-on to a running systemd in ${seconds(Date.now() - poweredOn)}`;
+    }))) throw new Error('the box did not boot');
+
+    await step('the checkout goes in', async () => {
+      // One file over the shared folder is much faster than thousands of small ones.
+      const packed = spawnSync('tar', ['-C', packageRoot, '--exclude=./.git', '--exclude=./test-output', '--exclude=./bench-output', '-cf', join(runDir, 'checkout.tar'), '.'], { encoding: 'utf8' });
+      if (packed.status !== 0) throw new Error(`tar: ${packed.stderr}`);
+      await box.must(`set -e
+mkdir -p /mnt/checkout && mountpoint -q /mnt/checkout || mount -t 9p -o trans=virtio,version=9p2000.L,ro checkout /mnt/checkout
+mkdir -p /root/quorvane
+tar -C /root/quorvane -xf /mnt/checkout/test-output/box/checkout.tar
+cd /root/quorvane
+printf 'KESTOVA_BASE_URL=${backendUrl}\\nAPP_ENV=box-test\\n' >.env
+printf '{"publicIpLookupUrl":"${backendUrl}public-ip","defaultSiteUrl":""}\\n' >build-settings.json
+`, 600_000);
+    });
+
+    let installOutput = '';
+    const installed = await step('the README\'s one command (deploy/install.sh) as root', async () => {
+      const ran = await box.run('cd /root/quorvane && deploy/install.sh 2>&1', 1_800_000);
+      installOutput = ran.output;
+      writeFileSync(join(runDir, 'install.log'), ran.output);
+      if (ran.status !== 0) throw new Error(`exit status ${ran.status}:\n${ran.output.trim().split('\n').slice(-15).join('\n')}`);
+      return ran.output.trim().split('\n').find((l) => /service /.test(l))?.trim() ?? '';
+    });
+    if (!installed) throw new Error('the one command failed');
+
+    const afterInstall = Date.now();
+    await step('the setup page on the screen right after the install, at TV scale', async () => {
+      const frame = await until('the setup page', 240_000, async () => {
+        const f = await box.screen();
+        return f && cutsSetupText(f) ? f : undefined;
+      }, 2_000);
+      writePng(join(shots, 'box-setup-page.png'), frame);
+      const cap = textCapHeight(frame);
+      if (cap < 20) throw new Error(`the setup page's text is ${cap} px high at ${frame.height}p (wanted at least 20)`);
+      return `shown ${seconds(Date.now() - afterInstall)} after the install; text cap height ${cap} px (box-setup-page.png)`;
+    });
+
+    await step('the operator types the Web ID with the remote: the site', async () => {
+      for (const key of [...WEB_ID]) await box.execute('send-key', { keys: [{ type: 'qcode', data: key }] });
+      await box.execute('send-key', { keys: [{ type: 'qcode', data: 'ret' }] });
+      const since = Date.now();
+      await until('the site\'s document requested', 120_000, async () => site.documents.length > 0);
+      await until('the site on the screen', 120_000, siteOnScreen);
+      return `site shown ${seconds(Date.now() - since)} after OK`;
+    });
+
+    await step('the site at TV scale: laid out 960 CSS px wide on 1080p, edge to edge', async () => {
+      const report = await until('the site\'s layout report', 60_000, async () => site.reports.at(-1));
+      await shot('site');
+      if (report.w !== SCREEN.width / 2 || report.dpr !== 2) throw new Error(`innerWidth ${report.w}, devicePixelRatio ${report.dpr} (wanted ${SCREEN.width / 2} at 2)`);
+      return `innerWidth ${report.w}, innerHeight ${report.h}, devicePixelRatio ${report.dpr} (box-site.png)`;
+    });
+
+    await step('the operator\'s commands on the box: quorvane on PATH, the box\'s settings', async () => {
+      const version = (await box.must('quorvane --version')).trim();
+      const settings = await box.must('quorvane settings get siteUrl 2>&1 || quorvane settings 2>&1');
+      if (!settings.includes(site.url.replace(/\/$/, ''))) throw new Error(`quorvane settings does not show the box's site:\n${settings}`);
+      return `--version ${version}; settings name the stored site`;
+    });
+
+    // A reboot: from power-on to the site, and the browser started once.
+    let playerBoot = 0;
+    await step('reboot: the site again, straight away', async () => {
+      const before = site.documents.length;
+      const boots = box.boots;
+      await box.run('systemctl reboot', 10_000).catch(() => undefined);
+      await box.booted(boots, 300_000);
+      // The reboot's power-on is when the kernel started again: the box's uptime says it.
+      const uptime = Number((await box.must('cut -d" " -f1 /proc/uptime')).trim()) * 1000;
+      const poweredOnAt = Date.now() - uptime;
+      await until('the site\'s document requested after the reboot', 300_000, async () => site.documents.length > before);
+      const request = site.documents[before]! - poweredOnAt;
+      await until('the site on the screen after the reboot', 300_000, siteOnScreen);
+      const screen = Date.now() - poweredOnAt;
+      playerBoot = screen;
+      const journal = await box.must('journalctl -b -u quorvane --no-pager -o cat');
+      const launches = journal.split('\n').filter((l) => /browser: Chromium \S+ running \(pid/.test(l));
+      if (launches.length !== 1) throw new Error(`the browser was started ${launches.length} times this boot:\n${journal.split('\n').filter((l) => /browser:/.test(l)).join('\n')}`);
+      return `power-on to the site's request ${seconds(request)}, to the screen ${seconds(screen)}; the browser started once`;
+    });
+
+    await step('the journal holds cage, the supervisor and the player, one line an entry', async () => {
+      const journal = await box.must('journalctl -u quorvane -b --no-pager -o cat');
+      writeFileSync(join(runDir, 'journal.txt'), journal);
+      const wanted = [/session: /, /supervisor: /, /quorvane run: starting/, /browser: /, /^state:: /m];
+      const missing = wanted.filter((r) => !r.test(journal));
+      if (missing.length) throw new Error(`journalctl -u quorvane lacks ${missing.join(', ')}:\n${journal.split('\n').slice(-10).join('\n')}`);
+      return `${journal.split('\n').length} lines since boot`;
+    });
+
+    // Faults, each healed with nobody there.
+    const faults: Array<[string, string, number]> = [
+      ['SIGKILL of the player', "pkill -KILL -u quorvane -f 'quorvane.js run'", 180_000],
+      ['SIGKILL of the browser', "pkill -KILL -o -u quorvane -x chromium", 180_000],
+      ['SIGKILL of cage', 'pkill -KILL -u quorvane -x cage', 240_000],
+    ];
+    for (const [name, command, limit] of faults) {
+      await step(`fault: ${name}`, async () => {
+        await until('the site on the screen first', 60_000, siteOnScreen);
+        const since = Date.now();
+        const ran = await box.run(command);
+        if (ran.status !== 0) throw new Error(`nothing to kill (${command}): ${ran.output}`);
+        return healed(name, limit, since);
+      });
+    }
+
+    await step('a power cut during boot', async () => {
+      const boots = box.boots;
+      await box.reset();
+      await box.booted(boots, 300_000);
+      await sleep(3_000);
+      const cutAt = Date.now();
+      await box.reset();
+      await box.booted(boots + 1, 300_000);
+      return healed('power cut during boot', 300_000, cutAt);
+    });
+
+    if (opts.full) {
+      await step('fault: the site\'s server stopped for 60 s', async () => {
+        await site.stop();
+        await sleep(60_000);
+        const since = Date.now();
+        await site.start();
+        return healed('site back', 180_000, since);
+      });
+      await step('fault: the box\'s link down for 60 s', async () => {
+        await box.setLink(false);
+        await sleep(60_000);
+        const since = Date.now();
+        await box.setLink(true);
+        return healed('link back', 180_000, since);
+      });
+    }
+
+    await step('systemctl stop stops cleanly; systemctl start brings the site back', async () => {
+      const stopped = Date.now();
+      await box.must('systemctl stop quorvane', 60_000);
+      const stopMs = Date.now() - stopped;
+      const left = await box.run('pgrep -u quorvane -l . || true');
+      if (left.output.trim()) throw new Error(`processes left after stop:\n${left.output}`);
+      const status = await box.must("systemctl show quorvane -p Result --value");
+      const log = await box.must('journalctl -u quorvane -b --no-pager -o cat --since "-60s" | grep -i -E "assert|SIGKILL|core dumped" || true');
+      if (log.trim()) throw new Error(`the stop was not clean:\n${log}`);
+      const since = Date.now();
+      await box.must('systemctl start quorvane');
+      const back = await healed('start', 180_000, since);
+      return `stopped in ${seconds(stopMs)} (result ${status.trim()}); ${back}`;
+    });
+
+    await step('the journal is bounded over the run', async () => {
+      const lines = await journalSize();
+      if (lines > 5_000) throw new Error(`${lines} journal lines in this boot`);
+      return `${lines} lines in this boot`;
+    });
+
+    // The baseline: the same box booting a bare kiosk, cage with chromium --kiosk on the site.
+    let bareBoot = 0;
+    await step('baseline: the same box booting a bare kiosk (cage + chromium --kiosk)', async () => {
+      await box.must(`set -e
+systemctl disable quorvane >/dev/null 2>&1
+cat >/etc/systemd/system/bare-kiosk.service <<'EOF'
+[Unit]
+Conflicts=getty@tty1.service
+Wants=seatd.service
+After=systemd-user-sessions.service seatd.service
+[Service]
+User=quorvane
+SupplementaryGroups=video render input
+TTYPath=/dev/tty1
+StandardInput=tty-fail
+RuntimeDirectory=bare-kiosk
+Environment=WLR_RENDERER=pixman LIBSEAT_BACKEND=seatd XDG_RUNTIME_DIR=/run/bare-kiosk
+ExecStart=/usr/bin/cage -- /usr/bin/chromium --kiosk --ozone-platform=wayland --no-first-run --disable-background-networking --disable-component-update --disable-sync --user-data-dir=/tmp/bare-profile ${site.url}
+Restart=always
+[Install]
+WantedBy=multi-user.target
+EOF
+systemctl enable bare-kiosk >/dev/null 2>&1`);
+      const before = site.documents.length;
+      const boots = box.boots;
+      await box.run('systemctl reboot', 10_000).catch(() => undefined);
+      await box.booted(boots, 300_000);
+      const uptime = Number((await box.must('cut -d" " -f1 /proc/uptime')).trim()) * 1000;
+      const poweredOnAt = Date.now() - uptime;
+      await until('the bare kiosk\'s request', 300_000, async () => site.documents.length > before);
+      const request = site.documents[before]! - poweredOnAt;
+      await until('the bare kiosk on the screen', 300_000, siteOnScreen);
+      bareBoot = Date.now() - poweredOnAt;
+      return `power-on to the site's request ${seconds(request)}, to the screen ${seconds(bareBoot)}; player ÷ bare = ${(playerBoot / bareBoot).toFixed(2)}`;
+    });
+    void installOutput;
+    if (opts.hold) await hold(box, runDir);
+  } catch (error) {
+    if (opts.hold || error instanceof HoldHere) await hold(box, runDir);
+    console.log(`test:box: stopped: ${error instanceof Error ? error.message : String(error)}`);
+    failed++;
+  } finally {
+    try {
+      if (failed) {
+        const ran = await box.run('journalctl -b --no-pager -o short-monotonic | tail -80', 30_000);
+        diagnostics = ran.output;
+        writeFileSync(join(runDir, 'journal-tail.txt'), diagnostics);
+        await shot('at-failure');
+      }
+    } catch { /* the box may be gone */ }
+    await box.powerOff().catch(() => undefined);
+    await site.stop();
+    await backend.close();
+  }
+  const passed = steps.filter((s) => s.ok).length;
+  if (box.panics) console.log(`test:box: the emulated box's kernel panicked ${box.panics} time(s) in this run (QEMU's TCG; see the console log)`);
+  if (failed) {
+    console.log(`\nthe box's console (last lines):\n${box.console.split('\n').slice(-20).join('\n')}`);
+    if (diagnostics) console.log(`\nthe box's journal (last lines):\n${diagnostics}`);
+  }
+  if (!opts.keep) for (const name of ['disk.qcow2', 'checkout.tar']) rmSync(join(runDir, name), { force: true });
+  console.log(`\nbox: ${passed} passed, ${failed} failed`);
+  void statSync;
+  process.exit(failed ? 1 : 0);
+}
+
+/** --hold: the box stays up, and `node dist/test/box/box_shell.js 'SCRIPT'` runs scripts in it. */
+async function hold(box: Box, runDir: string): Promise<void> {
+  const path = join(runDir, 'shell.sock');
+  rmSync(path, { force: true });
+  const server = createNetServer({ allowHalfOpen: true }, (socket) => {
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (d: string) => { text += d; });
+    socket.on('end', () => {
+      const request = JSON.parse(text) as { script?: string; monitor?: string; args?: object };
+      const answer = request.monitor
+        ? box.execute(request.monitor, request.args).then((r) => JSON.stringify(r))
+        : box.run(request.script ?? '', 900_000).then((r) => `${r.output}${r.status ? `[status ${r.status}]\n` : ''}`);
+      answer.then((out) => socket.end(out), (e: Error) => socket.end(`error: ${e.message}\n`));
+    });
+  });
+  server.listen(path);
+  console.log(`test:box: holding the box; node dist/test/box/box_shell.js 'SCRIPT' runs in it; Ctrl-C ends`);
+  await new Promise<void>((resolve) => process.once('SIGINT', () => resolve()).once('SIGTERM', () => resolve()));
+  server.close();
+}
+
+await main();
