@@ -149,7 +149,7 @@ describe('InAppUpdateBloc against the demo backend', () => {
     assert.deepEqual(m.states, [s({ currentVersion: '1.0.5+12', needUpdate: true, isForceUpdate: true, downloadLink: `${demo.backend.url}/packages/q.qvpkg` })]);
     assert.equal(demo.backend.requests.filter((r) => r.path.endsWith(releasePath)).length, 2);
     assert.deepEqual(JSON.parse(demo.backend.requests.find((r) => r.path.endsWith(releasePath))!.body), { AppName: 'Quorvane' });
-    assert.ok(captured.logs.includes('1.0.5+12'), 'the installed version is logged');
+    assert.ok(captured.logs.includes('update: the installed version is 1.0.5+12'), 'the installed version is logged, whole, with what it is');
   });
 
   test('with nothing stored the device report sends an empty device ID and Web ID 0', async () => {

@@ -18,7 +18,7 @@ import { parseArgs } from 'node:util';
 import { packageRoot } from '../../src/cli/options.js';
 import { startDemoBackend, type DemoBackend } from '../../dev/demo_backend.js';
 import { Box, writePng, type BoxImage, type Frame } from './box_vm.js';
-import { cutsSetupText, siteCover, textCapHeight } from './screen_checks.js';
+import { cutsSetupText, offSitePixels, siteCover, textCapHeight } from './screen_checks.js';
 
 const SCREEN = { width: 1920, height: 1080 };
 const SITE_COLOUR: [number, number, number] = [0x1e, 0x90, 0xff];
@@ -268,7 +268,7 @@ printf '{"publicIpLookupUrl":"${backendUrl}public-ip","defaultSiteUrl":""}\\n' >
       installOutput = ran.output;
       writeFileSync(join(runDir, 'install.log'), ran.output);
       if (ran.status !== 0) throw new Error(`exit status ${ran.status}:\n${ran.output.trim().split('\n').slice(-15).join('\n')}`);
-      return ran.output.trim().split('\n').find((l) => /service /.test(l))?.trim() ?? '';
+      return ran.output.split('\n').find((l) => /^\s+service\s/.test(l))?.trim() ?? '';
     });
     if (!installed) throw new Error('the one command failed');
 
@@ -295,7 +295,9 @@ printf '{"publicIpLookupUrl":"${backendUrl}public-ip","defaultSiteUrl":""}\\n' >
 
     await step('the site at TV scale: laid out 960 CSS px wide on 1080p, edge to edge', async () => {
       const report = await until('the site\'s layout report', 60_000, async () => site.reports.at(-1));
-      await shot('site');
+      const frame = await shot('site');
+      const off = frame ? offSitePixels(frame, SITE_COLOUR) : -1;
+      if (off !== 0) throw new Error(`${off} pixels of the screen are not the site (a cursor, console text, a browser frame; box-site.png)`);
       if (report.w !== SCREEN.width / 2 || report.dpr !== 2) throw new Error(`innerWidth ${report.w}, devicePixelRatio ${report.dpr} (wanted ${SCREEN.width / 2} at 2)`);
       return `innerWidth ${report.w}, innerHeight ${report.h}, devicePixelRatio ${report.dpr} (box-site.png)`;
     });
@@ -323,7 +325,8 @@ printf '{"publicIpLookupUrl":"${backendUrl}public-ip","defaultSiteUrl":""}\\n' >
       const screen = Date.now() - poweredOnAt;
       playerBoot = screen;
       const journal = await box.must('journalctl -b -u quorvane --no-pager -o cat');
-      const launches = journal.split('\n').filter((l) => /browser: Chromium \S+ running \(pid/.test(l));
+      // A browser given up on (its launch plan changed, it did not answer in time) is a start too.
+      const launches = journal.split('\n').filter((l) => /browser: Chromium \S+ running \(pid|browser: the Chromium .* (was ended|could not be attached)/.test(l));
       if (launches.length !== 1) throw new Error(`the browser was started ${launches.length} times this boot:\n${journal.split('\n').filter((l) => /browser:/.test(l)).join('\n')}`);
       return `power-on to the site's request ${seconds(request)}, to the screen ${seconds(screen)}; the browser started once`;
     });
@@ -331,7 +334,7 @@ printf '{"publicIpLookupUrl":"${backendUrl}public-ip","defaultSiteUrl":""}\\n' >
     await step('the journal holds cage, the supervisor and the player, one line an entry', async () => {
       const journal = await box.must('journalctl -u quorvane -b --no-pager -o cat');
       writeFileSync(join(runDir, 'journal.txt'), journal);
-      const wanted = [/session: /, /supervisor: /, /quorvane run: starting/, /browser: /, /^state:: /m];
+      const wanted = [/session: /, /supervisor: /, /quorvane run: starting/, /browser: /, /start-up finished/];
       const missing = wanted.filter((r) => !r.test(journal));
       if (missing.length) throw new Error(`journalctl -u quorvane lacks ${missing.join(', ')}:\n${journal.split('\n').slice(-10).join('\n')}`);
       return `${journal.split('\n').length} lines since boot`;

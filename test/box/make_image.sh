@@ -86,7 +86,7 @@ if [[ $KIND == baked ]]; then
   printf '#!/bin/sh\nexit 101\n' >"$ROOT/usr/sbin/policy-rc.d"; chmod 0755 "$ROOT/usr/sbin/policy-rc.d"
   # The list deploy/install.sh installs on a Wayland box (it keeps its own list; a package it
   # misses is fetched by the one command on the box, which costs time, not correctness).
-  packages="chromium fonts-dejavu-core fonts-noto-core fonts-noto-cjk cage xwayland libpam-systemd polkitd dbus nodejs"
+  packages="chromium fonts-dejavu-core fonts-noto-core fonts-noto-cjk cage xwayland seatd nodejs"
   DEBIAN_FRONTEND=noninteractive chroot "$ROOT" apt-get update -qq >"$WORK/apt.log" 2>&1
   DEBIAN_FRONTEND=noninteractive chroot "$ROOT" apt-get install -y -qq --no-install-recommends $packages >>"$WORK/apt.log" 2>&1 ||
     { tail -20 "$WORK/apt.log" >&2; exit 1; }

@@ -42,17 +42,53 @@ const luminance = ([r, g, b]: [number, number, number]) => 0.2126 * r + 0.7152 *
 
 const isPadKey = ([r, g, b]: [number, number, number]) => Math.abs(r - 103) < 24 && Math.abs(g - 80) < 24 && Math.abs(b - 164) < 24;
 
-/** The box of the setup page's filled "Search" key on the pad (its colour is on no other screen). */
-function padKey(frame: Frame): { x0: number; y0: number; x1: number; y1: number; pixels: number } | undefined {
-  let x0 = frame.width, y0 = frame.height, x1 = -1, y1 = -1, pixels = 0;
-  for (let y = 0; y < frame.height; y += 2) {
-    for (let x = 0; x < frame.width; x += 2) {
-      if (!isPadKey(at(frame, x, y))) continue;
-      pixels++;
-      x0 = Math.min(x0, x); y0 = Math.min(y0, y); x1 = Math.max(x1, x); y1 = Math.max(y1, y);
+/**
+ * The box of the setup page's filled "Search" key on the pad: the only long runs of its colour
+ * on the screen (the digits' glyphs have the same colour, in thin strokes).
+ */
+function padKey(frame: Frame): { x0: number; y0: number; x1: number; y1: number } | undefined {
+  const runs: Array<{ y: number; x0: number; x1: number }> = [];
+  for (let y = 0; y < frame.height; y++) {
+    let start = -1;
+    for (let x = 0; x <= frame.width; x++) {
+      const inKey = x < frame.width && isPadKey(at(frame, x, y));
+      if (inKey && start < 0) start = x;
+      if (!inKey && start >= 0) {
+        if (x - start >= 40) runs.push({ y, x0: start, x1: x - 1 });
+        start = -1;
+      }
     }
   }
-  return pixels > 50 ? { x0, y0, x1, y1, pixels } : undefined;
+  // Bands of rows with such runs, each overlapping its first run; the key is the first band that
+  // is a box (an input's underline is one too, two pixels high).
+  const used = new Set<number>();
+  for (let i = 0; i < runs.length; i++) {
+    if (used.has(i)) continue;
+    const first = runs[i]!;
+    let { x0, x1 } = first;
+    let y1 = first.y;
+    for (let j = i; j < runs.length; j++) {
+      const run = runs[j]!;
+      if (run.y > y1 + 1) break;
+      if (run.x1 < first.x0 || run.x0 > first.x1) continue;
+      used.add(j);
+      y1 = run.y;
+      x0 = Math.min(x0, run.x0);
+      x1 = Math.max(x1, run.x1);
+    }
+    // The rows with the key's letters have no long run: the key goes on while its sides do.
+    const side = Math.min(x0 + 6, x1);
+    while (y1 + 1 < frame.height && isPadKey(at(frame, side, y1 + 1)) && isPadKey(at(frame, Math.max(x1 - 6, x0), y1 + 1))) y1++;
+    if (y1 - first.y >= 8) return { x0, y0: first.y, x1, y1 };
+  }
+  return undefined;
+}
+
+/** Every pixel of the frame that is not the site's colour (a cursor, a bar, a frame). */
+export function offSitePixels(frame: Frame, colour: [number, number, number]): number {
+  let off = 0;
+  for (let y = 0; y < frame.height; y++) for (let x = 0; x < frame.width; x++) if (!near(at(frame, x, y), colour)) off++;
+  return off;
 }
 
 /** The setup page is on the screen: its pad's filled "Search" key is. */
@@ -61,22 +97,30 @@ export function cutsSetupText(frame: Frame): boolean {
 }
 
 /**
- * The height in pixels of the word "Search" on the pad's filled key (light letters on the key's
- * colour, no descender): the cap height of the setup page's text.
+ * The cap height of the setup page's text, in pixels: the height of the "S" of "Search" on the
+ * pad's filled key (light letters on the key's colour), its first letter.
  */
 export function textCapHeight(frame: Frame): number {
-  const key = padKey(frame);
-  if (!key) return 0;
-  let top = -1;
+  const found = padKey(frame);
+  if (!found) return 0;
+  // Inside the key's rounded corners, where only its letters are light.
+  const inset = Math.ceil((found.y1 - found.y0) / 4);
+  const key = { x0: found.x0 + inset, x1: found.x1 - inset, y0: found.y0 + 2, y1: found.y1 - 2 };
+  const light = (x: number, y: number) => luminance(at(frame, x, y)) > 160;
+  const columnHas = (x: number) => {
+    for (let y = key.y0; y <= key.y1; y++) if (light(x, y)) return true;
+    return false;
+  };
+  let x = key.x0;
+  while (x <= key.x1 && !columnHas(x)) x++;
+  let top = Infinity;
   let bottom = -1;
-  for (let y = key.y0; y <= key.y1; y++) {
-    for (let x = key.x0; x <= key.x1; x++) {
-      if (luminance(at(frame, x, y)) > 190) {
-        if (top < 0) top = y;
-        bottom = y;
-        break;
-      }
+  for (; x <= key.x1 && columnHas(x); x++) {
+    for (let y = key.y0; y <= key.y1; y++) {
+      if (!light(x, y)) continue;
+      top = Math.min(top, y);
+      bottom = Math.max(bottom, y);
     }
   }
-  return top < 0 ? 0 : bottom - top + 1;
+  return bottom < 0 ? 0 : bottom - top + 1;
 }

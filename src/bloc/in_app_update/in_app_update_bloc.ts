@@ -109,7 +109,8 @@ export class InAppUpdateBloc extends EventStateMachine<InAppUpdateEvent, InAppUp
   /** The release check against the installed version. */
   private async _onCheckAppUpdateAvailable(emitter: Emitter<InAppUpdateState>): Promise<void> {
     const installed = await this.appVersionInfo.installedVersion();
-    diagnostics.log(installed);
+    // The installed version text, whole, with what it is (a bare version line says nothing in a box's journal).
+    diagnostics.log(`update: the installed version is ${installed}`);
     const response = await this.repository.onCheckAppUpdateAvailable(new CheckVersionRequest(releaseServiceAppName));
     const data = response.data;
     if (!response.isSuccess || data === undefined) {

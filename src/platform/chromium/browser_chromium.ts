@@ -9,7 +9,7 @@ import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.j
 import { diagnostics, describeError } from '../common/diagnostics.js';
 import { TabContexts } from './tab_world_chromium.js';
 import {
-  chromiumArgs, displayScaleArgs, LEFT_OUT_DEFAULT_ARGS, displayScaleFor, prelaunchedSite, rememberedScreenHeight, rememberScreenHeight, takePrelaunched, killTree,
+  applyDisplayZoom, knownScreenHeight, chromiumArgs, displayScaleArgs, displayZoomFor, LEFT_OUT_DEFAULT_ARGS, displayScaleFor, prelaunchedSite, rememberScreenHeight, takePrelaunched, killTree,
   type PrelaunchedBrowser, type WindowMode,
 } from './browser_launch_chromium.js';
 import { earlySiteArgs, type EarlyEvent, type EarlySite } from './early_site_chromium.js';
@@ -223,10 +223,19 @@ export class ChromiumBrowser extends EventEmitter {
     const { options } = this;
     mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
     const headless = options.mode === 'headless';
-    const remembered = headless ? undefined : rememberedScreenHeight(options.userDataDir);
+    const remembered = headless ? undefined : knownScreenHeight(options.userDataDir);
     const scale = displayScaleFor({ mode: options.mode, override: options.displayScale, screenHeight: remembered });
     this.scale = scale;
     const args = [...chromiumArgs(options.mode), ...(options.extraArgs ?? []), ...displayScaleArgs(scale)];
+    // On Wayland the scale is the profile's default zoom, set before the browser reads it.
+    const zoom = displayZoomFor(scale);
+    if (!headless) {
+      try {
+        applyDisplayZoom(options.userDataDir, zoom);
+      } catch (error) {
+        diagnostics.log(`browser: could not set the display scale in the profile: ${describeError(error)}`);
+      }
+    }
     // The command line puppeteer would start Chromium with (on the site, when the early start knew
     // it); a browser started early with it is adopted. Relaunches start it blank.
     const site = options.dumpio ? undefined : prelaunchedSite();
@@ -269,7 +278,8 @@ export class ChromiumBrowser extends EventEmitter {
     if (!headless && options.displayScale === undefined && pages[0] && !measured) {
       // The scale follows the screen, which only the browser can see: measure it; a screen other
       // than the one kept from the last start means starting again at its scale.
-      const height = await withTimeLimit(pages[0].evaluate('Math.round(screen.height * devicePixelRatio)'), CDP_TIME_LIMIT_MS, 'measuring the screen')
+      // In pixels: a zoom is part of devicePixelRatio, not of the screen.
+      const height = await withTimeLimit(pages[0].evaluate(`Math.round(screen.height * devicePixelRatio / ${zoom})`), CDP_TIME_LIMIT_MS, 'measuring the screen')
         .catch((error: unknown) => {
           diagnostics.log(`browser: could not measure the screen: ${describeError(error)}`);
           return undefined;

@@ -2,13 +2,13 @@
 // start it, and one that does not fit what the launcher wants is ended, never used.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer from 'puppeteer-core';
 import { defaultBuildSettings } from '../../../src/config/build_settings.js';
 import {
-  buildSettingsFlags, chromiumArgs, displayScaleArgs, LEFT_OUT_DEFAULT_ARGS, displayScaleFor, launchArguments, parseDisplayScaleOption, prelaunchFor, rememberedScreenHeight,
+  applyDisplayZoom, buildSettingsFlags, chromiumArgs, displayScaleArgs, displayZoomFor, LEFT_OUT_DEFAULT_ARGS, displayScaleFor, launchArguments, parseDisplayScaleOption, prelaunchFor, rememberedScreenHeight,
   rememberScreenHeight, takePrelaunched, type WindowMode,
 } from '../../../src/platform/chromium/browser_launch_chromium.js';
 import { lockDataDirectory } from '../../../src/platform/node/data_directory_node.js';
@@ -111,12 +111,35 @@ describe('the display scale', () => {
       ['an override with no screen measured', { mode: 'window', override: 1.5 }, 1.5],
       ['headless: none, whatever is asked', { mode: 'headless', screenHeight: 1080, override: 2 }, undefined],
       ['a screen not measured yet: Chromium\'s own', { mode: 'kiosk' }, undefined],
-      ['a window on Wayland: the compositor\'s, whatever is asked', { mode: 'kiosk', screenHeight: 1080, override: 2, display: { WAYLAND_DISPLAY: 'wayland-0' } }, undefined],
-      ['a window on X', { mode: 'kiosk', screenHeight: 1080, display: {} }, 2],
+      ['a window, on X or on Wayland (there as the profile\'s zoom)', { mode: 'kiosk', screenHeight: 1080 }, 2],
     ];
     for (const [what, options, expected] of cases) assert.equal(displayScaleFor(options), expected, what);
     assert.deepEqual(displayScaleArgs(2), ['--force-device-scale-factor=2']);
     assert.deepEqual(displayScaleArgs(undefined), []);
+    // On Wayland a forced factor draws into a quarter of the output: the scale is the profile's zoom there.
+    assert.deepEqual(displayScaleArgs(2, { WAYLAND_DISPLAY: 'wayland-0' }), []);
+    assert.equal(displayZoomFor(2, { WAYLAND_DISPLAY: 'wayland-0' }), 2);
+    assert.equal(displayZoomFor(2, {}), 1);
+    assert.equal(displayZoomFor(undefined, { WAYLAND_DISPLAY: 'wayland-0' }), 1);
+  });
+
+  it('puts the Wayland scale into the profile as its default zoom, keeping its other preferences', () => {
+    const profile = mkdtempSync(join(tmpdir(), 'quorvane-zoom-'));
+    try {
+      const prefs = () => JSON.parse(readFileSync(join(profile, 'Default', 'Preferences'), 'utf8')) as { partition: { default_zoom_level: Record<string, number> }; other?: number };
+      applyDisplayZoom(profile, 1);
+      assert.ok(!existsSync(join(profile, 'Default', 'Preferences')), 'no zoom needed, no preferences made');
+      mkdirSync(join(profile, 'Default'));
+      writeFileSync(join(profile, 'Default', 'Preferences'), JSON.stringify({ other: 7, partition: { default_zoom_level: { y: 1 } } }));
+      applyDisplayZoom(profile, 2);
+      assert.equal(1.2 ** prefs().partition.default_zoom_level.x!, 2);
+      assert.equal(prefs().other, 7);
+      assert.equal(prefs().partition.default_zoom_level.y, 1);
+      applyDisplayZoom(profile, 1);
+      assert.equal(prefs().partition.default_zoom_level.x, 0, 'a box that left Wayland draws at 100 % again');
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
   });
 
   it('reads --display-scale as a number in range, and names what is wrong otherwise', () => {
