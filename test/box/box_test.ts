@@ -18,6 +18,9 @@ import { parseArgs } from 'node:util';
 import { packageRoot } from '../../src/cli/options.js';
 import { startDemoBackend, type DemoBackend } from '../../dev/demo_backend.js';
 import { Box, writePng, type BoxImage, type Frame } from './box_vm.js';
+import { releaseEntries as checkoutEntries } from '../../src/release/release_pack.js';
+import type { TarEntry } from '../../src/release/tar.js';
+import { releaseEntries as tinyRelease, signedPackage, signingKey } from '../platform/node/install_fixtures.js';
 import { cutsSetupText, offSitePixels, siteCover, textCapHeight } from './screen_checks.js';
 
 const SCREEN = { width: 1920, height: 1080 };
@@ -214,6 +217,11 @@ async function main(): Promise<void> {
     for (const setting of customer.settings) if (setting.Id === 'TvBoxUrl') setting.Value = site.url;
   }
   const backendUrl = `http://10.0.2.2:${backend.port}/`;
+  // The releases the update path is offered (--full): signed with a key of this run's, whose
+  // public half the box's build settings carry.
+  const key = signingKey();
+  const buildSettings = JSON.stringify({ publicIpLookupUrl: `${backendUrl}public-ip`, defaultSiteUrl: '', updatePublicKey: key.publicKeyText });
+  const env = `KESTOVA_BASE_URL=${backendUrl}\nAPP_ENV=box-test\n`;
   const accel = accelHere();
   const cpus = Math.max(2, Math.min(6, availableParallelism() - 2));
   const box = new Box({ image, runDir, share: packageRoot, accel, cpus, memoryMb: 4096, screen: SCREEN });
@@ -257,8 +265,8 @@ mkdir -p /mnt/checkout && mountpoint -q /mnt/checkout || mount -t 9p -o trans=vi
 mkdir -p /root/quorvane
 tar -C /root/quorvane -xf /mnt/checkout/test-output/box/checkout.tar
 cd /root/quorvane
-printf 'KESTOVA_BASE_URL=${backendUrl}\\nAPP_ENV=box-test\\n' >.env
-printf '{"publicIpLookupUrl":"${backendUrl}public-ip","defaultSiteUrl":""}\\n' >build-settings.json
+printf '${env.replace(/\n/g, '\\n')}' >.env
+printf '%s\\n' '${buildSettings}' >build-settings.json
 `, 600_000);
     });
 
@@ -374,6 +382,52 @@ printf '{"publicIpLookupUrl":"${backendUrl}public-ip","defaultSiteUrl":""}\\n' >
         const since = Date.now();
         await site.start();
         return healed('site back', 180_000, since);
+      });
+      const offer = async (version: string, name: string, entries: TarEntry[]) => {
+        const dir = join(runDir, 'packages');
+        mkdirSync(dir, { recursive: true });
+        backend.addFile(`/packages/${name}`, await signedPackage(dir, name, entries, key), 'application/octet-stream');
+        backend.data.release = { AppName: backend.data.release.AppName, LatestVersion: version, DownloadLink: `${backendUrl}packages/${name}`, isForceUpdate: true, ReleaseNoted: '' };
+      };
+      const noOffer = () => { backend.data.release = { ...backend.data.release, LatestVersion: '1.0.0', DownloadLink: '', isForceUpdate: false }; };
+      await step('fault: a broken release installed through the update path is rolled back', async () => {
+        // A signed 1.0.1 whose command ends at once: it never shows a page.
+        await offer('1.0.1', 'broken-1.0.1.qvpkg', tinyRelease('1.0.1'));
+        const since = Date.now();
+        await box.must('systemctl restart quorvane');
+        const rolled = await until('the supervisor\'s rollback', 600_000, async () => {
+          const log = await box.must('journalctl -u quorvane -b --no-pager -o cat | grep "rolled back to" || true');
+          return log.trim() || undefined;
+        }, 5_000);
+        noOffer();
+        const back = await healed('rollback', 300_000, since + 1);
+        return `${rolled.split('\n')[0]!.replace(/^\S+ /, '')}; ${back}`;
+      });
+      await step('fault: a power cut during an update', async () => {
+        // A good 1.0.2 (this checkout under another version), cut off while it is fetched and installed.
+        const entries: TarEntry[] = [];
+        for await (const entry of checkoutEntries(packageRoot)) {
+          if (entry.path === '.env' || entry.path === 'build-settings.json') continue;
+          if (entry.path === 'package.json' && entry.type === 'file') {
+            const manifest = JSON.parse(Buffer.from(entry.data ?? new Uint8Array()).toString('utf8')) as Record<string, unknown>;
+            entries.push({ ...entry, data: Buffer.from(JSON.stringify({ ...manifest, version: '1.0.2' }, null, 2)) });
+          } else entries.push(entry);
+        }
+        entries.push({ path: '.env', type: 'file', mode: 0o644, data: Buffer.from(env) });
+        entries.push({ path: 'build-settings.json', type: 'file', mode: 0o644, data: Buffer.from(buildSettings) });
+        await offer('1.0.2', 'good-1.0.2.qvpkg', entries);
+        const asked = backend.requests.length;
+        await box.must('systemctl restart quorvane');
+        await until('the update\'s download', 300_000, async () => backend.requests.slice(asked).some((r) => r.path.includes('good-1.0.2')), 500);
+        await sleep(1_500);
+        const boots = box.boots;
+        const cutAt = Date.now();
+        await box.reset();
+        await box.booted(boots, 300_000);
+        const back = await healed('power cut during an update', 600_000, cutAt);
+        const current = (await box.must('readlink /opt/quorvane/current && test -f /opt/quorvane/current/bin/quorvane.js && echo whole')).trim().split('\n');
+        noOffer();
+        return `${back}; current ${current[0]} (${current[1]})`;
       });
       await step('fault: the box\'s link down for 60 s', async () => {
         await box.setLink(false);
