@@ -53,6 +53,6 @@ export function storedSite(packageDir: string): EarlySiteOf {
  * in. Resolves when the command may load (see prelaunchSent).
  */
 export function earlyStart(argv: readonly string[], packageDir: string): Promise<void> {
-  prelaunchFor(argv, packageDir, storedSite(packageDir));
+  prelaunchFor(argv, packageDir, storedSite(packageDir), SITE_USER_AGENT);
   return prelaunchSent(1_000);
 }

@@ -42,7 +42,7 @@ export function parse<O extends ParseArgsConfig['options']>(argv: string[], opti
   } catch (error) {
     const unknown = /^Unknown option '(-{1,2}[^'=]+)/.exec((error as Error).message)?.[1];
     const near = unknown && nearest(unknown.replace(/^-+/, ''), Object.keys(all));
-    if (unknown) throw new CommandError(`unknown option ${unknown}${near ? ` (did you mean --${near}?)` : ''}; --help lists them`);
+    if (unknown) throw new CommandError(`Unknown option '${unknown}'${near ? ` (did you mean --${near}?)` : ''}; --help lists the options`);
     throw new CommandError((error as Error).message);
   }
 }

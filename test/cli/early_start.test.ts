@@ -9,7 +9,7 @@ import { UserBox } from '../../src/domain/hive_box/hive_boxes.js';
 import { storedSite } from '../../src/cli/early_start.js';
 import { packageRoot } from '../../src/cli/options.js';
 import { defaultBuildSettings } from '../../src/config/build_settings.js';
-import { buildSettingsFlags, launchArguments, prelaunchedSite, prelaunchFor, takePrelaunched } from '../../src/platform/chromium/browser_launch_chromium.js';
+import { blankStart, buildSettingsFlags, launchArguments, prelaunchedExtraArgs, prelaunchedSite, prelaunchFor, takePrelaunched } from '../../src/platform/chromium/browser_launch_chromium.js';
 import { earlySiteArgs } from '../../src/platform/chromium/early_site_chromium.js';
 import { lockDataDirectory } from '../../src/platform/node/data_directory_node.js';
 import { SITE_USER_AGENT } from '../../src/screen/webview_page.js';
@@ -72,4 +72,35 @@ describe('the early start', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
+
+  it('with no site stored yet, starts blank with the site\'s user agent: the launch plan stays the same once one is stored', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvane-early-'));
+    const browser = join(dir, 'chromium');
+    writeFileSync(browser, '#!/bin/sh\nexec sleep 30\n');
+    chmodSync(browser, 0o755);
+    const before = await dataDirWith(undefined);
+    const after = await dataDirWith('http://127.0.0.1:8080/');
+    const keyOf = (dataDir: string) => {
+      prelaunchFor(['run', '--headless', '--browser', browser, '--data-dir', dataDir], packageRoot, storedSite(packageRoot), SITE_USER_AGENT);
+      lockDataDirectory(dataDir).release();
+      const extra = prelaunchedExtraArgs();
+      const taken = takePrelaunched(browser, launchArguments('headless', join(dataDir, 'browser'), [...buildSettingsFlags(defaultBuildSettings), ...extra]));
+      assert.ok(taken, 'the early browser is taken with the command line it was started with');
+      taken.process.kill('SIGKILL');
+      return { extra, blank: blankStart(taken.args, prelaunchedSiteOf(taken)).map((a) => a.replace(dataDir, 'DATA')) };
+    };
+    try {
+      const first = keyOf(before);
+      assert.deepEqual(first.extra, [`--user-agent=${SITE_USER_AGENT}`, 'about:blank']);
+      const stored = keyOf(after);
+      assert.deepEqual(stored.blank, first.blank, 'the same blank start, before and after the set-up');
+    } finally {
+      for (const path of [dir, before, after]) rmSync(path, { recursive: true, force: true });
+    }
+  });
 });
+
+/** The site a taken early browser was started on, for its blank start. */
+function prelaunchedSiteOf(taken: { site?: { first: { url: string } } }) {
+  return taken.site ? { url: taken.site.first.url } : undefined;
+}

@@ -17,6 +17,23 @@ test('quorvane --help lists every command; an unknown command fails', () => {
   assert.match(bad.stderr, /unknown command "frobnicate"/);
 });
 
+test('quorvane --version names the release; a mistyped command or option names the nearest one', () => {
+  const version = spawnSync(process.execPath, [bin, '--version'], { encoding: 'utf8' });
+  assert.equal(version.status, 0);
+  assert.match(version.stdout, /^quorvane \d+\.\d+\.\d+/);
+  const cases: Array<[string[], RegExp]> = [
+    [['setings'], /unknown command "setings" \(did you mean "settings"\?\)/],
+    [['--verison'], /unknown option "--verison" \(did you mean "--version"\?\)/],
+    [['settings', '--dat-dir', '/tmp/x'], /Unknown option '--dat-dir' \(did you mean --data-dir\?\)/],
+    [['config', '--zzzzzzzz'], /^quorvane config: Unknown option '--zzzzzzzz'; --help lists the options\n$/],
+  ];
+  for (const [args, expected] of cases) {
+    const ran = spawnSync(process.execPath, [bin, ...args], { encoding: 'utf8' });
+    assert.notEqual(ran.status, 0, args.join(' '));
+    assert.match(ran.stderr, expected, args.join(' '));
+  }
+});
+
 test('in a copy that was never installed, one line says to run npm ci', () => {
   const clone = mkdtempSync(join(tmpdir(), 'quorvane-clone-'));
   try {

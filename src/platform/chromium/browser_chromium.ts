@@ -9,10 +9,10 @@ import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.j
 import { diagnostics, describeError } from '../common/diagnostics.js';
 import { TabContexts } from './tab_world_chromium.js';
 import {
-  applyDisplayZoom, knownScreenHeight, chromiumArgs, displayScaleArgs, displayZoomFor, LEFT_OUT_DEFAULT_ARGS, displayScaleFor, prelaunchedSite, rememberScreenHeight, takePrelaunched, killTree,
+  applyDisplayZoom, knownScreenHeight, chromiumArgs, displayScaleArgs, displayZoomFor, LEFT_OUT_DEFAULT_ARGS, displayScaleFor, prelaunchedExtraArgs, rememberScreenHeight, takePrelaunched, killTree,
   type PrelaunchedBrowser, type WindowMode,
 } from './browser_launch_chromium.js';
-import { earlySiteArgs, type EarlyEvent, type EarlySite } from './early_site_chromium.js';
+import { type EarlyEvent, type EarlySite } from './early_site_chromium.js';
 import type { BrowserProcess } from './browser_handoff_chromium.js';
 
 /** A DevTools command that gets no answer in this time is treated as failed (a crashed tab never answers). */
@@ -238,8 +238,8 @@ export class ChromiumBrowser extends EventEmitter {
     }
     // The command line puppeteer would start Chromium with (on the site, when the early start knew
     // it); a browser started early with it is adopted. Relaunches start it blank.
-    const site = options.dumpio ? undefined : prelaunchedSite();
-    const commandLine = [...puppeteer.defaultArgs({ headless, userDataDir: options.userDataDir, args: [...args, ...earlySiteArgs(site)] }).filter((a) => !LEFT_OUT_DEFAULT_ARGS.includes(a)), '--remote-debugging-pipe'];
+    const extraArgs = options.dumpio ? [] : prelaunchedExtraArgs();
+    const commandLine = [...puppeteer.defaultArgs({ headless, userDataDir: options.userDataDir, args: [...args, ...extraArgs] }).filter((a) => !LEFT_OUT_DEFAULT_ARGS.includes(a)), '--remote-debugging-pipe'];
     const early = options.dumpio ? undefined : takePrelaunched(options.executablePath, commandLine);
     if (early?.ended) diagnostics.log(`browser: ${early.ended}`);
     let browser = early && await this.adopt(early);

@@ -302,6 +302,8 @@ export function launchArguments(mode: WindowMode, userDataDir: string, extraArgs
 export interface PrelaunchedBrowser {
   readonly executablePath: string;
   readonly args: readonly string[];
+  /** What it was started with past the player's own flags: the site's user agent and address. */
+  readonly extraArgs?: readonly string[];
   readonly process: BrowserProcess;
   /** Its DevTools pipe, read from the start. */
   readonly transport: PipeTransport;
@@ -364,7 +366,7 @@ export type EarlySiteOf = (run: { dataDir: string; appDir: string; showWebPage: 
  * then says what is wrong. With `siteOf` giving the site the web page shows first, the browser
  * starts on it.
  */
-export function prelaunchFor(argv: readonly string[], defaultAppDir = packageRootOfBin(), siteOf?: EarlySiteOf): void {
+export function prelaunchFor(argv: readonly string[], defaultAppDir = packageRootOfBin(), siteOf?: EarlySiteOf, siteUserAgent?: string): void {
   let handoff = takeHandoff();
   try {
     if (argv[0] !== 'run') return;
@@ -401,7 +403,11 @@ export function prelaunchFor(argv: readonly string[], defaultAppDir = packageRoo
       // no site known early: the browser starts blank, as the launcher would start it
     }
     // In the launcher's order: the build's flags are its extra flags, the scale comes after them, the site last.
-    const args = launchArguments(mode, userDataDir, [...buildSettingsFlags(readBuildSettingsNow(appDir)), ...displayScaleArgs(scale), ...earlySiteArgs(site)]);
+    // With no site stored yet the browser still gets the site's user agent, so the blank start
+    // (the launch plan) is the same before and after the operator's first Web ID: the first boot
+    // after the set-up does not start the browser twice (the blank page last, where the site goes).
+    const extraArgs = site ? earlySiteArgs(site) : siteUserAgent ? [`--user-agent=${siteUserAgent}`, 'about:blank'] : [];
+    const args = launchArguments(mode, userDataDir, [...buildSettingsFlags(readBuildSettingsNow(appDir)), ...displayScaleArgs(scale), ...extraArgs]);
     if (mode !== 'headless') applyDisplayZoom(userDataDir, displayZoomFor(scale));
     // What the shell launcher starts next time, before Node: this command line, blank.
     const planPath = launchPlanPath(userDataDir);
@@ -444,7 +450,7 @@ export function prelaunchFor(argv: readonly string[], defaultAppDir = packageRoo
     }
     const handed = child instanceof HandedBrowserProcess;
     const early = site && new EarlySite(transport, site, { navigate: handed });
-    (globalThis as Slot)[slot] = { executablePath, args, process: child, transport, handed, ended, site: early };
+    (globalThis as Slot)[slot] = { executablePath, args, extraArgs, process: child, transport, handed, ended, site: early };
     // Once the browser answers, any wrapper has run it: the plan keeps how, for the launcher. Not
     // before the site's first tab has its batch: that has a few milliseconds, and comes first.
     const keep = keepPlan;
@@ -483,6 +489,11 @@ export function prelaunchSent(limitMs: number): Promise<void> {
 /** The package root as bin/quorvane.js sees it: this module lies in dist/src/platform/chromium/. */
 function packageRootOfBin(): string {
   return resolve(fileURLToPath(new URL('../../../..', import.meta.url)));
+}
+
+/** The flags the prelaunched browser has past the player's own (the site's user agent, the site). */
+export function prelaunchedExtraArgs(): readonly string[] {
+  return (globalThis as Slot)[slot]?.extraArgs ?? [];
 }
 
 /** The site the prelaunched browser was started on, if any (the launcher's command line then ends with it). */
