@@ -14,7 +14,7 @@ const SESSION = join(packageRoot, 'deploy', 'quorvane-session');
 const FAKE_CAGE = `#!/bin/bash
 env >"$BOX/cage.env"
 case "$MODE" in
-  hang) sleep 600 ;;
+  hang) exec sleep 600 ;;
   crash) kill -SEGV $$ ;;
   page) shift; "$@" & child=$!; trap 'kill -TERM $child; wait $child; exit 0' TERM; wait $child ;;
 esac
@@ -43,7 +43,11 @@ function box() {
     });
     let stderr = '';
     child.stderr.on('data', (d: Buffer) => { stderr += d.toString(); });
-    const ended = new Promise<Ended>((resolve) => child.on('exit', (status) => resolve({ status, stderr })));
+    const ended = new Promise<Ended>((resolve) => child.on('exit', (status) => {
+      // Whatever it left behind must not hold the test's pipe open.
+      child.stderr.destroy();
+      resolve({ status, stderr });
+    }));
     return { child, ended };
   };
   const state = () => (existsSync(join(dir, 'data', 'session.state')) ? readFileSync(join(dir, 'data', 'session.state'), 'utf8') : '');
