@@ -1,7 +1,8 @@
 // The browser's own output (its stderr and stdout), kept so that a browser that crashes leaves
 // its cause: DATA_DIR/logs/browser.log, bounded as the diagnostic log is (the file and FILE.1,
 // each at most 1 MB), one line an entry.
-import { copyFileSync, statSync, truncateSync, type Stats } from 'node:fs';
+import { accessSync, constants, copyFileSync, mkdirSync, statSync, truncateSync, type Stats } from 'node:fs';
+import { dirname } from 'node:path';
 import type { Readable } from 'node:stream';
 import { BoundedLogFile, LOG_FILE_MAX_BYTES } from './diagnostics_node.js';
 
@@ -9,6 +10,13 @@ const LINE_MAX_CHARS = 4_096;
 
 /** Writes each line of the streams to the bounded file at `path`. */
 export function keepBrowserOutput(path: string, streams: ReadonlyArray<Readable | null | undefined>, maxBytes = LOG_FILE_MAX_BYTES): void {
+  // A data directory that cannot be written keeps none of it (the player says so once, for its own log).
+  try {
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    accessSync(dirname(path), constants.W_OK);
+  } catch {
+    return;
+  }
   const file = new BoundedLogFile(path, maxBytes);
   for (const stream of streams) {
     if (!stream) continue;
