@@ -205,7 +205,9 @@ async function main(): Promise<void> {
     cannot('the checkout is not built (npm ci)');
   }
   const image = imageFor(opts.full ? 'bare' : 'baked');
-  const runDir = join(packageRoot, 'test-output', 'box');
+  // Its own folders, so that a full run and a reduced one can run side by side.
+  const label = opts.full ? 'box-full' : 'box';
+  const runDir = join(packageRoot, 'test-output', label);
   rmSync(runDir, { recursive: true, force: true });
   mkdirSync(runDir, { recursive: true });
   const shots = join(packageRoot, 'test-output', 'screenshots');
@@ -230,7 +232,7 @@ async function main(): Promise<void> {
 
   const shot = async (name: string): Promise<Frame | undefined> => {
     const frame = await box.screen();
-    if (frame) writePng(join(shots, `box-${name}.png`), frame);
+    if (frame) writePng(join(shots, `${label}-${name}.png`), frame);
     return frame;
   };
   const siteOnScreen = async () => {
@@ -263,7 +265,7 @@ async function main(): Promise<void> {
       await box.must(`set -e
 mkdir -p /mnt/checkout && mountpoint -q /mnt/checkout || mount -t 9p -o trans=virtio,version=9p2000.L,ro checkout /mnt/checkout
 mkdir -p /root/quorvane
-tar -C /root/quorvane -xf /mnt/checkout/test-output/box/checkout.tar
+tar -C /root/quorvane -xf /mnt/checkout/test-output/${label}/checkout.tar
 cd /root/quorvane
 printf '${env.replace(/\n/g, '\\n')}' >.env
 printf '%s\\n' '${buildSettings}' >build-settings.json
@@ -286,10 +288,10 @@ printf '%s\\n' '${buildSettings}' >build-settings.json
         const f = await box.screen();
         return f && cutsSetupText(f) ? f : undefined;
       }, 2_000);
-      writePng(join(shots, 'box-setup-page.png'), frame);
+      writePng(join(shots, `${label}-setup-page.png`), frame);
       const cap = textCapHeight(frame);
       if (cap < 20) throw new Error(`the setup page's text is ${cap} px high at ${frame.height}p (wanted at least 20)`);
-      return `shown ${seconds(Date.now() - afterInstall)} after the install; text cap height ${cap} px (box-setup-page.png)`;
+      return `shown ${seconds(Date.now() - afterInstall)} after the install; text cap height ${cap} px (${label}-setup-page.png)`;
     });
 
     await step('the operator types the Web ID with the remote: the site', async () => {
@@ -305,9 +307,9 @@ printf '%s\\n' '${buildSettings}' >build-settings.json
       const report = await until('the site\'s layout report', 60_000, async () => site.reports.at(-1));
       const frame = await shot('site');
       const off = frame ? offSitePixels(frame, SITE_COLOUR) : -1;
-      if (off !== 0) throw new Error(`${off} pixels of the screen are not the site (a cursor, console text, a browser frame; box-site.png)`);
+      if (off !== 0) throw new Error(`${off} pixels of the screen are not the site (a cursor, console text, a browser frame; ${label}-site.png)`);
       if (report.w !== SCREEN.width / 2 || report.dpr !== 2) throw new Error(`innerWidth ${report.w}, devicePixelRatio ${report.dpr} (wanted ${SCREEN.width / 2} at 2)`);
-      return `innerWidth ${report.w}, innerHeight ${report.h}, devicePixelRatio ${report.dpr} (box-site.png)`;
+      return `innerWidth ${report.w}, innerHeight ${report.h}, devicePixelRatio ${report.dpr} (${label}-site.png)`;
     });
 
     await step('the operator\'s commands on the box: quorvane on PATH, the box\'s settings', async () => {
