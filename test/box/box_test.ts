@@ -246,6 +246,20 @@ async function main(): Promise<void> {
     const firstRequest = site.documents.find((at) => at > since)!;
     return `site requested after ${seconds(firstRequest - since)}, on the screen after ${seconds(Date.now() - since)}`;
   };
+  /** Reboots the box; from its power-on to the site's first document request and to the screen showing it. */
+  const rebootToSite = async (what: string) => {
+    const before = site.documents.length;
+    const boots = box.boots;
+    await box.run('systemctl reboot', 10_000).catch(() => undefined);
+    await box.booted(boots, 300_000);
+    // The reboot's power-on is when the kernel started again: the box's uptime says it.
+    const uptime = Number((await box.must('cut -d" " -f1 /proc/uptime')).trim()) * 1000;
+    const poweredOnAt = Date.now() - uptime;
+    await until(`${what}: the site's document requested after the reboot`, 300_000, async () => site.documents.length > before);
+    const request = site.documents[before]! - poweredOnAt;
+    await until(`${what}: the site on the screen after the reboot`, 300_000, siteOnScreen);
+    return { request, screen: Date.now() - poweredOnAt };
+  };
   const journalSize = async () => Number((await box.must('journalctl -u quorvane -b --no-pager -o cat | wc -l')).trim());
 
   let diagnostics = '';
@@ -322,17 +336,7 @@ printf '%s\\n' '${buildSettings}' >build-settings.json
     // A reboot: from power-on to the site, and the browser started once.
     let playerBoot = 0;
     await step('reboot: the site again, straight away', async () => {
-      const before = site.documents.length;
-      const boots = box.boots;
-      await box.run('systemctl reboot', 10_000).catch(() => undefined);
-      await box.booted(boots, 300_000);
-      // The reboot's power-on is when the kernel started again: the box's uptime says it.
-      const uptime = Number((await box.must('cut -d" " -f1 /proc/uptime')).trim()) * 1000;
-      const poweredOnAt = Date.now() - uptime;
-      await until('the site\'s document requested after the reboot', 300_000, async () => site.documents.length > before);
-      const request = site.documents[before]! - poweredOnAt;
-      await until('the site on the screen after the reboot', 300_000, siteOnScreen);
-      const screen = Date.now() - poweredOnAt;
+      const { request, screen } = await rebootToSite('the player');
       playerBoot = screen;
       const journal = await box.must('journalctl -b -u quorvane --no-pager -o cat');
       // A browser given up on (its launch plan changed, it did not answer in time) is a start too.
@@ -342,11 +346,17 @@ printf '%s\\n' '${buildSettings}' >build-settings.json
     });
 
     await step('the journal holds cage, the supervisor and the player, one line an entry', async () => {
-      const journal = await box.must('journalctl -u quorvane -b --no-pager -o cat');
-      writeFileSync(join(runDir, 'journal.txt'), journal);
       const wanted = [/session: /, /supervisor: /, /quorvane run: starting/, /browser: /, /start-up finished/];
-      const missing = wanted.filter((r) => !r.test(journal));
-      if (missing.length) throw new Error(`journalctl -u quorvane lacks ${missing.join(', ')}:\n${journal.split('\n').slice(-10).join('\n')}`);
+      let journal = '';
+      // The site can be on the screen before the player has finished its start-up.
+      await until('the lines of every part in the journal', 60_000, async () => {
+        journal = await box.must('journalctl -u quorvane -b --no-pager -o cat');
+        return wanted.every((r) => r.test(journal));
+      }, 2_000).catch(() => {
+        const missing = wanted.filter((r) => !r.test(journal));
+        throw new Error(`journalctl -u quorvane lacks ${missing.join(', ')}:\n${journal.split('\n').slice(-10).join('\n')}`);
+      });
+      writeFileSync(join(runDir, 'journal.txt'), journal);
       return `${journal.split('\n').length} lines since boot`;
     });
 
@@ -484,17 +494,9 @@ Restart=always
 WantedBy=multi-user.target
 EOF
 systemctl enable bare-kiosk >/dev/null 2>&1`);
-      const before = site.documents.length;
-      const boots = box.boots;
-      await box.run('systemctl reboot', 10_000).catch(() => undefined);
-      await box.booted(boots, 300_000);
-      const uptime = Number((await box.must('cut -d" " -f1 /proc/uptime')).trim()) * 1000;
-      const poweredOnAt = Date.now() - uptime;
-      await until('the bare kiosk\'s request', 300_000, async () => site.documents.length > before);
-      const request = site.documents[before]! - poweredOnAt;
-      await until('the bare kiosk on the screen', 300_000, siteOnScreen);
-      bareBoot = Date.now() - poweredOnAt;
-      return `power-on to the site's request ${seconds(request)}, to the screen ${seconds(bareBoot)}; player ÷ bare = ${(playerBoot / bareBoot).toFixed(2)}`;
+      const { request, screen } = await rebootToSite('the bare kiosk');
+      bareBoot = screen;
+      return `power-on to the site's request ${seconds(request)}, to the screen ${seconds(screen)}; player ÷ bare = ${(playerBoot / bareBoot).toFixed(2)}`;
     });
     void installOutput;
     if (opts.hold) await hold(box, runDir);
