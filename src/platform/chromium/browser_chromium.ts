@@ -1,12 +1,12 @@
 // The browser launcher: starts Debian's Chromium over a DevTools pipe, keeps a set of tabs whose
 // owners can rebuild them from the host's state, and relaunches the browser when it dies.
-import { boundAppendedFile, keepBrowserOutput } from '../node/browser_output_node.js';
 import { mkdirSync } from 'node:fs';
 import { EventEmitter } from 'node:events';
 import puppeteer, { CDPSession, type Browser, type Page } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import { diagnostics, describeError } from '../common/diagnostics.js';
+import { boundAppendedFile, keepBrowserOutput } from '../node/browser_output_node.js';
 import { TabContexts } from './tab_world_chromium.js';
 import {
   applyDisplayZoom, knownScreenHeight, chromiumArgs, displayScaleArgs, displayZoomFor, LEFT_OUT_DEFAULT_ARGS, displayScaleFor, prelaunchedExtraArgs, rememberScreenHeight, takePrelaunched, killTree,
