@@ -161,6 +161,12 @@ describe('the kiosk on Wayland: cage on a screen, the player as an unprivileged 
     const player = join(box.installRoot, 'current', 'bin', 'quorvane.js');
     const stored = spawnSync('setpriv', [`--reuid=${TEST_USER.uid}`, `--regid=${TEST_USER.gid}`, '--clear-groups', process.execPath, player, 'settings', 'set', 'siteUrl', siteUrl, '--data-dir', box.dataDir], { encoding: 'utf8' });
     assert.equal(stored.status, 0, stored.stderr);
+    // A box that has run before: its screen's size is known, so the browser starts at its scale
+    // at once (a first start measures it and starts the browser again, which this test is not about).
+    const profile = join(box.dataDir, 'browser');
+    mkdirSync(profile, { recursive: true, mode: 0o700 });
+    writeFileSync(join(profile, 'quorvane-screen.json'), `${JSON.stringify({ height: OUTPUT.height })}\n`);
+    for (const path of [profile, join(profile, 'quorvane-screen.json')]) chownSync(path, TEST_USER.uid, TEST_USER.gid);
 
     // The screen: a headless sway whose one output gives cage a full-screen window.
     const screen = ownedRuntimeDir(screenRuntime());
