@@ -34,6 +34,7 @@ const { values: opts } = parseArgs({
     full: { type: 'boolean', default: false },
     debian: { type: 'string', default: '13' },
     accel: { type: 'string' },
+    image: { type: 'string' },
     keep: { type: 'boolean', default: false },
     hold: { type: 'boolean', default: false },
     'hold-at': { type: 'string' },
@@ -41,10 +42,11 @@ const { values: opts } = parseArgs({
   },
 });
 if (opts.help) {
-  console.log(`Usage: npm run test:box [-- --full] [-- --debian 13|12] [-- --accel kvm|tcg] [-- --keep]
+  console.log(`Usage: npm run test:box [-- --full] [-- --image bare|baked] [-- --debian 13|12] [-- --accel kvm|tcg] [-- --keep]
 Boots a Debian box under QEMU, installs the kiosk with the README's one command, reboots it and
 does faults to it. Images are cached in ~/.cache/quorvane/box. --full: a bare image and every
-fault; --keep: the run's folder (disk, console, screen dumps) is kept.`);
+fault (--image baked: every fault on the image with the packages); --keep: the run's folder
+(disk, console, screen dumps) is kept.`);
   process.exit(0);
 }
 const SUITES: Record<string, string> = { '13': 'trixie', '12': 'bookworm' };
@@ -204,9 +206,10 @@ async function main(): Promise<void> {
   if (!existsSync(join(packageRoot, 'dist', 'src', 'cli', 'quorvane.bundle.js')) || !existsSync(join(packageRoot, 'node_modules', 'puppeteer-core'))) {
     cannot('the checkout is not built (npm ci)');
   }
-  const image = imageFor(opts.full ? 'bare' : 'baked');
+  const kind = opts.image === 'bare' || opts.image === 'baked' ? opts.image : opts.full ? 'bare' : 'baked';
+  const image = imageFor(kind);
   // Its own folders, so that a full run and a reduced one can run side by side.
-  const label = opts.full ? 'box-full' : 'box';
+  const label = opts.full ? `box-full${kind === 'baked' ? '-baked' : ''}` : 'box';
   const runDir = join(packageRoot, 'test-output', label);
   rmSync(runDir, { recursive: true, force: true });
   mkdirSync(runDir, { recursive: true });
@@ -228,7 +231,7 @@ async function main(): Promise<void> {
   const cpus = Math.max(2, Math.min(6, availableParallelism() - 2));
   const box = new Box({ image, runDir, share: packageRoot, accel, cpus, memoryMb: 4096, screen: SCREEN });
   current = box;
-  console.log(`test:box: Debian ${opts.debian} (${suite}), ${opts.full ? 'bare image, every fault' : 'image with the packages, reduced faults'}; QEMU ${accel}, ${cpus} processors; site ${site.url}, backend ${backendUrl}`);
+  console.log(`test:box: Debian ${opts.debian} (${suite}), ${kind === 'bare' ? 'bare image' : 'image with the packages'}, ${opts.full ? 'every fault' : 'reduced faults'}; QEMU ${accel}, ${cpus} processors; site ${site.url}, backend ${backendUrl}`);
 
   const shot = async (name: string): Promise<Frame | undefined> => {
     const frame = await box.screen();
@@ -401,12 +404,21 @@ printf '%s\\n' '${buildSettings}' >build-settings.json
         backend.addFile(`/packages/${name}`, await signedPackage(dir, name, entries, key), 'application/octet-stream');
         backend.data.release = { AppName: backend.data.release.AppName, LatestVersion: version, DownloadLink: `${backendUrl}packages/${name}`, isForceUpdate: true, ReleaseNoted: '' };
       };
+      /** The update dialog's "Update", pressed with the remote's OK until the package is fetched. */
+      const pressUpdate = async (name: string, asked = backend.requests.length) => {
+        await until(`the update of ${name} fetched`, 300_000, async () => {
+          if (backend.requests.slice(asked).some((r) => r.path.includes(name))) return true;
+          await box.execute('send-key', { keys: [{ type: 'qcode', data: 'ret' }] });
+          return false;
+        }, 3_000);
+      };
       const noOffer = () => { backend.data.release = { ...backend.data.release, LatestVersion: '1.0.0', DownloadLink: '', isForceUpdate: false }; };
       await step('fault: a broken release installed through the update path is rolled back', async () => {
         // A signed 1.0.1 whose command ends at once: it never shows a page.
         await offer('1.0.1', 'broken-1.0.1.qvpkg', tinyRelease('1.0.1'));
         const since = Date.now();
         await box.must('systemctl restart quorvane');
+        await pressUpdate('broken-1.0.1');
         const rolled = await until('the supervisor\'s rollback', 600_000, async () => {
           const log = await box.must('journalctl -u quorvane -b --no-pager -o cat | grep "rolled back to" || true');
           return log.trim() || undefined;
@@ -430,7 +442,7 @@ printf '%s\\n' '${buildSettings}' >build-settings.json
         await offer('1.0.2', 'good-1.0.2.qvpkg', entries);
         const asked = backend.requests.length;
         await box.must('systemctl restart quorvane');
-        await until('the update\'s download', 300_000, async () => backend.requests.slice(asked).some((r) => r.path.includes('good-1.0.2')), 500);
+        await pressUpdate('good-1.0.2', asked);
         await sleep(1_500);
         const boots = box.boots;
         const cutAt = Date.now();
