@@ -30,7 +30,7 @@ async function bundleSiteScript(): Promise<void> {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    external: ['fs-ext'],
+    external: [],
     banner: { js: "import { createRequire as __quorvaneRequire } from 'node:module'; const require = __quorvaneRequire(import.meta.url);" },
     logLevel: 'warning',
   });

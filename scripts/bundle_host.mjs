@@ -2,7 +2,7 @@
 // puppeteer-core included) into one file beside it. Node loads one file several times faster
 // than the few hundred it replaces, and every start of the player waits for that loading. The
 // bundle sits in the same folder as the file it replaces, so paths found from its own location
-// (the package root, native modules) stay the same.
+// (the package root) stay the same. It loads nothing from node_modules: a release holds no packages.
 import { build } from 'esbuild';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -54,8 +54,6 @@ await Promise.all(entries.map(([entry, bundle]) => build({
   // hold the whole source as two-byte text, twice the memory for as long as the player runs.
   minifyWhitespace: true,
   charset: 'ascii',
-  // A native module: loaded from node_modules at run time.
-  external: ['fs-ext'],
   // Parts of puppeteer-core are CommonJS and call require().
   banner: { js: "import { createRequire as __quorvaneRequire } from 'node:module'; const require = __quorvaneRequire(import.meta.url);" },
   plugins: [leaveOut],

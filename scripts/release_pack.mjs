@@ -84,5 +84,19 @@ if (!settings.updatePublicKey) {
   }
 }
 
-const { bytes } = await writeReleasePackage(releaseEntries(root, { sourceMaps: args['source-maps'] ?? false }), privateKey, out);
-console.log(`packed quorvane ${manifest.version} into ${out} (${(bytes / 1024 / 1024).toFixed(1)} MB), signed with key ${keyFingerprint(signer)}`);
+// What the release holds unpacked: what every update writes to a box's disk.
+const unpacked = { bytes: 0, files: 0 };
+async function* counted(entries) {
+  for await (const entry of entries) {
+    if (entry.type === 'file') {
+      unpacked.bytes += entry.data.length;
+      unpacked.files += 1;
+    }
+    yield entry;
+  }
+}
+const { bytes } = await writeReleasePackage(counted(releaseEntries(root, { sourceMaps: args['source-maps'] ?? false })), privateKey, out);
+const mb = (n) => `${(n / 1024 / 1024).toFixed(1)} MB`;
+console.log(`packed quorvane ${manifest.version} into ${out}, signed with key ${keyFingerprint(signer)}`);
+// Beside the figures of the releases that carried every production package (and a native addon).
+console.log(`  package ${mb(bytes)} (was 8.4 MB); unpacked ${mb(unpacked.bytes)} in ${unpacked.files} files (was 43 MB in 3,481 files)`);

@@ -98,11 +98,11 @@ describe('the one command, run into scratch folders', { skip: cannotInstallHere(
     assert.deepEqual(releases(), [checkoutRelease]);
     assert.equal(current(), `releases/${checkoutRelease}`);
     const release = join(box.installRoot, 'current');
-    for (const file of ['bin/quorvane.js', 'dist/src/cli/quorvane.bundle.js', 'node_modules/puppeteer-core/package.json', 'assets/images/no_network.png']) {
+    for (const file of ['bin/quorvane.js', 'dist/src/cli/quorvane.bundle.js', 'dist/shell/renderer.js', 'assets/images/no_network.png']) {
       assert.ok(existsSync(join(release, file)), file);
     }
     assert.equal(readFileSync(join(release, '.env'), 'utf8'), readFileSync(join(box.configDir, '.env'), 'utf8'), 'the box\'s own .env');
-    assert.ok(!existsSync(join(release, 'node_modules', 'typescript')), 'no development packages');
+    assert.ok(!existsSync(join(release, 'node_modules')), 'no packages: the bundles carry what they load');
     assert.ok(readFileSync(join(release, 'package.json'), 'utf8').includes('"name": "quorvane"'));
 
     const data = statSync(box.dataDir);

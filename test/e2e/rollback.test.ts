@@ -4,12 +4,13 @@
 // its service runs it (restarted after each failure), with its waits shortened for the test.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoBackend, type DemoBackend } from '../../dev/demo_backend.js';
 import { startDemoSite, type DemoSite } from '../../dev/demo_site.js';
 import { packageRoot } from '../../src/cli/options.js';
+import { releaseEntries as packedEntries } from '../../src/release/release_pack.js';
 import { findBrowser } from '../../src/platform/chromium/browser_chromium.js';
 import { PackageServer, releaseEntries, signedPackage, signingKey, type SigningKey } from '../platform/node/install_fixtures.js';
 import { runNode } from '../support/node_process.js';
@@ -46,8 +47,11 @@ async function box(name: string, siteUrl: string) {
   const dataDir = join(work, name, 'data');
   const release = join(root, 'releases', BASE);
   mkdirSync(release, { recursive: true });
-  for (const part of ['package.json', 'bin', 'assets', 'dist/src', 'dist/shell']) cpSync(join(packageRoot, part), join(release, part), { recursive: true });
-  symlinkSync(join(packageRoot, 'node_modules'), join(release, 'node_modules'));
+  // The files a packed release of this checkout holds, and nothing else (no node_modules).
+  for await (const entry of packedEntries(packageRoot)) {
+    if (entry.type === 'directory') mkdirSync(join(release, entry.path), { recursive: true });
+    else if (entry.type === 'file') writeFileSync(join(release, entry.path), entry.data ?? '', { mode: entry.mode });
+  }
   writeFileSync(join(release, '.env'), `KESTOVA_BASE_URL=${backend.url}/\nAPP_ENV=test\n`);
   writeFileSync(join(release, 'build-settings.json'), JSON.stringify({ publicIpLookupUrl: `${backend.url}/ip`, updatePublicKey: key.publicKeyText }));
   symlinkSync(join('releases', BASE), join(root, 'current'));

@@ -7,42 +7,41 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { releaseEntries } from '../../src/release/release_pack.js';
 
-async function filesOf(root: string, options?: { sourceMaps?: boolean }, ownOnly = false): Promise<string[]> {
+async function filesOf(root: string, options?: { sourceMaps?: boolean }): Promise<string[]> {
   const paths: string[] = [];
-  for await (const entry of releaseEntries(root, options)) {
-    if (ownOnly && entry.path.startsWith('node_modules')) break;
-    if (entry.type === 'file') paths.push(entry.path);
-  }
+  for await (const entry of releaseEntries(root, options)) if (entry.type === 'file') paths.push(entry.path);
   return paths;
 }
 
 describe('release contents', () => {
-  it('leaves the source maps out unless asked for, the packages\' included', async () => {
+  it('holds the launcher, the bundles, the page scripts and the assets: no packages, no modules the bundles carry, maps only when asked for', async () => {
     const root = mkdtempSync(join(tmpdir(), 'quorvane-pack-'));
     try {
       const files: Record<string, string> = {
-        'package.json': '{}',
-        'package-lock.json': JSON.stringify({ packages: { '': {}, 'node_modules/run': {}, 'node_modules/build': { dev: true } } }),
-        'bin/quorvane.js': '', 'dist/src/cli/quorvane.js': '', 'dist/src/cli/quorvane.js.map': '',
-        'dist/shell/renderer.js': '', 'dist/shell/renderer.js.map': '', 'dist/test/doubles/fake_clipboard.js': '',
-        'node_modules/run/index.js': '', 'node_modules/run/index.js.map': '', 'node_modules/build/index.js': '',
+        'package.json': '{}', 'package-lock.json': '{}', 'README.md': '', 'build-settings.json': '{}', '.env': '',
+        'bin/quorvane': '', 'bin/quorvane.js': '', 'assets/images/a.png': '',
+        'dist/src/cli/quorvane.bundle.js': '', 'dist/src/cli/quorvane.bundle.js.map': '', 'dist/src/cli/early_start.bundle.js': '',
+        'dist/src/cli/quorvane.js': '', 'dist/src/platform/node/box_files_node.js': '',
+        'dist/shell/renderer.js': '', 'dist/shell/renderer.js.map': '', 'dist/shell/page/guard.js': '', 'dist/test/doubles/fake_clipboard.js': '',
+        'node_modules/puppeteer-core/package.json': '{}', 'node_modules/native/build/Release/addon.node': '',
       };
       for (const [path, text] of Object.entries(files)) {
         mkdirSync(dirname(join(root, path)), { recursive: true });
         writeFileSync(join(root, path), text);
       }
-      const run = ['package.json', 'package-lock.json', 'bin/quorvane.js', 'dist/src/cli/quorvane.js', 'dist/shell/renderer.js', 'node_modules/run/index.js'];
+      const run = ['package.json', '.env', 'build-settings.json', 'bin/quorvane', 'bin/quorvane.js', 'assets/images/a.png',
+        'dist/shell/page/guard.js', 'dist/shell/renderer.js', 'dist/src/cli/early_start.bundle.js', 'dist/src/cli/quorvane.bundle.js'];
       assert.deepEqual(await filesOf(root), run);
       assert.deepEqual((await filesOf(root, { sourceMaps: true })).sort(),
-        [...run, 'dist/src/cli/quorvane.js.map', 'dist/shell/renderer.js.map', 'node_modules/run/index.js.map'].sort());
+        [...run, 'dist/shell/renderer.js.map', 'dist/src/cli/quorvane.bundle.js.map'].sort());
     } finally {
       rmSync(root, { recursive: true, force: true });
     }
   });
 
-  it('this build\'s release holds the compiled player and no test double', async () => {
-    const own = await filesOf(fileURLToPath(new URL('../../..', import.meta.url)), undefined, true);
-    assert.ok(own.includes('dist/src/cli/quorvane.bundle.js') && own.includes('dist/src/platform/node/package_installer_node.js'), own.join('\n'));
-    assert.deepEqual(own.filter((path) => /\.map$|^dist\/test\/|(^|\/)(fake|memory)_[^/]*$/.test(path)), []);
+  it('this build\'s release runs from its bundles alone', async () => {
+    const own = await filesOf(fileURLToPath(new URL('../../..', import.meta.url)));
+    assert.ok(own.includes('dist/src/cli/quorvane.bundle.js') && own.includes('dist/src/cli/early_start.bundle.js'), own.join('\n'));
+    assert.deepEqual(own.filter((path) => /\.map$|\.node$|^dist\/test\/|^node_modules\/|(^|\/)(fake|memory)_[^/]*$/.test(path)), []);
   });
 });

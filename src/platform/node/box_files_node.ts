@@ -1,13 +1,12 @@
 // The box engine's file steps on Node.js: plain file descriptors, an OS advisory lock (flock) on
 // the lock file, which the OS drops when the process dies, and an atomic whole-file replace.
 import * as fs from 'node:fs';
-import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { BoxLockHeldError, type BoxDataFile, type BoxFiles, type BoxLock } from '../../storage/box_files.js';
 import { diagnostics, describeError } from '../common/diagnostics.js';
+import { tryLock } from './file_lock_node.js';
 
-const fsExt = createRequire(import.meta.url)('fs-ext') as { flockSync(fd: number, flags: 'exnb' | 'un'): void };
 
 function call<T>(step: (done: (error: NodeJS.ErrnoException | null, result: T) => void) => void): Promise<T> {
   return new Promise((resolve, reject) => step((error, result) => (error ? reject(error) : resolve(result))));
@@ -130,13 +129,16 @@ export class NodeBoxFiles implements BoxFiles {
         throw readError;
       }
     }
+    let outcome;
     try {
-      fsExt.flockSync(fd, 'exnb');
+      outcome = await tryLock(fd);
     } catch (error) {
       await close(fd).catch(() => undefined);
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'EAGAIN' || code === 'EWOULDBLOCK') throw new BoxLockHeldError(path);
       throw error;
+    }
+    if (outcome === 'held') {
+      await close(fd).catch(() => undefined);
+      throw new BoxLockHeldError(path);
     }
     return new NodeLock(fd);
   }

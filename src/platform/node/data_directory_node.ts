@@ -3,10 +3,9 @@
 // too) from before the browser starts until the player ends. Whether the directory can be written
 // is found out once at start, so an unwritable one is told in one plain line.
 import { closeSync, constants as fsConstants, fdatasyncSync, fstatSync, openSync, statSync, unlinkSync, writeSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { tryLockSync } from './file_lock_node.js';
 
-const fsExt = createRequire(import.meta.url)('fs-ext') as { flockSync(fd: number, flags: 'exnb' | 'un'): void };
 
 /** Another player holds the data directory. */
 export class DataDirectoryInUseError extends Error {
@@ -51,16 +50,19 @@ function handedLock(dir: string, env: NodeJS.ProcessEnv = process.env): number |
 export const LOCK_VARIABLE = 'QUORVANE_DATA_LOCK_FD';
 
 function lockNow(dir: string): DataDirectoryLock {
-  // The handed descriptor already holds the lock (flock again on it only confirms it); a fresh
+  // The handed descriptor already holds the lock (locking it again only confirms that); a fresh
   // one would conflict with it.
   const fd = handedLock(dir) ?? openSync(dir, fsConstants.O_RDONLY | fsConstants.O_DIRECTORY);
+  let outcome;
   try {
-    fsExt.flockSync(fd, 'exnb');
+    outcome = tryLockSync(fd);
   } catch (error) {
     closeSync(fd);
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'EAGAIN' || code === 'EWOULDBLOCK') throw new DataDirectoryInUseError(dir);
     throw error;
+  }
+  if (outcome === 'held') {
+    closeSync(fd);
+    throw new DataDirectoryInUseError(dir);
   }
   let held = true;
   return {

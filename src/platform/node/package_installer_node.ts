@@ -11,21 +11,18 @@
 import { createHash, randomBytes, type KeyObject } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { chmod, lstat, mkdir, open, readdir, readFile, readlink, realpath, rename, rm, symlink, type FileHandle } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { basename, dirname, join, resolve } from 'node:path';
 import { Transform } from 'node:stream';
 import { createGunzip } from 'node:zlib';
 import { addressForLog, describeError, diagnostics } from '../common/diagnostics.js';
 import { HttpTransportError } from '../common/http_transport.js';
 import { NodeHttpTransport } from './http_transport_node.js';
+import { tryLock } from './file_lock_node.js';
 import { InstallStartError, type InstallProgress, type InstallResult, type PackageInstaller } from '../common/package_installer.js';
 import { HEADER_BYTES, parsePublicKey, readPackageHeader, verifyDigest } from '../../release/release_package.js';
 import { readSupervisorState } from './release_supervision_node.js';
 import { extractTar, syncDir } from '../../release/tar.js';
 
-const { flock } = createRequire(import.meta.url)('fs-ext') as {
-  flock(fd: number, flags: 'exnb' | 'un', callback: (error: NodeJS.ErrnoException | null) => void): void;
-};
 
 export interface NodePackageInstallerOptions {
   /** The data directory; downloads are staged in its "staging" folder. */
@@ -155,19 +152,22 @@ export class NodePackageInstaller implements PackageInstaller {
   private async lock(): Promise<FileHandle> {
     await mkdir(join(this.options.installRoot, 'releases'), { recursive: true });
     const handle = await open(join(this.options.installRoot, '.install.lock'), 'a');
+    let outcome;
     try {
-      await new Promise<void>((resolve, reject) => flock(handle.fd, 'exnb', (error) => (error ? reject(error) : resolve())));
+      outcome = await tryLock(handle.fd);
     } catch (error) {
       await handle.close();
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'EAGAIN' || code === 'EWOULDBLOCK') throw new Error('another installation is running in this install root');
       throw error;
+    }
+    if (outcome === 'held') {
+      await handle.close();
+      throw new Error('another installation is running in this install root');
     }
     return handle;
   }
 
   private async unlock(handle: FileHandle): Promise<void> {
-    await new Promise<void>((resolve) => flock(handle.fd, 'un', () => resolve()));
+    // Closing the file drops the lock.
     await handle.close().catch(() => {});
   }
 
