@@ -253,7 +253,7 @@ switch_to() {
 }
 
 install_checkout() {
-  [[ -f "$CHECKOUT/dist/src/cli/quorvane.bundle.js" && -d "$CHECKOUT/node_modules/puppeteer-core" ]] ||
+  [[ -f "$CHECKOUT/dist/src/cli/quorvane.bundle.js" && -f "$CHECKOUT/dist/src/release/release_pack.js" ]] ||
     fail "the checkout $CHECKOUT is not built: run \"npm ci\" there first"
   [[ -f "$CONFIG_DIR/.env" ]] ||
     fail "$CONFIG_DIR/.env is missing: copy .env.example to .env and set KESTOVA_BASE_URL and APP_ENV (see the README)"
