@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp, mkdir, readdir, readlink, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -367,6 +367,56 @@ describe('NodePackageInstaller', () => {
     assert.deepEqual(outcomes, ['failed', 'installed']);
     const failed = [first, second].find((r) => r.outcome === 'failed') as { reason: string };
     assert.match(failed.reason, /another installation is running/);
+  });
+
+  test('a staged package changed after it was verified is refused: what is unpacked is hashed again and compared', async () => {
+    const { dataDir, installRoot, installer } = await device();
+    const before = await snapshot(installRoot, dataDir);
+    const v3 = await signedPackage(work, 'swap.pkg', releaseEntries('1.0.3'), key);
+    const result = await installer.install(`${server.base}/v2`, (p) => {
+      // Between the check of the signature and the unpacking: another (signed) package in its place.
+      if (p.phase !== 'verify') return;
+      const staging = join(dataDir, 'staging');
+      const [name] = readdirSync(staging);
+      writeFileSync(join(staging, name!), v3);
+    });
+    assert.equal(result.outcome, 'refused', JSON.stringify(result));
+    assert.match((result as { reason: string }).reason, /the staged package changed after it was verified/);
+    assert.deepEqual(await snapshot(installRoot, dataDir), before);
+  });
+
+  test('"current" is switched in one step: a fresh link renamed over it, never removed or made in place', async () => {
+    const { installRoot, installer } = await device();
+    const current = join(installRoot, 'current');
+    const steps: string[] = [];
+    const touches = (...paths: unknown[]) => paths.some((p) => typeof p === 'string' && (p === current || p.startsWith(`${current}/`)));
+    // Every call of Node's file API that can remove, make or move a name, recorded where it touches "current".
+    const modules = [createRequire(import.meta.url)('node:fs/promises'), createRequire(import.meta.url)('node:fs')] as Record<string, (...args: unknown[]) => unknown>[];
+    const names = ['rename', 'renameSync', 'symlink', 'symlinkSync', 'unlink', 'unlinkSync', 'rm', 'rmSync', 'rmdir', 'rmdirSync', 'link', 'linkSync', 'cp', 'cpSync', 'copyFile', 'copyFileSync'];
+    const undo: (() => void)[] = [];
+    for (const module of modules) {
+      for (const name of names) {
+        const real = module[name];
+        if (typeof real !== 'function') continue;
+        module[name] = (...args: unknown[]) => {
+          if (touches(...args)) steps.push(`${name} ${args.filter((a) => typeof a === 'string').map((a) => basename(a as string)).join(' -> ')}`);
+          return real.apply(module, args);
+        };
+        undo.push(() => { module[name] = real; });
+      }
+    }
+    syncBuiltinESMExports();
+    let result: InstallResult;
+    try {
+      result = await installer.install(`${server.base}/v2`);
+    } finally {
+      for (const u of undo) u();
+      syncBuiltinESMExports();
+    }
+    assert.equal(result.outcome, 'installed', JSON.stringify(result));
+    assert.equal(steps.length, 1, steps.join('\n'));
+    assert.match(steps[0]!, /^rename \.current-[0-9a-f]+ -> current$/);
+    assert.match(await readlink(current), /^releases\/1\.0\.2-/);
   });
 });
 
