@@ -72,7 +72,7 @@ const drills: Drill[] = [
       const reloads = quick ? 600 : YEAR_OF_RELOADS;
       // 200 ms apart: a reload of the bench page takes about 90 ms here (more when the machine is
       // busy), and each reload comes to a page that has finished loading, as the hourly one does.
-      // Reloads that cut a load short are another matter (see the README's performance section).
+      // Reloads that cut a load short are another matter (see docs/performance.md, "A year of reloads").
       const counts = await reloadYearDrill({ browser: findBrowser(undefined), reloads, from: quick ? 100 : 500, intervalMs: 200, limitSeconds: quick ? 200 : 2_700, log });
       return { passed: reloadYearPassed(counts), lines: describeReloadYear(counts) };
     },

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # deploy/install.sh: makes a Debian 12 (or Raspberry Pi OS) box a Quorvane kiosk in one command,
-# run as root from a built checkout. See "Deploying on a box" in the README.
+# run as root from a built checkout. See docs/deployment.md.
 #
 # It installs what the player needs from the distribution, creates the player's user, installs
 # the first release into the install root, lays out the data directory, writes the systemd
@@ -256,7 +256,7 @@ install_checkout() {
   [[ -f "$CHECKOUT/dist/src/cli/quorvane.bundle.js" && -f "$CHECKOUT/dist/src/release/release_pack.js" ]] ||
     fail "the checkout $CHECKOUT is not built: run \"npm ci\" there first"
   [[ -f "$CONFIG_DIR/.env" ]] ||
-    fail "$CONFIG_DIR/.env is missing: copy .env.example to .env and set KESTOVA_BASE_URL and APP_ENV (see the README)"
+    fail "$CONFIG_DIR/.env is missing: copy .env.example to .env and set KESTOVA_BASE_URL and APP_ENV (see docs/deployment.md)"
   local stage="$INSTALL_ROOT/releases/.unpack-checkout.$$" name
   rm -rf "$stage"
   # The same files a release package holds, gathered by the release packer's own list, named by

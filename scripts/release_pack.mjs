@@ -1,5 +1,5 @@
 // Packs and signs a release of this checkout (run through `npm run release:pack`, which builds
-// first). See "Releases: packing, signing, installing" in the README.
+// first). See docs/releases.md, "Packing".
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { createPublicKey } from 'node:crypto';

@@ -1,6 +1,6 @@
 // npm run test:box [-- --full] [-- --debian 12|13]: a box booted for real. A Debian image as a
 // new owner has it boots under QEMU (systemd as PID 1, a virtual GPU with DRM/KMS, tty1, logind);
-// the checkout goes in and the README's one command runs as root, pointed at a backend and a site
+// the checkout goes in and the one command of docs/deployment.md runs as root, pointed at a backend and a site
 // this test serves; then the box is rebooted, its screen read through QEMU's monitor, and faults
 // are done to it, each healed with nobody there and timed.
 //
@@ -43,7 +43,7 @@ const { values: opts } = parseArgs({
 });
 if (opts.help) {
   console.log(`Usage: npm run test:box [-- --full] [-- --image bare|baked] [-- --debian 13|12] [-- --accel kvm|tcg] [-- --keep]
-Boots a Debian box under QEMU, installs the kiosk with the README's one command, reboots it and
+Boots a Debian box under QEMU, installs the kiosk with the one command (docs/deployment.md), reboots it and
 does faults to it. Images are cached in ~/.cache/quorvane/box. --full: a bare image and every
 fault (--image baked: every fault on the image with the packages); --keep: the run's folder
 (disk, console, screen dumps) is kept.`);
@@ -290,7 +290,7 @@ printf '%s\\n' '${buildSettings}' >build-settings.json
     });
 
     let installOutput = '';
-    const installed = await step('the README\'s one command (deploy/install.sh) as root', async () => {
+    const installed = await step('the one command (deploy/install.sh) as root', async () => {
       const ran = await box.run('cd /root/quorvane && deploy/install.sh 2>&1', 1_800_000);
       installOutput = ran.output;
       writeFileSync(join(runDir, 'install.log'), ran.output);

@@ -39,7 +39,7 @@ after(async () => {
 
 /**
  * A box: an install root whose current release is this checkout's player (laid down by hand, as
- * the README allows for the first one), a data directory with the site stored, and the
+ * docs/deployment.md allows for the first one), a data directory with the site stored, and the
  * supervisor's arguments with its waits shortened.
  */
 async function box(name: string, siteUrl: string) {
