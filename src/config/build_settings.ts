@@ -112,7 +112,8 @@ export async function readBuildSettings(reader: AssetReader): Promise<BuildSetti
   return parseBuildSettings(text, reader.locate(buildSettingsAssetName));
 }
 
-// The build settings of the process, loaded once at start-up.
+// The build settings of the process, loaded once at start-up. Global for the same reason as the
+// configuration: fixed for the release, and read as a default by state machines made without a context.
 let current: BuildSettings | undefined;
 
 /** Reads the build settings and makes them the process's own. */

@@ -79,4 +79,6 @@ export class EnvConfiguration {
 }
 
 /** The one configuration of the process. */
+// Global on purpose: written once while start-up loads ".env", read-only afterwards, and read by the
+// HTTP client, the update state machine and the web page, which are made without a context.
 export const EnvConfig = new EnvConfiguration();

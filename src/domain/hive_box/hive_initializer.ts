@@ -42,6 +42,8 @@ let current: HiveInitializer | undefined;
 
 export class HiveInitializer {
   /** The one instance of the process, made at its first use. */
+  // Global on purpose: the store is one per process (its lock files say so), opened at start-up and
+  // held until the process ends, and the boxes' readers are defined without a context to carry it.
   static get instance(): HiveInitializer {
     return (current ??= new HiveInitializer());
   }

@@ -2,7 +2,9 @@
 // sinks, the packaged-asset reader and the maker of HTTP transports. They live in this one record,
 // set by the wiring at start-up (src/main.ts and the commands in src/cli/) and swapped as a whole
 // by tests; callers keep reaching each through its own entry point (`diagnostics`, `assetReader()`,
-// `newHttpTransport()`, and through them `EnvConfig` and `AppHttpClient.getInstance`).
+// `newHttpTransport()`, and through them `EnvConfig` and `AppHttpClient.getInstance`). Global
+// because the log and the backend clients are reached from constructors and failure paths that no
+// context object reaches; everything else arrives through the `PlayerPlatform` context.
 import type { AssetReader } from './asset_reader.js';
 import type { DiagnosticSinks } from './diagnostics.js';
 import type { HttpTransport } from './http_transport.js';
