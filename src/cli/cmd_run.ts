@@ -15,7 +15,7 @@ import { installNodeDiagnostics } from '../platform/node/diagnostics_node.js';
 import type { PlayerPlatform } from '../ui/player_platform.js';
 import { NodePublicIpLookup } from '../platform/node/public_ip_lookup_node.js';
 import { ChromiumRuntime } from '../platform/chromium/runtime_chromium.js';
-import type { HealingTiming } from '../platform/chromium/web_view_chromium.js';
+import type { HealingTiming } from '../platform/common/healing_rules.js';
 import { nodeUuidGenerator } from '../platform/node/uuid_node.js';
 import { startApp, type RunningApp } from './start_app.js';
 import { webPageRoot } from './web_page_root.js';

@@ -6,6 +6,7 @@ import puppeteer, { CDPSession, type Browser, type Page } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import { diagnostics, describeError } from '../common/diagnostics.js';
+import { RELAUNCH_TIMING, RelaunchPauses } from '../common/healing_rules.js';
 import { boundAppendedFile, keepBrowserOutput } from '../node/browser_output_node.js';
 import { TabContexts } from './tab_world_chromium.js';
 import {
@@ -174,7 +175,7 @@ export class ChromiumBrowser extends EventEmitter {
   private readonly tabs: ChromiumTab[] = [];
   private front: ChromiumTab | undefined;
   private stopping = false;
-  private relaunchDelay: number;
+  private readonly relaunchPauses: RelaunchPauses;
   private relaunching: Promise<void> | undefined;
   /** Our own tabs being opened: a new page is only taken for a stranger once these have settled. */
   private readonly opening = new Set<Promise<Page>>();
@@ -183,7 +184,8 @@ export class ChromiumBrowser extends EventEmitter {
 
   private constructor(readonly options: BrowserLaunchOptions) {
     super();
-    this.relaunchDelay = options.relaunchDelayMs?.first ?? 500;
+    const { first, max } = options.relaunchDelayMs ?? { first: RELAUNCH_TIMING.firstMs, max: RELAUNCH_TIMING.maxMs };
+    this.relaunchPauses = new RelaunchPauses({ ...RELAUNCH_TIMING, firstMs: first, maxMs: max });
   }
 
   static async launch(options: BrowserLaunchOptions): Promise<ChromiumBrowser> {
@@ -396,8 +398,8 @@ export class ChromiumBrowser extends EventEmitter {
   }
 
   private browserDied(reason: string, startedAt: number): void {
-    if (Date.now() - startedAt > 60_000) this.relaunchDelay = this.options.relaunchDelayMs?.first ?? 500;
-    diagnostics.log(`browser: Chromium ${reason}; relaunching in ${this.relaunchDelay} ms and rebuilding ${this.tabs.length} tab(s)`);
+    const pause = this.relaunchPauses.died(Date.now() - startedAt);
+    diagnostics.log(`browser: Chromium ${reason}; relaunching in ${pause} ms and rebuilding ${this.tabs.length} tab(s)`);
     this.emit('died', reason);
     this.relaunching = this.relaunch().finally(() => {
       this.relaunching = undefined;
@@ -406,14 +408,13 @@ export class ChromiumBrowser extends EventEmitter {
 
   private async relaunch(): Promise<void> {
     while (!this.stopping) {
-      const delay = this.relaunchDelay;
-      this.relaunchDelay = Math.min(delay * 2, this.options.relaunchDelayMs?.max ?? 30_000);
+      const delay = this.relaunchPauses.take();
       await new Promise((resolve) => setTimeout(resolve, delay));
       if (this.stopping) return;
       try {
         this.live = await this.start();
       } catch (error) {
-        diagnostics.log(`browser: relaunch failed: ${describeError(error)}; next try in ${this.relaunchDelay} ms`);
+        diagnostics.log(`browser: relaunch failed: ${describeError(error)}; next try in ${this.relaunchPauses.nextMs} ms`);
         continue;
       }
       for (const tab of this.tabs) await this.rebuild(tab);

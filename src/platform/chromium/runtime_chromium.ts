@@ -13,7 +13,8 @@ import type { Clipboard } from '../common/clipboard.js';
 import { diagnostics, describeError } from '../common/diagnostics.js';
 import { NodeAppLifecycle } from '../node/app_lifecycle_node.js';
 import { callInWorld, installWorld, listenToWorld, readPageScripts, type HostMessage, type PageScripts } from './tab_world_chromium.js';
-import { ChromiumWebView, ChromiumWebViewFactory, type HealingTiming } from './web_view_chromium.js';
+import { ChromiumWebView, ChromiumWebViewFactory } from './web_view_chromium.js';
+import type { HealingTiming } from '../common/healing_rules.js';
 import { assetsOf, findWebView, parseIntent, type Frame, type Intent } from '../../ui/view_node.js';
 import type { RenderSurface, RenderTarget } from '../../ui/render_surface.js';
 

@@ -11,6 +11,7 @@ import { installWorld, listenToWorld, WORLD_NAME, type HostMessage, type PageScr
 import {
   argbToRgba, checkLoadableUrl, type NavigationCallbacks, type ScriptMode, type WebViewFactory, type WebViewSurface,
 } from '../common/web_view_surface.js';
+import { CrashRow, HEALING_TIMING, isHung, LoadRetries, nextAskInMs, type HealingTiming } from '../common/healing_rules.js';
 
 /** Shown in place of Chromium's error page: plain black, so our overlay still draws over it. */
 export const BLACK_PAGE = '<!doctype html><html><head><meta charset="utf-8"><meta name="color-scheme" content="dark"><title></title></head>'
@@ -30,34 +31,6 @@ function schemeOf(url: string): string {
   const match = /^([a-z][a-z0-9+.-]*):/i.exec(url);
   return match ? match[1].toLowerCase() : '(none)';
 }
-
-/** How the web view heals the site; the defaults are the device's, tests and drills shorten them. */
-export interface HealingTiming {
-  /** Pause before the first new try of a site document that failed to load; doubles up to `retryMaxMs`. */
-  retryFirstMs: number;
-  retryMaxMs: number;
-  /** Pause before reloading after the second renderer crash in a row; doubles up to `crashMaxMs` (the first reloads at once). */
-  crashFirstMs: number;
-  crashMaxMs: number;
-  /** A site that stays up this long after a reload starts a new row of crashes. */
-  crashStableMs: number;
-  /** The hang watch asks the page for a sign of life every `watchEveryMs`, each within `watchAnswerMs`. */
-  watchEveryMs: number;
-  watchAnswerMs: number;
-  /** No answer for this long: the renderer is hung and is ended. */
-  hangAfterMs: number;
-}
-
-export const HEALING_TIMING: HealingTiming = {
-  retryFirstMs: 3_000,
-  retryMaxMs: 60_000,
-  crashFirstMs: 2_000,
-  crashMaxMs: 60_000,
-  crashStableMs: 60_000,
-  watchEveryMs: 1_000,
-  watchAnswerMs: 5_000,
-  hangAfterMs: 15_000,
-};
 
 export interface ChromiumWebViewHooks {
   /** Shorter healing pauses (tests, drills); `HEALING_TIMING` otherwise. */
@@ -116,15 +89,12 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
   private begunEarly: string[] | undefined;
   private readonly timing: HealingTiming;
   /** A site document that fails to load, tried again until it loads or something else is loaded. */
-  private failing: { url: string; reason: string; tries: number; since: number } | undefined;
+  private readonly retries: LoadRetries;
   private retryTimer: NodeJS.Timeout | undefined;
-  /** A new try is under way: its failure is quiet (no callbacks, no log line). */
-  private retrying = false;
   /** The current top document is the black page of a quiet failed try: its events are not delivered. */
   private quietDocument = false;
   /** Renderer crashes in a row, and when the site was last brought back. */
-  private crashRow = 0;
-  private recoveredAt = 0;
+  private readonly crashRow: CrashRow;
   /** The page is on screen, so the hang watch runs; and the watch's own state. */
   private shown = false;
   private watching = false;
@@ -133,6 +103,8 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
   constructor(readonly id: string, private readonly browser: ChromiumBrowser, private readonly hooks: ChromiumWebViewHooks) {
     this.label = `web view ${id}`;
     this.timing = { ...HEALING_TIMING, ...hooks.healing };
+    this.retries = new LoadRetries(this.timing);
+    this.crashRow = new CrashRow(this.timing);
     this.opening = browser.openTab(this).then(() => undefined, (error) => {
       diagnostics.log(`web view ${id}: opening its tab failed: ${describeError(error)}`);
     });
@@ -384,11 +356,8 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
     if (this.disposed || this.recovering) return;
     this.recovering = true;
     const why = this.ending ? 'ended by the player: the page had stopped answering' : reason;
-    // Crashes in a row (a site that runs out of memory every few seconds) are reloaded less and less often.
-    if (Date.now() - this.recoveredAt > this.timing.crashStableMs) this.crashRow = 0;
-    this.crashRow += 1;
-    const delay = this.crashRow <= 1 ? 0 : Math.min(this.timing.crashFirstMs * 2 ** Math.min(this.crashRow - 2, 20), this.timing.crashMaxMs);
-    const row = this.crashRow > 1 ? `, ${this.crashRow} crashes in a row` : '';
+    const { row: inRow, reloadInMs: delay } = this.crashRow.crashed(Date.now());
+    const row = inRow > 1 ? `, ${inRow} crashes in a row` : '';
     diagnostics.log(`web view ${this.id}: the site's renderer crashed (${why}${row}); reloading ${this.url || 'the blank page'}${delay ? ` in ${seconds(delay)}` : ''}`);
     void (async () => {
       try {
@@ -414,7 +383,7 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
         diagnostics.log(`web view ${this.id}: reloading after the crash failed: ${describeError(error)}; opening a new tab`);
         await this.replaceTab(tab);
       } finally {
-        this.recoveredAt = Date.now();
+        this.crashRow.recovered(Date.now());
         this.recovering = false;
       }
     })();
@@ -625,51 +594,38 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
    * tries; true when the failure is news (the first of a row), false for a quiet new try.
    */
   private loadFailed(url: string, reason: string): boolean {
-    const episode = this.failing && (this.retrying || this.failing.url === url);
-    const quiet = this.retrying;
-    this.retrying = false;
+    const failure = this.retries.failed(url, reason, Date.now());
     // A body that fails after its answer came (a broken encoding) is no load.
     this.arriving = undefined;
-    if (!episode || !this.failing) {
-      this.failing = { url, reason, tries: 0, since: Date.now() };
-      diagnostics.log(`web view ${this.id}: loading ${url} failed (${reason}); showing the black page and trying again in ${seconds(this.retryDelay())}, less often while it fails`);
-    } else {
-      this.failing.tries += 1;
-      if (reason !== this.failing.reason) {
-        this.failing.reason = reason;
-        diagnostics.log(`web view ${this.id}: ${this.failing.url} still fails to load, now with ${reason}; trying again in ${seconds(this.retryDelay())}`);
-      }
+    if (failure.change === 'first') {
+      diagnostics.log(`web view ${this.id}: loading ${url} failed (${reason}); showing the black page and trying again in ${seconds(failure.retryInMs)}, less often while it fails`);
+    } else if (failure.change === 'reason') {
+      diagnostics.log(`web view ${this.id}: ${failure.url} still fails to load, now with ${reason}; trying again in ${seconds(failure.retryInMs)}`);
     }
-    if (quiet) this.quietDocument = true;
-    this.scheduleRetry();
-    return !quiet;
+    if (failure.quiet) this.quietDocument = true;
+    this.scheduleRetry(failure.retryInMs);
+    return !failure.quiet;
   }
 
   /** A top document arrived: any row of failed tries ends. */
   private loaded(url: string): void {
-    this.retrying = false;
-    const failing = this.failing;
-    if (!failing) return;
+    const ended = this.retries.loaded(Date.now());
+    if (!ended) return;
     this.stopRetrying();
-    const failed = failing.tries + 1;
-    diagnostics.log(`web view ${this.id}: ${url} loaded again after ${failed} failed ${failed === 1 ? 'try' : 'tries'} (${seconds(Date.now() - failing.since)} after the first failure)`);
+    const failed = ended.failedTries;
+    diagnostics.log(`web view ${this.id}: ${url} loaded again after ${failed} failed ${failed === 1 ? 'try' : 'tries'} (${seconds(ended.sinceFirstMs)} after the first failure)`);
   }
 
-  private retryDelay(): number {
-    const tries = this.failing?.tries ?? 0;
-    return Math.min(this.timing.retryFirstMs * 2 ** Math.min(tries, 20), this.timing.retryMaxMs);
-  }
-
-  private scheduleRetry(): void {
+  private scheduleRetry(delay: number): void {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
-      const failing = this.failing;
-      if (!failing || this.disposed) return;
-      this.retrying = true;
-      this.ownRequest = withoutFragment(failing.url);
-      void this.enqueue(`trying ${failing.url} again`, (tab) => this.navigate(tab, failing.url));
-    }, this.retryDelay());
+      if (this.disposed) return;
+      const url = this.retries.tryAgain();
+      if (url === undefined) return;
+      this.ownRequest = withoutFragment(url);
+      void this.enqueue(`trying ${url} again`, (tab) => this.navigate(tab, url));
+    }, delay);
     this.retryTimer.unref?.();
   }
 
@@ -677,8 +633,7 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
   private stopRetrying(): void {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
-    this.failing = undefined;
-    this.retrying = false;
+    this.retries.stop();
     this.blackFor = undefined;
   }
 
@@ -726,11 +681,11 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
         const answered = await this.probe(tab);
         if (answered) {
           answeredAt = Date.now();
-          await sleep(Math.max(0, this.timing.watchEveryMs - (answeredAt - asked)));
+          await sleep(nextAskInMs(this.timing, answeredAt - asked));
           continue;
         }
         if (this.tab !== tab || this.recovering) continue;
-        if (Date.now() - answeredAt >= this.timing.hangAfterMs) {
+        if (isHung(this.timing, Date.now() - answeredAt)) {
           await this.endHungRenderer(tab, Date.now() - answeredAt);
           answeredAt = Date.now();
         }
@@ -758,7 +713,7 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
       diagnostics.log(`web view ${this.id}: the site's page has not answered for ${seconds(silentMs)} (hung); ending its renderer`);
       // The renderer takes this on its I/O thread, so a spinning page still gets it; it never answers.
       void tab.send('Page.crash', undefined, 2_000).catch(() => undefined);
-      const deadline = Date.now() + 5_000;
+      const deadline = Date.now() + this.timing.hungTabAfterMs;
       while (!this.recovering && this.tab === tab && Date.now() < deadline) await sleep(100);
       if (this.recovering || this.tab !== tab || this.disposed) return;
       diagnostics.log(`web view ${this.id}: the hung renderer did not end; closing its tab and opening a new one`);
