@@ -8,7 +8,8 @@ import { buildSettings, defaultBuildSettings, type BuildSettings } from '../conf
 import { HiveInitializer } from '../domain/hive_box/hive_initializer.js';
 import { main as startUp, nodeStartupContext, type PlatformService } from '../main.js';
 import { findBrowser, BrowserNotFoundError, type WindowMode } from '../platform/chromium/browser_chromium.js';
-import { browserOutputLogOf, buildSettingsFlags, displayScaleSetting, parseDisplayScaleOption, readBuildSettingsNow } from '../platform/chromium/browser_launch_chromium.js';
+import { browserOutputLogOf, buildSettingsFlags, readBuildSettingsNow } from '../platform/chromium/browser_launch_chromium.js';
+import { displayScaleSetting, parseDisplayScaleOption } from '../platform/chromium/display_scale_chromium.js';
 import { DataDirectoryInUseError, lockDataDirectory, plainCause, unwritableBecause, type DataDirectoryLock } from '../platform/node/data_directory_node.js';
 import { describeError, diagnostics } from '../platform/common/diagnostics.js';
 import { installNodeDiagnostics } from '../platform/node/diagnostics_node.js';

@@ -9,10 +9,8 @@ import { diagnostics, describeError } from '../common/diagnostics.js';
 import { RELAUNCH_TIMING, RelaunchPauses } from '../common/healing_rules.js';
 import { boundAppendedFile, keepBrowserOutput } from '../node/browser_output_node.js';
 import { TabContexts } from './tab_world_chromium.js';
-import {
-  applyDisplayZoom, knownScreenHeight, chromiumArgs, displayScaleArgs, displayZoomFor, LEFT_OUT_DEFAULT_ARGS, displayScaleFor, prelaunchedExtraArgs, rememberScreenHeight, takePrelaunched, killTree,
-  type PrelaunchedBrowser, type WindowMode,
-} from './browser_launch_chromium.js';
+import { chromiumArgs, LEFT_OUT_DEFAULT_ARGS, prelaunchedExtraArgs, takePrelaunched, killTree, type PrelaunchedBrowser, type WindowMode } from './browser_launch_chromium.js';
+import { applyDisplayZoom, displayScaleArgs, displayScaleFor, displayZoomFor, knownScreenHeight, rememberScreenHeight } from './display_scale_chromium.js';
 import { type EarlyEvent, type EarlySite } from './early_site_chromium.js';
 import type { BrowserProcess } from './browser_handoff_chromium.js';
 
