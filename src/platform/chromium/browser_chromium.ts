@@ -2,51 +2,26 @@
 // owners can rebuild them from the host's state, and relaunches the browser when it dies.
 import { mkdirSync } from 'node:fs';
 import { EventEmitter } from 'node:events';
-import puppeteer, { CDPSession, type Browser, type Page } from 'puppeteer-core';
+import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
-import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import { diagnostics, describeError } from '../common/diagnostics.js';
 import { RELAUNCH_TIMING, RelaunchPauses } from '../common/healing_rules.js';
 import { boundAppendedFile, keepBrowserOutput } from '../node/browser_output_node.js';
 import { TabContexts } from './tab_world_chromium.js';
 import { chromiumArgs, LEFT_OUT_DEFAULT_ARGS, prelaunchedExtraArgs, takePrelaunched, killTree, type PrelaunchedBrowser, type WindowMode } from './browser_launch_chromium.js';
 import { applyDisplayZoom, displayScaleArgs, displayScaleFor, displayZoomFor, knownScreenHeight, rememberScreenHeight } from './display_scale_chromium.js';
-import { type EarlyEvent, type EarlySite } from './early_site_chromium.js';
+import type { EarlySite } from './early_site_chromium.js';
+import { ChromiumTab, EarlySession, type TabOwner } from './browser_tab_chromium.js';
+import { CDP_TIME_LIMIT_MS, sendLimited, withTimeLimit } from './devtools_limits_chromium.js';
+import { endCutRequests } from './cut_requests_chromium.js';
 import type { BrowserProcess } from './browser_handoff_chromium.js';
 
-/** A DevTools command that gets no answer in this time is treated as failed (a crashed tab never answers). */
-export const CDP_TIME_LIMIT_MS = 10_000;
 /**
  * How long a browser that is running gets to answer for the first time. On a small box at boot
  * (or an emulated one) Chromium's first answer has taken 20 to 40 s; a browser given up on then
  * is only started again, at the same cost.
  */
 export const BROWSER_START_LIMIT_MS = 120_000;
-
-export class TimeLimitError extends Error {}
-
-export function withTimeLimit<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new TimeLimitError(`${what} got no answer within ${ms} ms`)), ms);
-    timer.unref?.();
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
-}
-
-type Commands = ProtocolMapping.Commands;
-
-/** Sends one DevTools command on a session, failing when it is not answered in time. */
-export function sendLimited<M extends keyof Commands>(
-  session: CDPSession,
-  method: M,
-  params?: Commands[M]['paramsType'][0],
-  ms = CDP_TIME_LIMIT_MS,
-): Promise<Commands[M]['returnType']> {
-  // The session's send is typed with a rest tuple; the single-params form is what every command takes.
-  const send = session.send.bind(session) as (m: M, p?: Commands[M]['paramsType'][0]) => Promise<Commands[M]['returnType']>;
-  return withTimeLimit(send(method, params), ms, method);
-}
 
 export { BROWSER_NAMES, BrowserNotFoundError, findBrowser, chromiumArgs, type WindowMode } from './browser_launch_chromium.js';
 
@@ -68,87 +43,6 @@ export interface BrowserLaunchOptions {
   dumpio?: boolean;
   /** Where the browser's own output is kept, bounded (DATA_DIR/logs/browser.log); dropped when absent. */
   outputLog?: string;
-}
-
-/** The owner of a tab: puts its state into a fresh tab (new, or after the browser came back). */
-export interface TabOwner {
-  readonly label: string;
-  attach(tab: ChromiumTab): Promise<void>;
-  /** The tab's renderer crashed; the owner brings it back. */
-  crashed?(tab: ChromiumTab, reason: string): void;
-  /** Takes the tab the browser was started on with the site's first load (the site's web view). */
-  readonly takesEarlySite?: boolean;
-}
-
-/**
- * The tab the browser was started on, with the site's first load under way or done, as its owner
- * gets it: the address, what is in the tab already, and the tab's reports so far, handed over by
- * `begin` once the owner listens.
- */
-export interface EarlyTab {
-  readonly url: string;
-  readonly siteEvent: string;
-  readonly scripts: { main?: string; relay?: string; world?: string };
-  /** The site's first document came before our scripts (see EarlySite.late); read once its reports are in. */
-  readonly late: boolean;
-  begin(): void;
-}
-
-/** Our session on the tab the browser was started on, opened before puppeteer attached; its reports wait for `begin`. */
-class EarlySession extends CDPSession {
-  constructor(private readonly site: EarlySite) {
-    super();
-  }
-
-  override connection(): undefined {
-    return undefined;
-  }
-
-  override get detached(): boolean {
-    return this.site.closed;
-  }
-
-  override send<T extends Parameters<CDPSession['send']>[0]>(method: T, params?: object): Promise<never> {
-    return this.site.sendToTab(method, params ?? {}) as Promise<never>;
-  }
-
-  override async detach(): Promise<void> {
-    this.site.release();
-  }
-
-  override id(): string {
-    return this.site.sessionId ?? '';
-  }
-
-  begin(): void {
-    this.site.handOver(({ method, params }: EarlyEvent) => this.emit(method as keyof Commands, params as never));
-  }
-}
-
-/** One tab, kept across browser relaunches: its page and session are replaced each time. */
-export class ChromiumTab extends EventEmitter {
-  page!: Page;
-  session!: CDPSession;
-  /** The execution contexts of the current session. */
-  contexts!: TabContexts;
-  targetId = '';
-  /** Bumped each time the tab is rebuilt, so late events of an old session are ignored. */
-  generation = 0;
-  closed = false;
-  /** Set while the tab is the one the browser was started on, until its owner has taken it. */
-  early: EarlyTab | undefined;
-
-  constructor(readonly browser: ChromiumBrowser, readonly owner: TabOwner) {
-    super();
-  }
-
-  send<M extends keyof Commands>(method: M, params?: Commands[M]['paramsType'][0], ms?: number): Promise<Commands[M]['returnType']> {
-    return sendLimited(this.session, method, params, ms);
-  }
-
-  bringToFront(): Promise<void> {
-    return this.browser.bringToFront(this);
-  }
 }
 
 interface LiveBrowser {
@@ -618,34 +512,6 @@ export class ChromiumBrowser extends EventEmitter {
       if (child) killTree(child);
     }
   }
-}
-
-/**
- * A request still waiting for its server when a reload or a navigation replaces the document (a
- * long poll, a stream, an image that never comes) often has its end never reported by Chromium,
- * and puppeteer then keeps it, with the listeners that wait for its end, for as long as the tab
- * lives: a little more at every hourly reload of a site that always has one open. When the top
- * frame commits a new document, the requests of the documents before it still open are ended in
- * puppeteer's books as cancelled, as Chromium reports the others.
- */
-function endCutRequests(page: Page): void {
-  // The page's own session, on which puppeteer keeps its books (ours is a second one).
-  const client = (page as unknown as { _client(): CDPSession })._client();
-  const open = new Map<string, string>();
-  client.on('Network.requestWillBeSent', (event: Protocol.Network.RequestWillBeSentEvent) => {
-    open.set(event.requestId, event.loaderId);
-  });
-  const ended = (event: { requestId: string }) => void open.delete(event.requestId);
-  client.on('Network.loadingFinished', ended);
-  client.on('Network.loadingFailed', ended);
-  client.on('Page.frameNavigated', ({ frame }: Protocol.Page.FrameNavigatedEvent) => {
-    if (frame.parentId) return;
-    for (const [requestId, loaderId] of open) {
-      if (loaderId === frame.loaderId) continue;
-      open.delete(requestId);
-      client.emit('Network.loadingFailed', { requestId, timestamp: 0, type: 'Other', errorText: 'net::ERR_ABORTED', canceled: true });
-    }
-  });
 }
 
 function targetIdOf(page: Page): string {

@@ -5,7 +5,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
-import { ChromiumBrowser, sendLimited, withTimeLimit, type BrowserLaunchOptions, type ChromiumTab, type TabOwner } from './browser_chromium.js';
+import { ChromiumBrowser, type BrowserLaunchOptions } from './browser_chromium.js';
+import type { ChromiumTab, TabOwner } from './browser_tab_chromium.js';
+import { sendLimited, withTimeLimit } from './devtools_limits_chromium.js';
 import { ChromiumConnectivityMonitor } from './connectivity_chromium.js';
 import type { AssetReader } from '../common/asset_reader.js';
 import { NodeAssetReader } from '../node/asset_reader_node.js';

@@ -4,7 +4,9 @@
 import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import type { HTTPRequest } from 'puppeteer-core';
-import { TimeLimitError, withTimeLimit, type ChromiumBrowser, type ChromiumTab, type EarlyTab, type TabOwner } from './browser_chromium.js';
+import type { ChromiumBrowser } from './browser_chromium.js';
+import type { ChromiumTab, EarlyTab, TabOwner } from './browser_tab_chromium.js';
+import { TimeLimitError, withTimeLimit } from './devtools_limits_chromium.js';
 import { diagnostics, describeError, outsideText } from '../common/diagnostics.js';
 import { CHANNEL_BOUNDS, ChannelGate, DIALOG_TEXT_MAX_CHARS, ListenerOrder, mainWorldSource, relaySource, RepeatedLines } from './site_scripts_chromium.js';
 import { installWorld, listenToWorld, WORLD_NAME, type HostMessage, type PageScripts } from './tab_world_chromium.js';
