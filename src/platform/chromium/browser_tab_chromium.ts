@@ -90,3 +90,7 @@ export class ChromiumTab extends EventEmitter {
     return this.browser.bringToFront(this);
   }
 }
+
+export function targetIdOf(page: Page): string {
+  return (page.target() as unknown as { _targetId: string })._targetId;
+}
