@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
 import { diagnostics, describeError } from '../common/diagnostics.js';
-import { RELAUNCH_TIMING, RelaunchPauses } from '../common/healing_rules.js';
+import { RELAUNCH_TIMING, RelaunchPauses, relaunchAfterPauses } from '../common/healing_rules.js';
 import { TabContexts } from './tab_world_chromium.js';
 import type { WindowMode } from './browser_launch_chromium.js';
 import type { EarlySite } from './early_site_chromium.js';
@@ -168,22 +168,24 @@ export class ChromiumBrowser extends EventEmitter {
   }
 
   private async relaunch(): Promise<void> {
-    while (!this.stopping) {
-      const delay = this.relaunchPauses.take();
-      await new Promise((resolve) => setTimeout(resolve, delay));
-      if (this.stopping) return;
-      try {
-        this.live = await this.start();
-      } catch (error) {
-        diagnostics.log(`browser: relaunch failed: ${describeError(error)}; next try in ${this.relaunchPauses.nextMs} ms`);
-        continue;
-      }
-      for (const tab of this.tabs) await this.rebuild(tab);
-      if (this.front && !this.front.closed) await this.bringToFront(this.front).catch(() => undefined);
-      diagnostics.log(`browser: Chromium is back (pid ${this.pid}) with ${this.tabs.length} tab(s)`);
-      this.emit('relaunched');
-      return;
-    }
+    const started = await relaunchAfterPauses(this.relaunchPauses, {
+      wait: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
+      stopping: () => this.stopping,
+      start: async () => {
+        try {
+          this.live = await this.start();
+          return true;
+        } catch (error) {
+          diagnostics.log(`browser: relaunch failed: ${describeError(error)}; next try in ${this.relaunchPauses.nextMs} ms`);
+          return false;
+        }
+      },
+    });
+    if (!started) return;
+    for (const tab of this.tabs) await this.rebuild(tab);
+    if (this.front && !this.front.closed) await this.bringToFront(this.front).catch(() => undefined);
+    diagnostics.log(`browser: Chromium is back (pid ${this.pid}) with ${this.tabs.length} tab(s)`);
+    this.emit('relaunched');
   }
 
   /** Opens a tab for an owner and lets it set the tab up. */

@@ -189,3 +189,21 @@ export class RelaunchPauses {
     return backoff(this.timing, this.step);
   }
 }
+
+/** How a relaunch is carried out: the waiting, the player stopping, one start of the browser. */
+export interface RelaunchSteps {
+  wait(ms: number): Promise<void>;
+  stopping(): boolean;
+  /** One start of the browser: true once it runs. */
+  start(): Promise<boolean>;
+}
+
+/** Starts the browser again, each start after its pause, until one succeeds (true) or the player stops (false). */
+export async function relaunchAfterPauses(pauses: RelaunchPauses, steps: RelaunchSteps): Promise<boolean> {
+  while (!steps.stopping()) {
+    await steps.wait(pauses.take());
+    if (steps.stopping()) return false;
+    if (await steps.start()) return true;
+  }
+  return false;
+}

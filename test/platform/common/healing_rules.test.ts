@@ -3,7 +3,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  CrashRow, HEALING_TIMING, isHung, LoadRetries, nextAskInMs, RELAUNCH_TIMING, RelaunchPauses,
+  CrashRow, HEALING_TIMING, isHung, LoadRetries, nextAskInMs, RELAUNCH_TIMING, relaunchAfterPauses, RelaunchPauses,
 } from '../../../src/platform/common/healing_rules.js';
 
 const S = 1_000;
@@ -97,28 +97,54 @@ describe('hung pages', () => {
   });
 });
 
+/** Relaunches of a browser that dies after running `ranMs`, each start failing `failures` times first: the pauses waited. */
+async function relaunches(pauses: RelaunchPauses, deaths: { ranMs: number; failures: number }[]): Promise<number[]> {
+  const waited: number[] = [];
+  for (const death of deaths) {
+    let failures = death.failures;
+    pauses.died(death.ranMs);
+    const started = await relaunchAfterPauses(pauses, {
+      wait: async (ms) => void waited.push(ms),
+      stopping: () => false,
+      start: async () => failures-- <= 0,
+    });
+    assert.equal(started, true);
+  }
+  return waited;
+}
+
 describe('browser relaunches', () => {
-  it('wait 0.5 s, then twice as long at every start, a failed one included, up to 30 s', () => {
-    const pauses = new RelaunchPauses(RELAUNCH_TIMING);
-    const first = pauses.died(1 * S);
-    const taken = [pauses.take(), pauses.take(), pauses.take()];
-    // The browser is back, and dies again soon: the pauses go on growing.
-    assert.equal(pauses.died(10 * S), pauses.nextMs);
-    for (let i = 0; i < 5; i++) taken.push(pauses.take());
-    assert.deepEqual([first, ...taken], [0.5, 0.5, 1, 2, 4, 8, 16, 30, 30].map((s) => s * S));
+  it('wait 0.5 s, then twice as long at every start, a failed one included, up to 30 s', async () => {
+    const waited = await relaunches(new RelaunchPauses(RELAUNCH_TIMING), [{ ranMs: 1 * S, failures: 2 }, { ranMs: 10 * S, failures: 5 }]);
+    assert.deepEqual(waited, [0.5, 1, 2, 4, 8, 16, 30, 30, 30].map((s) => s * S));
   });
 
-  it('start from the first pause again after a browser ran for more than a minute', () => {
+  it('start from the first pause again after a browser ran for more than a minute', async () => {
     const cases = [
       { ranMs: 60 * S, pauseMs: 2 * S },
       { ranMs: 60 * S + 1, pauseMs: 0.5 * S },
     ];
     for (const c of cases) {
-      const pauses = new RelaunchPauses(RELAUNCH_TIMING);
-      pauses.died(0);
-      pauses.take();
-      pauses.take();
-      assert.equal(pauses.died(c.ranMs), c.pauseMs, `ran for ${c.ranMs} ms`);
+      const waited = await relaunches(new RelaunchPauses(RELAUNCH_TIMING), [{ ranMs: 0, failures: 1 }, { ranMs: c.ranMs, failures: 0 }]);
+      assert.equal(waited.at(-1), c.pauseMs, `ran for ${c.ranMs} ms`);
+    }
+  });
+
+  it('stop when the player stops, during a pause or before it', async () => {
+    const cases = [
+      { stopAfterChecks: 0, waits: 0 },
+      { stopAfterChecks: 1, waits: 1 },
+    ];
+    for (const c of cases) {
+      let checks = 0;
+      let waits = 0;
+      let starts = 0;
+      const started = await relaunchAfterPauses(new RelaunchPauses(RELAUNCH_TIMING), {
+        wait: async () => void (waits += 1),
+        stopping: () => checks++ >= c.stopAfterChecks,
+        start: async () => (starts += 1) > 0,
+      });
+      assert.deepEqual([started, waits, starts], [false, c.waits, 0], `stopping after ${c.stopAfterChecks} checks`);
     }
   });
 });
