@@ -37,7 +37,7 @@ import type { WebViewPageTiming } from '../../src/screen/webview_page.js';
 import type { RenderSurface } from '../../src/ui/render_surface.js';
 import { NO_NETWORK_PICTURE } from '../../src/widget/no_network_view.js';
 import { diagnostics, setDiagnosticSinks } from '../../src/platform/common/diagnostics.js';
-import type { HealingTiming } from '../../src/platform/chromium/web_view_chromium.js';
+import type { HealingTiming } from '../../src/platform/common/healing_rules.js';
 
 export interface PlayerChildConfig {
   appDir: string;

@@ -8,14 +8,15 @@ import { buildSettings, defaultBuildSettings, type BuildSettings } from '../conf
 import { HiveInitializer } from '../domain/hive_box/hive_initializer.js';
 import { main as startUp, nodeStartupContext, type PlatformService } from '../main.js';
 import { findBrowser, BrowserNotFoundError, type WindowMode } from '../platform/chromium/browser_chromium.js';
-import { browserOutputLogOf, buildSettingsFlags, displayScaleSetting, parseDisplayScaleOption, readBuildSettingsNow } from '../platform/chromium/browser_launch_chromium.js';
+import { browserOutputLogOf, buildSettingsFlags, readBuildSettingsNow } from '../platform/chromium/browser_launch_chromium.js';
+import { displayScaleSetting, parseDisplayScaleOption } from '../platform/chromium/display_scale_chromium.js';
 import { DataDirectoryInUseError, lockDataDirectory, plainCause, unwritableBecause, type DataDirectoryLock } from '../platform/node/data_directory_node.js';
 import { describeError, diagnostics } from '../platform/common/diagnostics.js';
 import { installNodeDiagnostics } from '../platform/node/diagnostics_node.js';
 import type { PlayerPlatform } from '../ui/player_platform.js';
 import { NodePublicIpLookup } from '../platform/node/public_ip_lookup_node.js';
 import { ChromiumRuntime } from '../platform/chromium/runtime_chromium.js';
-import type { HealingTiming } from '../platform/chromium/web_view_chromium.js';
+import type { HealingTiming } from '../platform/common/healing_rules.js';
 import { nodeUuidGenerator } from '../platform/node/uuid_node.js';
 import { startApp, type RunningApp } from './start_app.js';
 import { webPageRoot } from './web_page_root.js';

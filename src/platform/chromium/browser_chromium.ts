@@ -1,53 +1,18 @@
 // The browser launcher: starts Debian's Chromium over a DevTools pipe, keeps a set of tabs whose
 // owners can rebuild them from the host's state, and relaunches the browser when it dies.
-import { mkdirSync } from 'node:fs';
 import { EventEmitter } from 'node:events';
-import puppeteer, { CDPSession, type Browser, type Page } from 'puppeteer-core';
+import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
-import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import { diagnostics, describeError } from '../common/diagnostics.js';
-import { boundAppendedFile, keepBrowserOutput } from '../node/browser_output_node.js';
+import { RELAUNCH_TIMING, RelaunchPauses, relaunchAfterPauses } from '../common/healing_rules.js';
 import { TabContexts } from './tab_world_chromium.js';
-import {
-  applyDisplayZoom, knownScreenHeight, chromiumArgs, displayScaleArgs, displayZoomFor, LEFT_OUT_DEFAULT_ARGS, displayScaleFor, prelaunchedExtraArgs, rememberScreenHeight, takePrelaunched, killTree,
-  type PrelaunchedBrowser, type WindowMode,
-} from './browser_launch_chromium.js';
-import { type EarlyEvent, type EarlySite } from './early_site_chromium.js';
+import type { WindowMode } from './browser_launch_chromium.js';
+import type { EarlySite } from './early_site_chromium.js';
+import { fillScreen, shutDownChromium, startChromium, type LaunchState } from './browser_start_chromium.js';
+import { ChromiumTab, EarlySession, targetIdOf, type TabOwner } from './browser_tab_chromium.js';
+import { CDP_TIME_LIMIT_MS, sendLimited, withTimeLimit } from './devtools_limits_chromium.js';
+import { endCutRequests } from './cut_requests_chromium.js';
 import type { BrowserProcess } from './browser_handoff_chromium.js';
-
-/** A DevTools command that gets no answer in this time is treated as failed (a crashed tab never answers). */
-export const CDP_TIME_LIMIT_MS = 10_000;
-/**
- * How long a browser that is running gets to answer for the first time. On a small box at boot
- * (or an emulated one) Chromium's first answer has taken 20 to 40 s; a browser given up on then
- * is only started again, at the same cost.
- */
-export const BROWSER_START_LIMIT_MS = 120_000;
-
-export class TimeLimitError extends Error {}
-
-export function withTimeLimit<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new TimeLimitError(`${what} got no answer within ${ms} ms`)), ms);
-    timer.unref?.();
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
-}
-
-type Commands = ProtocolMapping.Commands;
-
-/** Sends one DevTools command on a session, failing when it is not answered in time. */
-export function sendLimited<M extends keyof Commands>(
-  session: CDPSession,
-  method: M,
-  params?: Commands[M]['paramsType'][0],
-  ms = CDP_TIME_LIMIT_MS,
-): Promise<Commands[M]['returnType']> {
-  // The session's send is typed with a rest tuple; the single-params form is what every command takes.
-  const send = session.send.bind(session) as (m: M, p?: Commands[M]['paramsType'][0]) => Promise<Commands[M]['returnType']>;
-  return withTimeLimit(send(method, params), ms, method);
-}
 
 export { BROWSER_NAMES, BrowserNotFoundError, findBrowser, chromiumArgs, type WindowMode } from './browser_launch_chromium.js';
 
@@ -69,87 +34,6 @@ export interface BrowserLaunchOptions {
   dumpio?: boolean;
   /** Where the browser's own output is kept, bounded (DATA_DIR/logs/browser.log); dropped when absent. */
   outputLog?: string;
-}
-
-/** The owner of a tab: puts its state into a fresh tab (new, or after the browser came back). */
-export interface TabOwner {
-  readonly label: string;
-  attach(tab: ChromiumTab): Promise<void>;
-  /** The tab's renderer crashed; the owner brings it back. */
-  crashed?(tab: ChromiumTab, reason: string): void;
-  /** Takes the tab the browser was started on with the site's first load (the site's web view). */
-  readonly takesEarlySite?: boolean;
-}
-
-/**
- * The tab the browser was started on, with the site's first load under way or done, as its owner
- * gets it: the address, what is in the tab already, and the tab's reports so far, handed over by
- * `begin` once the owner listens.
- */
-export interface EarlyTab {
-  readonly url: string;
-  readonly siteEvent: string;
-  readonly scripts: { main?: string; relay?: string; world?: string };
-  /** The site's first document came before our scripts (see EarlySite.late); read once its reports are in. */
-  readonly late: boolean;
-  begin(): void;
-}
-
-/** Our session on the tab the browser was started on, opened before puppeteer attached; its reports wait for `begin`. */
-class EarlySession extends CDPSession {
-  constructor(private readonly site: EarlySite) {
-    super();
-  }
-
-  override connection(): undefined {
-    return undefined;
-  }
-
-  override get detached(): boolean {
-    return this.site.closed;
-  }
-
-  override send<T extends Parameters<CDPSession['send']>[0]>(method: T, params?: object): Promise<never> {
-    return this.site.sendToTab(method, params ?? {}) as Promise<never>;
-  }
-
-  override async detach(): Promise<void> {
-    this.site.release();
-  }
-
-  override id(): string {
-    return this.site.sessionId ?? '';
-  }
-
-  begin(): void {
-    this.site.handOver(({ method, params }: EarlyEvent) => this.emit(method as keyof Commands, params as never));
-  }
-}
-
-/** One tab, kept across browser relaunches: its page and session are replaced each time. */
-export class ChromiumTab extends EventEmitter {
-  page!: Page;
-  session!: CDPSession;
-  /** The execution contexts of the current session. */
-  contexts!: TabContexts;
-  targetId = '';
-  /** Bumped each time the tab is rebuilt, so late events of an old session are ignored. */
-  generation = 0;
-  closed = false;
-  /** Set while the tab is the one the browser was started on, until its owner has taken it. */
-  early: EarlyTab | undefined;
-
-  constructor(readonly browser: ChromiumBrowser, readonly owner: TabOwner) {
-    super();
-  }
-
-  send<M extends keyof Commands>(method: M, params?: Commands[M]['paramsType'][0], ms?: number): Promise<Commands[M]['returnType']> {
-    return sendLimited(this.session, method, params, ms);
-  }
-
-  bringToFront(): Promise<void> {
-    return this.browser.bringToFront(this);
-  }
 }
 
 interface LiveBrowser {
@@ -174,16 +58,19 @@ export class ChromiumBrowser extends EventEmitter {
   private readonly tabs: ChromiumTab[] = [];
   private front: ChromiumTab | undefined;
   private stopping = false;
-  private relaunchDelay: number;
+  private readonly relaunchPauses: RelaunchPauses;
   private relaunching: Promise<void> | undefined;
   /** Our own tabs being opened: a new page is only taken for a stranger once these have settled. */
   private readonly opening = new Set<Promise<Page>>();
   /** Chromium's crash reason per target, from the browser-wide event that arrives beside the tab's own. */
   private readonly crashReasons = new Map<string, string>();
+  /** Kept from one start of the browser to the next (its scale, the bound on its output). */
+  private readonly launchState: LaunchState = {};
 
   private constructor(readonly options: BrowserLaunchOptions) {
     super();
-    this.relaunchDelay = options.relaunchDelayMs?.first ?? 500;
+    const { first, max } = options.relaunchDelayMs ?? { first: RELAUNCH_TIMING.firstMs, max: RELAUNCH_TIMING.maxMs };
+    this.relaunchPauses = new RelaunchPauses({ ...RELAUNCH_TIMING, firstMs: first, maxMs: max });
   }
 
   static async launch(options: BrowserLaunchOptions): Promise<ChromiumBrowser> {
@@ -213,93 +100,12 @@ export class ChromiumBrowser extends EventEmitter {
 
   /** The device scale factor the browser runs at; undefined: Chromium's own (headless, or a screen not measured yet). */
   get displayScale(): number | undefined {
-    return this.scale;
+    return this.launchState.scale;
   }
 
-  private scale: number | undefined;
-  private boundOutput: (() => void) | undefined;
-
-  private async start(measured = false): Promise<LiveBrowser> {
+  private async start(): Promise<LiveBrowser> {
     const { options } = this;
-    mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
-    const headless = options.mode === 'headless';
-    const remembered = headless ? undefined : knownScreenHeight(options.userDataDir);
-    const scale = displayScaleFor({ mode: options.mode, override: options.displayScale, screenHeight: remembered });
-    this.scale = scale;
-    const args = [...chromiumArgs(options.mode), ...(options.extraArgs ?? []), ...displayScaleArgs(scale)];
-    // On Wayland the scale is the profile's default zoom, set before the browser reads it.
-    const zoom = displayZoomFor(scale);
-    if (!headless) {
-      try {
-        applyDisplayZoom(options.userDataDir, zoom);
-      } catch (error) {
-        diagnostics.log(`browser: could not set the display scale in the profile: ${describeError(error)}`);
-      }
-    }
-    // The command line puppeteer would start Chromium with (on the site, when the early start knew
-    // it); a browser started early with it is adopted. Relaunches start it blank.
-    const extraArgs = options.dumpio ? [] : prelaunchedExtraArgs();
-    const commandLine = [...puppeteer.defaultArgs({ headless, userDataDir: options.userDataDir, args: [...args, ...extraArgs] }).filter((a) => !LEFT_OUT_DEFAULT_ARGS.includes(a)), '--remote-debugging-pipe'];
-    const early = options.dumpio ? undefined : takePrelaunched(options.executablePath, commandLine);
-    if (early?.ended) diagnostics.log(`browser: ${early.ended}`);
-    let browser = early && await this.adopt(early);
-    const child = early && browser ? early.process : undefined;
-    if (child) {
-      diagnostics.log(early?.handed
-        ? `browser: attached to the Chromium the launcher started before Node (pid ${child.pid})`
-        : `browser: attached to the Chromium started before the command loaded (pid ${child.pid})`);
-    }
-    browser ??= await puppeteer.launch({
-      executablePath: options.executablePath,
-      pipe: true,
-      headless,
-      defaultViewport: null,
-      ignoreDefaultArgs: [...LEFT_OUT_DEFAULT_ARGS],
-      userDataDir: options.userDataDir,
-      args,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      dumpio: options.dumpio ?? false,
-      protocolTimeout: BROWSER_START_LIMIT_MS,
-    });
-    if (options.outputLog && !options.dumpio) {
-      // A browser started before Node writes to the file itself; one started here, through us.
-      if (child) this.boundOutput ??= boundAppendedFile(options.outputLog);
-      else keepBrowserOutput(options.outputLog, [browser.process()?.stderr, browser.process()?.stdout]);
-    }
-    const [root, pages] = await withTimeLimit(Promise.all([browser.target().createCDPSession(), browser.pages()]), BROWSER_START_LIMIT_MS, 'attaching to the browser');
-    const earlySite = child ? early?.site : undefined;
-    const earlyPage = earlySite && pages.find((p) => targetIdOf(p) === earlySite.targetId);
-    if (earlySite && (!earlyPage || !(await earlySite.ready))) {
-      diagnostics.log("browser: the site's first tab could not be prepared; it is loaded the usual way");
-      earlySite.release();
-    }
-    if (!headless && options.displayScale === undefined && pages[0] && !measured) {
-      // The scale follows the screen, which only the browser can see: measure it; a screen other
-      // than the one kept from the last start means starting again at its scale.
-      // In pixels: a zoom is part of devicePixelRatio, not of the screen.
-      const height = await withTimeLimit(pages[0].evaluate(`Math.round(screen.height * devicePixelRatio / ${zoom})`), CDP_TIME_LIMIT_MS, 'measuring the screen')
-        .catch((error: unknown) => {
-          diagnostics.log(`browser: could not measure the screen: ${describeError(error)}`);
-          return undefined;
-        });
-      if (typeof height === 'number' && height > 0 && height !== remembered) {
-        try {
-          rememberScreenHeight(options.userDataDir, height);
-        } catch (error) {
-          diagnostics.log(`browser: could not keep the screen's size for the next start: ${describeError(error)}`);
-        }
-        const wanted = displayScaleFor({ mode: options.mode, screenHeight: height });
-        if (wanted !== scale) {
-          diagnostics.log(`browser: the screen is ${height} pixels high; starting Chromium again at display scale ${Math.round((wanted ?? 1) * 1000) / 1000} (height ÷ 540)`);
-          root.detach().catch(() => undefined);
-          earlySite?.release();
-          await this.shutDown(browser, child ?? browser.process() ?? undefined, child !== undefined);
-          return this.start(true);
-        }
-      }
-    }
+    const { browser, root, pages, args, process, adopted, earlySite, earlyPage, handed } = await startChromium(options, this.launchState);
     root.on('Target.targetCrashed', (event) => {
       this.crashReasons.set(event.targetId, `${event.status}, code ${event.errorCode}`);
     });
@@ -311,31 +117,12 @@ export class ChromiumBrowser extends EventEmitter {
     // On Wayland the compositor sizes the window (cage: to the whole output) and a client cannot
     // place it; a window made "normal" there on the way is never made full-screen again.
     const wayland = args.includes('--ozone-platform=wayland');
-    if (options.mode === 'kiosk' && pages[0] && !wayland) {
-      // The kiosk window must cover the screen.
-      try {
-        const session = await withTimeLimit(pages[0].createCDPSession(), CDP_TIME_LIMIT_MS, 'attaching to the first tab');
-        const { windowId } = await sendLimited(session, 'Browser.getWindowForTarget');
-        // With no window manager, Chromium calls its window full-screen but leaves it small:
-        // size it to the screen as a plain window, then make it full-screen again.
-        const screen = await sendLimited(session, 'Runtime.evaluate', { expression: '[screen.width, screen.height]', returnByValue: true });
-        const [width, height] = screen.result.value as [number, number];
-        const { bounds } = await sendLimited(session, 'Browser.getWindowBounds', { windowId });
-        if ((bounds.width ?? 0) < width - 1 || (bounds.height ?? 0) < height - 1) {
-          await sendLimited(session, 'Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-          await sendLimited(session, 'Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width, height } });
-        }
-        await sendLimited(session, 'Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
-        await withTimeLimit(session.detach(), CDP_TIME_LIMIT_MS, 'detaching');
-      } catch (error) {
-        diagnostics.log(`browser: could not make the window full-screen: ${describeError(error)}`);
-      }
-    }
-    const live: LiveBrowser = { browser, root, startedAt: Date.now(), spare: pages[0], process: child ?? browser.process() ?? undefined, adopted: child !== undefined, handled: new Set() };
+    if (options.mode === 'kiosk' && pages[0] && !wayland) await fillScreen(pages[0]);
+    const live: LiveBrowser = { browser, root, startedAt: Date.now(), spare: pages[0], process, adopted, handled: new Set() };
     if (earlySite && earlyPage && !earlySite.closed) {
       live.early = { page: earlyPage, site: earlySite };
       live.strangers = [];
-      diagnostics.log(early?.handed
+      diagnostics.log(handed
         ? `browser: the Chromium started blank by the launcher was sent to the stored site (${earlySite.first.url}) as soon as our scripts were in its tab`
         : `browser: Chromium was started on the stored site (${earlySite.first.url}); its first load began with the browser`);
     }
@@ -371,33 +158,9 @@ export class ChromiumBrowser extends EventEmitter {
     return live;
   }
 
-  /** Attaches to a browser started early, as puppeteer attaches to one it launched; undefined (and the process ended) when that fails. */
-  private async adopt(early: PrelaunchedBrowser): Promise<Browser | undefined> {
-    const { process: child, transport } = early;
-    try {
-      const exited = new Promise<never>((_, reject) => child.once('exit', () => reject(new Error('the browser exited at start'))));
-      exited.catch(() => undefined);
-      const browser = await Promise.race([
-        puppeteer.connect({ transport, defaultViewport: null, protocolTimeout: BROWSER_START_LIMIT_MS }),
-        exited,
-      ]);
-      try {
-        await Promise.race([browser.waitForTarget((t) => t.type() === 'page', { timeout: BROWSER_START_LIMIT_MS }), exited]);
-      } catch (error) {
-        browser.disconnect().catch(() => undefined);
-        throw error;
-      }
-      return browser;
-    } catch (error) {
-      diagnostics.log(`browser: the Chromium started before the command loaded could not be attached (${describeError(error)}); starting it again`);
-      killTree(child);
-      return undefined;
-    }
-  }
-
   private browserDied(reason: string, startedAt: number): void {
-    if (Date.now() - startedAt > 60_000) this.relaunchDelay = this.options.relaunchDelayMs?.first ?? 500;
-    diagnostics.log(`browser: Chromium ${reason}; relaunching in ${this.relaunchDelay} ms and rebuilding ${this.tabs.length} tab(s)`);
+    const pause = this.relaunchPauses.died(Date.now() - startedAt);
+    diagnostics.log(`browser: Chromium ${reason}; relaunching in ${pause} ms and rebuilding ${this.tabs.length} tab(s)`);
     this.emit('died', reason);
     this.relaunching = this.relaunch().finally(() => {
       this.relaunching = undefined;
@@ -405,23 +168,24 @@ export class ChromiumBrowser extends EventEmitter {
   }
 
   private async relaunch(): Promise<void> {
-    while (!this.stopping) {
-      const delay = this.relaunchDelay;
-      this.relaunchDelay = Math.min(delay * 2, this.options.relaunchDelayMs?.max ?? 30_000);
-      await new Promise((resolve) => setTimeout(resolve, delay));
-      if (this.stopping) return;
-      try {
-        this.live = await this.start();
-      } catch (error) {
-        diagnostics.log(`browser: relaunch failed: ${describeError(error)}; next try in ${this.relaunchDelay} ms`);
-        continue;
-      }
-      for (const tab of this.tabs) await this.rebuild(tab);
-      if (this.front && !this.front.closed) await this.bringToFront(this.front).catch(() => undefined);
-      diagnostics.log(`browser: Chromium is back (pid ${this.pid}) with ${this.tabs.length} tab(s)`);
-      this.emit('relaunched');
-      return;
-    }
+    const started = await relaunchAfterPauses(this.relaunchPauses, {
+      wait: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
+      stopping: () => this.stopping,
+      start: async () => {
+        try {
+          this.live = await this.start();
+          return true;
+        } catch (error) {
+          diagnostics.log(`browser: relaunch failed: ${describeError(error)}; next try in ${this.relaunchPauses.nextMs} ms`);
+          return false;
+        }
+      },
+    });
+    if (!started) return;
+    for (const tab of this.tabs) await this.rebuild(tab);
+    if (this.front && !this.front.closed) await this.bringToFront(this.front).catch(() => undefined);
+    diagnostics.log(`browser: Chromium is back (pid ${this.pid}) with ${this.tabs.length} tab(s)`);
+    this.emit('relaunched');
   }
 
   /** Opens a tab for an owner and lets it set the tab up. */
@@ -607,53 +371,7 @@ export class ChromiumBrowser extends EventEmitter {
     const live = this.live;
     this.live = undefined;
     if (!live) return;
-    await this.shutDown(live.browser, live.process, live.adopted);
+    await shutDownChromium(live.browser, live.process, live.adopted);
   }
 
-  private async shutDown(browser: Browser, child: BrowserProcess | undefined, adopted: boolean): Promise<void> {
-    try {
-      await withTimeLimit(browser.close(), 5_000, 'closing the browser');
-      // puppeteer waits for a process it launched to end; one it only attached to is waited for here
-      if (adopted && child) await withTimeLimit(exitOf(child), 5_000, 'ending the browser');
-    } catch {
-      if (child) killTree(child);
-    }
-  }
-}
-
-/**
- * A request still waiting for its server when a reload or a navigation replaces the document (a
- * long poll, a stream, an image that never comes) often has its end never reported by Chromium,
- * and puppeteer then keeps it, with the listeners that wait for its end, for as long as the tab
- * lives: a little more at every hourly reload of a site that always has one open. When the top
- * frame commits a new document, the requests of the documents before it still open are ended in
- * puppeteer's books as cancelled, as Chromium reports the others.
- */
-function endCutRequests(page: Page): void {
-  // The page's own session, on which puppeteer keeps its books (ours is a second one).
-  const client = (page as unknown as { _client(): CDPSession })._client();
-  const open = new Map<string, string>();
-  client.on('Network.requestWillBeSent', (event: Protocol.Network.RequestWillBeSentEvent) => {
-    open.set(event.requestId, event.loaderId);
-  });
-  const ended = (event: { requestId: string }) => void open.delete(event.requestId);
-  client.on('Network.loadingFinished', ended);
-  client.on('Network.loadingFailed', ended);
-  client.on('Page.frameNavigated', ({ frame }: Protocol.Page.FrameNavigatedEvent) => {
-    if (frame.parentId) return;
-    for (const [requestId, loaderId] of open) {
-      if (loaderId === frame.loaderId) continue;
-      open.delete(requestId);
-      client.emit('Network.loadingFailed', { requestId, timestamp: 0, type: 'Other', errorText: 'net::ERR_ABORTED', canceled: true });
-    }
-  });
-}
-
-function targetIdOf(page: Page): string {
-  return (page.target() as unknown as { _targetId: string })._targetId;
-}
-
-function exitOf(child: BrowserProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => child.once('exit', () => resolve()));
 }

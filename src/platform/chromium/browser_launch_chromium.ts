@@ -3,19 +3,27 @@
 // loads and sets up the player, instead of after it. The launcher adopts that process when it
 // was started exactly as it would start it; otherwise it ends it and starts its own.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, closeSync, constants as fsConstants, mkdirSync, openSync, readdirSync, readFileSync } from 'node:fs';
+import { accessSync, closeSync, constants as fsConstants, mkdirSync, openSync, readFileSync } from 'node:fs';
 import { delimiter, dirname, isAbsolute, join, resolve } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { lockDataDirectoryEarly } from '../node/data_directory_node.js';
 import { userDataHome } from '../node/documents_directory_node.js';
-import { buildSettingsAssetName, defaultBuildSettings, DISPLAY_SCALE_RANGE, parseBuildSettings, type BuildSettings } from '../../config/build_settings.js';
+import { buildSettingsAssetName, defaultBuildSettings, parseBuildSettings, type BuildSettings } from '../../config/build_settings.js';
 import { EarlySite, earlySiteArgs, type FirstSite } from './early_site_chromium.js';
 import {
   endHandoff, HandedBrowserProcess, handedBrowserIsOurs, handedPipe, keepLaunchPlan, launchPlanPath, launchPlanText, planFits, planKeyText,
-  readLaunchPlan, replaceFile, resolvedStartOf, takeHandoff, wrapperStamp, type BrowserProcess, type ResolvedStart,
+  readLaunchPlan, resolvedStartOf, takeHandoff, wrapperStamp, type BrowserProcess, type ResolvedStart,
 } from './browser_handoff_chromium.js';
+import { applyDisplayZoom, displayScaleArgs, displayZoomFor, launchDisplayScale, parseDisplayScaleOption } from './display_scale_chromium.js';
+import { PipeTransport } from './pipe_transport_chromium.js';
+
+// The launcher's own tests reach the scale and the pipe through the launcher.
+export {
+  applyDisplayZoom, displayScaleArgs, displayScaleFor, displayZoomFor, parseDisplayScaleOption, rememberedScreenHeight, rememberScreenHeight,
+} from './display_scale_chromium.js';
+export { PipeTransport } from './pipe_transport_chromium.js';
 
 /** Names tried on PATH when no browser is given. */
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
@@ -83,154 +91,6 @@ export function chromiumArgs(mode: WindowMode, isRoot = process.getuid?.() === 0
   // Chromium refuses to start as root with its sandbox on; only then is it turned off.
   if (isRoot) args.push('--no-sandbox');
   return args;
-}
-
-/** The height of the logical screen the player's pages are laid out for: 1080p draws at 2. */
-export const LOGICAL_SCREEN_HEIGHT = 540;
-
-/**
- * The scale the player's pages are drawn at: the given one, else the screen's height in pixels
- * divided by 540 (1080p → 2, 720p → 1⅓, 2160p → 4). Headless browsers keep their own fixed
- * viewport, and a screen not measured yet is left to Chromium (undefined). On X it is Chromium's
- * device scale factor; on Wayland, the profile's default zoom (see `displayZoomFor`).
- */
-export function displayScaleFor(options: { mode: WindowMode; screenHeight?: number; override?: number }): number | undefined {
-  if (options.mode === 'headless') return undefined;
-  if (options.override !== undefined && options.override > 0) return options.override;
-  if (options.screenHeight !== undefined && options.screenHeight > 0) return options.screenHeight / LOGICAL_SCREEN_HEIGHT;
-  return undefined;
-}
-
-/**
- * The flag that sets a display scale (none for undefined). Not on Wayland (`display` names a
- * compositor): there a forced factor makes Chromium draw the page into a quarter of the output,
- * so the scale is the profile's default zoom instead, which lays pages out the same way
- * (innerWidth 960 and devicePixelRatio 2 on a 1080p screen).
- */
-export function displayScaleArgs(scale: number | undefined, display: { WAYLAND_DISPLAY?: string } = process.env): string[] {
-  if (scale === undefined || display.WAYLAND_DISPLAY) return [];
-  return [`--force-device-scale-factor=${scale}`];
-}
-
-/** Chromium's zoom level for a zoom factor: levels are steps of 20 % (factor = 1.2 ^ level). */
-export const zoomLevelOf = (factor: number): number => Math.log(factor) / Math.log(1.2);
-
-/** The zoom the display scale is drawn with: the scale itself on Wayland, else none (1). */
-export function displayZoomFor(scale: number | undefined, display: { WAYLAND_DISPLAY?: string } = process.env): number {
-  return scale !== undefined && display.WAYLAND_DISPLAY ? scale : 1;
-}
-
-/**
- * Sets the profile's default zoom (the default partition's, in Default/Preferences) to `factor`
- * before the browser starts: every tab, ours and the site's, is laid out at it. A profile that
- * has none and needs none is left as it is; the rest of the preferences are kept.
- */
-export function applyDisplayZoom(userDataDir: string, factor: number): void {
-  const file = join(userDataDir, 'Default', 'Preferences');
-  let prefs: Record<string, unknown> = {};
-  try {
-    const parsed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
-    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
-  } catch {
-    if (factor === 1) return;
-  }
-  const partition = (prefs.partition !== null && typeof prefs.partition === 'object' ? prefs.partition : {}) as Record<string, unknown>;
-  const levels = (partition.default_zoom_level !== null && typeof partition.default_zoom_level === 'object' ? partition.default_zoom_level : {}) as Record<string, unknown>;
-  const level = factor === 1 ? 0 : zoomLevelOf(factor);
-  if (levels.x === level || (factor === 1 && (levels.x === undefined || levels.x === 0))) return;
-  prefs.partition = { ...partition, default_zoom_level: { ...levels, x: level } };
-  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-  replaceFile(file, JSON.stringify(prefs));
-}
-
-/** Where the last measured screen is kept, beside the browser profile it belongs to. */
-export function screenFileOf(userDataDir: string): string {
-  return join(userDataDir, 'quorvane-screen.json');
-}
-
-/** The screen height (pixels) measured at an earlier start, if any. */
-export function rememberedScreenHeight(userDataDir: string): number | undefined {
-  try {
-    const { height } = JSON.parse(readFileSync(screenFileOf(userDataDir), 'utf8')) as { height?: unknown };
-    return typeof height === 'number' && Number.isInteger(height) && height > 0 && height < 100_000 ? height : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * The height of the screen a compositor on this box's own display shows (the preferred mode of
- * the first connected DRM output), for the first start on Wayland, before any was measured: the
- * browser starts at the right scale at once instead of starting again once it has measured.
- */
-export function drmScreenHeight(sysDrm = '/sys/class/drm'): number | undefined {
-  let names: string[];
-  try {
-    names = readdirSync(sysDrm).filter((name) => /^card\d+-/.test(name)).sort();
-  } catch {
-    return undefined;
-  }
-  for (const name of names) {
-    try {
-      if (readFileSync(join(sysDrm, name, 'status'), 'utf8').trim() !== 'connected') continue;
-      const mode = /^(\d+)x(\d+)/.exec(readFileSync(join(sysDrm, name, 'modes'), 'utf8'));
-      if (mode && Number(mode[2]) > 0) return Number(mode[2]);
-    } catch {
-      // an output that cannot be read is not the screen
-    }
-  }
-  return undefined;
-}
-
-/** The screen height to start at: the one measured at an earlier start, else on Wayland the box's display's. */
-export function knownScreenHeight(userDataDir: string, display: { WAYLAND_DISPLAY?: string } = process.env): number | undefined {
-  return rememberedScreenHeight(userDataDir) ?? (display.WAYLAND_DISPLAY ? drmScreenHeight() : undefined);
-}
-
-/** Keeps a measured screen for the next start, so it starts at the right scale straight away. */
-export function rememberScreenHeight(userDataDir: string, height: number): void {
-  replaceFile(screenFileOf(userDataDir), `${JSON.stringify({ height })}\n`);
-}
-
-/**
- * The `displayScale` of the app directory's build-settings.json, when it sets one. Read at launch,
- * before start-up loads the settings; a malformed file gives none here (start-up then stops
- * with its error).
- */
-export function displayScaleSetting(appDir: string): number | undefined {
-  let text: string;
-  try {
-    text = readFileSync(join(appDir, buildSettingsAssetName), 'utf8');
-  } catch {
-    return undefined;
-  }
-  try {
-    const scale = parseBuildSettings(text, buildSettingsAssetName).displayScale;
-    return scale > 0 ? scale : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** `--display-scale N` as the command line gives it: a number in range, else an error text. */
-export function parseDisplayScaleOption(text: string): number | string {
-  const value = Number(text);
-  if (text.trim() === '' || !Number.isFinite(value) || value < DISPLAY_SCALE_MIN || value > DISPLAY_SCALE_MAX) {
-    return `--display-scale must be a number from ${DISPLAY_SCALE_MIN} to ${DISPLAY_SCALE_MAX}, not "${text}"`;
-  }
-  return value;
-}
-const DISPLAY_SCALE_MIN = DISPLAY_SCALE_RANGE.min;
-const DISPLAY_SCALE_MAX = DISPLAY_SCALE_RANGE.max;
-
-/** The display scale a player started with these options draws at (the same for the early start and the launcher). */
-export function launchDisplayScale(options: { mode: WindowMode; userDataDir: string; appDir: string; option?: number }): number | undefined {
-  if (options.mode === 'headless') return undefined;
-  return displayScaleFor({
-    mode: options.mode,
-    override: options.option ?? displayScaleSetting(options.appDir),
-    screenHeight: knownScreenHeight(options.userDataDir),
-  });
 }
 
 /**
@@ -513,75 +373,4 @@ export function takePrelaunched(executablePath: string, args: readonly string[])
   if (alive && pre.executablePath === executablePath && pre.args.length === args.length && pre.args.every((a, i) => a === args[i])) return pre;
   killTree(pre.process);
   return undefined;
-}
-
-/**
- * The DevTools pipe: messages end with a NUL byte each way. Read from the moment the browser
- * starts: what comes before puppeteer listens waits for it, and `tap` (the site's first load)
- * takes its own messages before puppeteer sees them.
- */
-export class PipeTransport {
-  onclose?: () => void;
-  tap?: (message: string) => boolean;
-  private listener: ((message: string) => void) | undefined;
-  private waiting: string[] = [];
-  private pending: Buffer[] = [];
-  private closed = false;
-
-  constructor(private readonly writeEnd: Writable, readEnd: Readable) {
-    readEnd.on('data', (chunk: Buffer) => this.received(chunk));
-    readEnd.on('close', () => this.onclose?.());
-    readEnd.on('error', () => undefined);
-    writeEnd.on('error', () => undefined);
-  }
-
-  get onmessage(): ((message: string) => void) | undefined {
-    return this.listener;
-  }
-
-  set onmessage(listener: ((message: string) => void) | undefined) {
-    this.listener = listener;
-    if (listener && this.waiting.length) setImmediate(() => this.drain());
-  }
-
-  send(message: string): void {
-    if (this.closed) return;
-    this.writeEnd.write(message);
-    this.writeEnd.write('\0');
-  }
-
-  private received(chunk: Buffer): void {
-    if (this.closed) return;
-    this.pending.push(chunk);
-    if (chunk.indexOf(0) === -1) return;
-    const all = Buffer.concat(this.pending);
-    let start = 0;
-    let end = all.indexOf(0);
-    while (end !== -1) {
-      const message = all.toString('utf8', start, end);
-      // puppeteer's own pipe hands each message over on its own turn; the connection expects that
-      setImmediate(() => this.dispatch(message));
-      start = end + 1;
-      end = all.indexOf(0, start);
-    }
-    this.pending = start >= all.length ? [] : [all.subarray(start)];
-  }
-
-  private dispatch(message: string): void {
-    if (this.tap?.(message)) return;
-    // In order: what waited goes first, each on its own turn.
-    if (this.listener && !this.waiting.length) this.listener(message);
-    else this.waiting.push(message);
-  }
-
-  private drain(): void {
-    const message = this.waiting.shift();
-    if (message === undefined || !this.listener) return;
-    this.listener(message);
-    if (this.waiting.length) setImmediate(() => this.drain());
-  }
-
-  close(): void {
-    this.closed = true;
-  }
 }

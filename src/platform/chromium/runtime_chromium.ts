@@ -5,7 +5,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
-import { ChromiumBrowser, sendLimited, withTimeLimit, type BrowserLaunchOptions, type ChromiumTab, type TabOwner } from './browser_chromium.js';
+import { ChromiumBrowser, type BrowserLaunchOptions } from './browser_chromium.js';
+import type { ChromiumTab, TabOwner } from './browser_tab_chromium.js';
+import { sendLimited, withTimeLimit } from './devtools_limits_chromium.js';
 import { ChromiumConnectivityMonitor } from './connectivity_chromium.js';
 import type { AssetReader } from '../common/asset_reader.js';
 import { NodeAssetReader } from '../node/asset_reader_node.js';
@@ -13,7 +15,8 @@ import type { Clipboard } from '../common/clipboard.js';
 import { diagnostics, describeError } from '../common/diagnostics.js';
 import { NodeAppLifecycle } from '../node/app_lifecycle_node.js';
 import { callInWorld, installWorld, listenToWorld, readPageScripts, type HostMessage, type PageScripts } from './tab_world_chromium.js';
-import { ChromiumWebView, ChromiumWebViewFactory, type HealingTiming } from './web_view_chromium.js';
+import { ChromiumWebView, ChromiumWebViewFactory } from './web_view_chromium.js';
+import type { HealingTiming } from '../common/healing_rules.js';
 import { assetsOf, findWebView, parseIntent, type Frame, type Intent } from '../../ui/view_node.js';
 import type { RenderSurface, RenderTarget } from '../../ui/render_surface.js';
 

@@ -4,7 +4,7 @@
 // which the site's scripts cannot see or change, bounds each message's size and the rate before a
 // single byte travels to the host. A flood therefore costs the site's own renderer, never the host.
 import { BAR_DEFAULT_MS, BAR_HIDE_MS } from '../../ui/bar_queue.js';
-import type { ChromiumTab } from './browser_chromium.js';
+import type { ChromiumTab } from './browser_tab_chromium.js';
 import { describeError, diagnostics } from '../common/diagnostics.js';
 import { withConfig, type PageScripts } from './tab_world_chromium.js';
 

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
-import type { ChromiumTab } from './browser_chromium.js';
+import type { ChromiumTab } from './browser_tab_chromium.js';
 import { diagnostics, describeError } from '../common/diagnostics.js';
 
 export const WORLD_NAME = 'quorvane';

@@ -4,60 +4,19 @@
 import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import type { HTTPRequest } from 'puppeteer-core';
-import { TimeLimitError, withTimeLimit, type ChromiumBrowser, type ChromiumTab, type EarlyTab, type TabOwner } from './browser_chromium.js';
+import type { ChromiumBrowser } from './browser_chromium.js';
+import type { ChromiumTab, EarlyTab, TabOwner } from './browser_tab_chromium.js';
+import { withTimeLimit } from './devtools_limits_chromium.js';
 import { diagnostics, describeError, outsideText } from '../common/diagnostics.js';
-import { CHANNEL_BOUNDS, ChannelGate, DIALOG_TEXT_MAX_CHARS, ListenerOrder, mainWorldSource, relaySource, RepeatedLines } from './site_scripts_chromium.js';
-import { installWorld, listenToWorld, WORLD_NAME, type HostMessage, type PageScripts } from './tab_world_chromium.js';
+import { HEALING_TIMING, type HealingTiming } from '../common/healing_rules.js';
+import { RendererHealing } from './renderer_healing_chromium.js';
+import { SiteChannels } from './site_channels_chromium.js';
+import { schemeOf, SiteDocuments, withoutFragment } from './site_documents_chromium.js';
+import { DIALOG_TEXT_MAX_CHARS, ListenerOrder, RepeatedLines } from './site_scripts_chromium.js';
+import { installWorld, listenToWorld, type HostMessage, type PageScripts } from './tab_world_chromium.js';
 import {
   argbToRgba, checkLoadableUrl, type NavigationCallbacks, type ScriptMode, type WebViewFactory, type WebViewSurface,
 } from '../common/web_view_surface.js';
-
-/** Shown in place of Chromium's error page: plain black, so our overlay still draws over it. */
-export const BLACK_PAGE = '<!doctype html><html><head><meta charset="utf-8"><meta name="color-scheme" content="dark"><title></title></head>'
-  + '<body style="margin:0;background:#000"></body></html>';
-const EMPTY_FRAME_PAGE = '<!doctype html><html><head><meta charset="utf-8"><title></title></head><body></body></html>';
-
-function base64(text: string): string {
-  return Buffer.from(text, 'utf8').toString('base64');
-}
-
-function withoutFragment(url: string): string {
-  const hash = url.indexOf('#');
-  return hash < 0 ? url : url.slice(0, hash);
-}
-
-function schemeOf(url: string): string {
-  const match = /^([a-z][a-z0-9+.-]*):/i.exec(url);
-  return match ? match[1].toLowerCase() : '(none)';
-}
-
-/** How the web view heals the site; the defaults are the device's, tests and drills shorten them. */
-export interface HealingTiming {
-  /** Pause before the first new try of a site document that failed to load; doubles up to `retryMaxMs`. */
-  retryFirstMs: number;
-  retryMaxMs: number;
-  /** Pause before reloading after the second renderer crash in a row; doubles up to `crashMaxMs` (the first reloads at once). */
-  crashFirstMs: number;
-  crashMaxMs: number;
-  /** A site that stays up this long after a reload starts a new row of crashes. */
-  crashStableMs: number;
-  /** The hang watch asks the page for a sign of life every `watchEveryMs`, each within `watchAnswerMs`. */
-  watchEveryMs: number;
-  watchAnswerMs: number;
-  /** No answer for this long: the renderer is hung and is ended. */
-  hangAfterMs: number;
-}
-
-export const HEALING_TIMING: HealingTiming = {
-  retryFirstMs: 3_000,
-  retryMaxMs: 60_000,
-  crashFirstMs: 2_000,
-  crashMaxMs: 60_000,
-  crashStableMs: 60_000,
-  watchEveryMs: 1_000,
-  watchAnswerMs: 5_000,
-  hangAfterMs: 15_000,
-};
 
 export interface ChromiumWebViewHooks {
   /** Shorter healing pauses (tests, drills); `HEALING_TIMING` otherwise. */
@@ -78,11 +37,6 @@ export interface ChromiumWebViewHooks {
   crashRecovery?: { before(view: ChromiumWebView): Promise<void>; after(view: ChromiumWebView): Promise<void> };
 }
 
-interface Channel {
-  name: string;
-  onMessage: (message: string) => void;
-}
-
 export class ChromiumWebView implements WebViewSurface, TabOwner {
   readonly label: string;
   readonly takesEarlySite = true;
@@ -91,48 +45,50 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
   private zoomEnabled = true;
   private userAgent: string | undefined;
   private callbacks: NavigationCallbacks = {};
-  private readonly channels: Channel[] = [];
   private url = '';
-  /** The next top-frame document request for this address is one we asked for (load, reload). */
-  private ownRequest: string | undefined;
-  /** The next top-frame request for this address is answered with the black page at once. */
-  private blackFor: string | undefined;
-  /** A top document whose answer came; it has loaded once the tab shows it. */
-  private arriving: string | undefined;
   private tab: ChromiumTab | undefined;
   private opening: Promise<void> | undefined;
   private chain: Promise<void> = Promise.resolve();
   private disposed = false;
   private worldScript: string | undefined;
-  private siteScripts: string[] = [];
-  private frameScript: string | undefined;
   /** The DOM event through which the site's world hands its messages to ours (the early start's, in the tab it started on). */
   private siteEvent = `qv${randomBytes(8).toString('hex')}`;
-  private readonly channelGate = new ChannelGate();
   private readonly repeated = new RepeatedLines();
-  private recovering = false;
+  private readonly channels: SiteChannels;
   private attachedOnce = false;
   /** Top-frame navigations of the tab the browser was started on, heard until the rule has looked at them. */
   private begunEarly: string[] | undefined;
-  private readonly timing: HealingTiming;
-  /** A site document that fails to load, tried again until it loads or something else is loaded. */
-  private failing: { url: string; reason: string; tries: number; since: number } | undefined;
-  private retryTimer: NodeJS.Timeout | undefined;
-  /** A new try is under way: its failure is quiet (no callbacks, no log line). */
-  private retrying = false;
-  /** The current top document is the black page of a quiet failed try: its events are not delivered. */
-  private quietDocument = false;
-  /** Renderer crashes in a row, and when the site was last brought back. */
-  private crashRow = 0;
-  private recoveredAt = 0;
-  /** The page is on screen, so the hang watch runs; and the watch's own state. */
-  private shown = false;
-  private watching = false;
-  private ending = false;
+  /** The site's documents: the navigation rule, the black page, new tries of failed loads. */
+  private readonly documents: SiteDocuments;
+  /** The site's renderer: crashes reloaded, a hung page ended. */
+  private readonly healing: RendererHealing;
 
   constructor(readonly id: string, private readonly browser: ChromiumBrowser, private readonly hooks: ChromiumWebViewHooks) {
     this.label = `web view ${id}`;
-    this.timing = { ...HEALING_TIMING, ...hooks.healing };
+    const timing = { ...HEALING_TIMING, ...hooks.healing };
+    const view = this;
+    this.channels = new SiteChannels(id, this.repeated, (what, call) => this.deliver(what, call));
+    this.documents = new SiteDocuments({
+      id,
+      get disposed() { return view.disposed; },
+      get url() { return view.url; },
+      set url(url: string) { view.url = url; },
+      decide: (url) => this.decide(url),
+      deliver: (what, call) => this.deliver(what, () => call(this.callbacks)),
+      navigateLater: (what, url, only) => void this.enqueue(what, (t) => (only && t !== only ? Promise.resolve() : this.navigate(t, url))),
+    }, timing);
+    const recovery = hooks.crashRecovery;
+    this.healing = new RendererHealing({
+      id,
+      get disposed() { return view.disposed; },
+      get tab() { return view.tab; },
+      get url() { return view.url; },
+      get browserRunning() { return browser.running; },
+      ownLoad: (url) => this.documents.ownLoad(url),
+      blackPageFor: (url) => this.documents.blackPageFor(url),
+      crashRecovery: recovery && { before: () => recovery.before(this), after: () => recovery.after(this) },
+      replaceTab: (tab) => this.replaceTab(tab),
+    }, timing);
     this.opening = browser.openTab(this).then(() => undefined, (error) => {
       diagnostics.log(`web view ${id}: opening its tab failed: ${describeError(error)}`);
     });
@@ -194,18 +150,15 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
   }
 
   addScriptChannel(name: string, onMessage: (message: string) => void): Promise<void> {
-    if (!/^[A-Za-z_$][\w$]*$/.test(name)) throw new Error(`"${name}" cannot name a script channel`);
-    const existing = this.channels.find((c) => c.name === name);
-    if (existing) existing.onMessage = onMessage;
-    else this.channels.push({ name, onMessage });
+    this.channels.add(name, onMessage);
     return this.setting('adding a script channel', (tab) => this.applySiteScripts(tab));
   }
 
   load(url: string): Promise<void> {
     const parsed = checkLoadableUrl(url);
     this.url = url;
-    this.ownRequest = withoutFragment(parsed.href);
-    this.stopRetrying();
+    this.documents.ownLoad(parsed.href);
+    this.documents.stopRetrying();
     return this.enqueue(`loading ${url}`, (tab) => this.loadInto(tab, url));
   }
 
@@ -214,7 +167,7 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
     const early = tab.early;
     if (!early || withoutFragment(new URL(url).href) !== withoutFragment(new URL(early.url).href)) return this.navigate(tab, url);
     early.begin();
-    this.ownRequest = undefined;
+    this.documents.ownLoad(undefined);
     await this.checkEarlyDocument(tab, url, early);
   }
 
@@ -238,12 +191,12 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
     const going = began.at(-1);
     if (refused.length && (refused.includes(going ?? '') || refused.some((u) => withoutFragment(u) === withoutFragment(shown)))) {
       diagnostics.log(`web view ${this.id}: the site went to ${refused.at(-1)} before the navigation rule was in place; the rule refuses it, back to ${url}`);
-      this.ownRequest = first;
+      this.documents.ownLoad(first);
       return this.navigate(tab, url);
     }
     if (/^https?:/i.test(shown) && (tab.contexts.topOwnWorld() === undefined || early.late)) {
       diagnostics.log(`web view ${this.id}: the site's first document was made before the player's scripts were in the tab; loading it again`);
-      this.ownRequest = first;
+      this.documents.ownLoad(first);
       await this.navigate(tab, url);
     }
   }
@@ -251,15 +204,15 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
   reload(): Promise<void> {
     return this.enqueue('reloading', async (tab) => {
       if (!this.url) return;
-      this.ownRequest = withoutFragment(this.url);
-      this.stopRetrying();
+      this.documents.ownLoad(this.url);
+      this.documents.stopRetrying();
       await tab.send('Page.reload', {});
     });
   }
 
   async dispose(): Promise<void> {
     this.disposed = true;
-    this.stopRetrying();
+    this.documents.stopRetrying();
     this.repeated.dispose();
     this.hooks.disposed?.(this);
     await this.opening;
@@ -273,14 +226,13 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
   async attach(tab: ChromiumTab): Promise<void> {
     this.tab = tab;
     this.worldScript = undefined;
-    this.siteScripts = [];
-    this.frameScript = undefined;
+    this.channels.inTab();
     const early = tab.early;
     if (early) {
       // The tab the browser was started on holds the early start's scripts: ours to replace, with its event.
       this.siteEvent = early.siteEvent;
       this.worldScript = early.scripts.world;
-      this.siteScripts = [early.scripts.main, early.scripts.relay].filter((id): id is string => id !== undefined);
+      this.channels.inTab([early.scripts.main, early.scripts.relay].filter((id): id is string => id !== undefined));
       this.begunEarly = [];
       tab.session.on('Page.frameStartedNavigating', (event: Protocol.Page.FrameStartedNavigatingEvent) => {
         if (this.begunEarly && event.frameId === tab.targetId && event.navigationType === 'differentDocument') this.begunEarly.push(event.url);
@@ -290,16 +242,12 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
     const live = () => tab.generation === generation && this.tab === tab;
     const { session } = tab;
     session.on('Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => {
-      if (live()) this.requestPaused(tab, event).catch((error) => diagnostics.log(`web view ${this.id}: a document request went wrong: ${describeError(error)}`));
+      if (live()) this.documents.requestPaused(tab, event).catch((error) => diagnostics.log(`web view ${this.id}: a document request went wrong: ${describeError(error)}`));
     });
     session.on('Page.frameNavigated', ({ frame }: Protocol.Page.FrameNavigatedEvent) => {
       if (!live() || frame.parentId) return;
       if (frame.url === 'about:blank' && !this.url) return;
-      if (frame.url.startsWith('chrome-error:')) return void this.errorPageShown(tab, frame.unreachableUrl);
-      // A document that arrived has loaded only once it is in the tab (its body may still fail).
-      if (this.arriving !== undefined) this.loaded(this.arriving);
-      this.arriving = undefined;
-      if (this.quietDocument) return;
+      if (!this.documents.committed(tab, frame)) return;
       this.url = frame.url + (frame.urlFragment ?? '');
       this.deliver('onUrlChange', () => this.callbacks.onUrlChange?.(this.url));
     });
@@ -309,11 +257,7 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
       this.deliver('onUrlChange', () => this.callbacks.onUrlChange?.(event.url));
     });
     session.on('Page.loadEventFired', () => {
-      if (!live() || !this.url) return;
-      if (this.quietDocument) {
-        this.quietDocument = false;
-        return;
-      }
+      if (!live() || !this.url || !this.documents.finished()) return;
       const url = this.url;
       this.deliver('onPageFinished', () => this.callbacks.onPageFinished?.(url));
     });
@@ -348,7 +292,7 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
       host: (message) => {
         if (!live()) return;
         if (message.t === 'nav') this.refusedInPage(message.url);
-        else if (message.t === 'channel' || message.t === 'dropped' || message.t === 'notice') return void this.fromSite(message);
+        else if (message.t === 'channel' || message.t === 'dropped' || message.t === 'notice') return void this.channels.fromSite(message);
         this.hooks.hostMessage?.(this, message);
       },
       intent: (payload) => {
@@ -375,49 +319,18 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
     const rebuilt = this.attachedOnce;
     this.attachedOnce = true;
     if (rebuilt && this.url) {
-      this.ownRequest = withoutFragment(new URL(this.url).href);
+      this.documents.ownLoad(new URL(this.url).href);
       await this.navigate(tab, this.url);
     }
   }
 
   crashed(tab: ChromiumTab, reason: string): void {
-    if (this.disposed || this.recovering) return;
-    this.recovering = true;
-    const why = this.ending ? 'ended by the player: the page had stopped answering' : reason;
-    // Crashes in a row (a site that runs out of memory every few seconds) are reloaded less and less often.
-    if (Date.now() - this.recoveredAt > this.timing.crashStableMs) this.crashRow = 0;
-    this.crashRow += 1;
-    const delay = this.crashRow <= 1 ? 0 : Math.min(this.timing.crashFirstMs * 2 ** Math.min(this.crashRow - 2, 20), this.timing.crashMaxMs);
-    const row = this.crashRow > 1 ? `, ${this.crashRow} crashes in a row` : '';
-    diagnostics.log(`web view ${this.id}: the site's renderer crashed (${why}${row}); reloading ${this.url || 'the blank page'}${delay ? ` in ${seconds(delay)}` : ''}`);
-    void (async () => {
-      try {
-        await this.hooks.crashRecovery?.before(this).catch(() => undefined);
-        if (delay && /^https?:/i.test(this.url)) {
-          // Through the pause our black page, with our controls over it, instead of the browser's crash page.
-          this.blackFor = withoutFragment(this.url);
-          const shown = new Promise<void>((resolve) => tab.session.once('Page.loadEventFired', () => resolve()));
-          await tab.send('Page.navigate', { url: this.url }).catch(() => undefined);
-          await withTimeLimit(shown, 5_000, 'the black page').catch(() => undefined);
-          await this.hooks.crashRecovery?.after(this).catch(() => undefined);
-        }
-        if (delay) await sleep(delay);
-        if (this.disposed || this.tab !== tab) return;
-        // The crashed page keeps its session and every setting; a reload brings the site back.
-        if (this.url) this.ownRequest = withoutFragment(this.url);
-        const loaded = new Promise<void>((resolve) => tab.session.once('Page.loadEventFired', () => resolve()));
-        await tab.send('Page.reload', {});
-        await withTimeLimit(loaded, 10_000, 'the reload after the crash').catch(() => undefined);
-        await this.hooks.crashRecovery?.after(this).catch(() => undefined);
-        diagnostics.log(`web view ${this.id}: reloaded after the crash`);
-      } catch (error) {
-        diagnostics.log(`web view ${this.id}: reloading after the crash failed: ${describeError(error)}; opening a new tab`);
-        await this.replaceTab(tab);
-      } finally {
-        this.recoveredAt = Date.now();
-        this.recovering = false;
-      }
-    })();
+    this.healing.crashed(tab, reason);
+  }
+
+  /** Whether the page is on screen (the hang watch runs only then). Called by the render surface. */
+  setShown(shown: boolean): void {
+    this.healing.setShown(shown);
   }
 
   /** A failed load still ends in our black page (the response stage answers it), so the result needs no look. */
@@ -449,61 +362,8 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
     this.worldScript = await installWorld(tab, { mode: 'overlay', bundle: this.hooks.bundle, guard: this.hooks.pageScripts.guard, zoomLocked: !this.zoomEnabled }, this.worldScript);
   }
 
-  /**
-   * The site's world: its channels, and dialogs and print answered there; our world: the relay
-   * that bounds what the site says before it reaches the host (see site_scripts_chromium.ts).
-   */
-  private async applySiteScripts(tab: ChromiumTab): Promise<void> {
-    const previous = this.siteScripts;
-    const previousFrames = this.frameScript;
-    this.siteScripts = [];
-    this.frameScript = undefined;
-    await Promise.all([
-      ...previous.map((identifier) => tab.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(() => undefined)),
-      previousFrames ? tab.page.removeScriptToEvaluateOnNewDocument(previousFrames).catch(() => undefined) : undefined,
-    ]);
-    const names = this.channels.map((c) => c.name);
-    const source = mainWorldSource(this.hooks.pageScripts, this.siteEvent, names);
-    const [main, relay, frames] = await Promise.all([
-      tab.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }),
-      tab.send('Page.addScriptToEvaluateOnNewDocument', { source: relaySource(this.hooks.pageScripts, this.siteEvent, CHANNEL_BOUNDS), worldName: WORLD_NAME, runImmediately: true }),
-      // Frames of other sites run in their own renderer, where only the page's own client puts
-      // scripts: their dialogs and print() are answered there too (silently: our world is not
-      // there). The top frame has its own copy above, the one with the channels.
-      withTimeLimit(tab.page.evaluateOnNewDocument(`if (window !== window.top) ${source}`), 10_000, 'preparing the frames of other sites'),
-    ]);
-    this.siteScripts = [main.identifier, relay.identifier];
-    this.frameScript = frames.identifier;
-  }
-
-  /** What our world passed on from the site, already bounded there; bounded here once more. */
-  private fromSite(message: Extract<HostMessage, { t: 'channel' | 'dropped' | 'notice' }>): void {
-    switch (message.t) {
-      case 'channel': {
-        const channel = this.channels.find((c) => c.name === message.c);
-        if (!channel || typeof message.m !== 'string') return;
-        if (!this.channelGate.admit(message.m)) {
-          this.repeated.line('channel dropped', `web view ${this.id}: dropped messages of the "${channel.name}" channel over its bound`);
-          return;
-        }
-        this.deliver(`the "${channel.name}" channel`, () => channel.onMessage(message.m));
-        return;
-      }
-      case 'dropped':
-        diagnostics.log(`web view ${this.id}: dropped ${message.n} messages of the site's channel in ${(message.ms / 1000).toFixed(1)} s`
-          + ` (at most ${CHANNEL_BOUNDS.burst} at once, then one every ${CHANNEL_BOUNDS.refillMs / 1000} s, each up to ${CHANNEL_BOUNDS.maxChars} characters; the longest was ${message.longest})`);
-        return;
-      case 'notice': {
-        const first = message.repeats === 0;
-        const text = first && message.text ? ` ("${outsideText(message.text, DIALOG_TEXT_MAX_CHARS)}")` : '';
-        const what = message.kind === 'print'
-          ? 'asked to print; nothing was printed or shown'
-          : `opened ${message.kind === 'alert' ? 'an' : 'a'} ${message.kind} dialog${text}; answered it without showing it`;
-        diagnostics.log(first
-          ? `web view ${this.id}: the site ${what}`
-          : `web view ${this.id}: the site ${what} (${message.repeats} more times in ${CHANNEL_BOUNDS.noticeMs / 1000} s)`);
-      }
-    }
+  private applySiteScripts(tab: ChromiumTab): Promise<void> {
+    return this.channels.apply(tab, this.hooks.pageScripts, this.siteEvent);
   }
 
   // --- navigations
@@ -524,81 +384,6 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
     return decision === 'navigate';
   }
 
-  private async requestPaused(tab: ChromiumTab, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    const { requestId } = event;
-    const isTop = event.frameId === tab.contexts.topFrameId;
-    const atResponse = event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
-    if (!atResponse) {
-      if (!isTop) return void (await tab.send('Fetch.continueRequest', { requestId }));
-      this.quietDocument = false;
-      this.arriving = undefined;
-      if (this.blackFor !== undefined && this.blackFor === event.request.url) {
-        // In place of a browser error page: our black page at the address that failed, quietly
-        // (the failure was reported with the error page).
-        this.blackFor = undefined;
-        this.quietDocument = true;
-        return void (await this.fulfil(tab, requestId, 200, BLACK_PAGE));
-      }
-      const url = event.request.url + (event.request.urlFragment ?? '');
-      if (this.ownRequest !== undefined && this.ownRequest === event.request.url) {
-        this.ownRequest = undefined;
-        return void (await tab.send('Fetch.continueRequest', { requestId }));
-      }
-      if (this.decide(url)) return void (await tab.send('Fetch.continueRequest', { requestId }));
-      return void (await tab.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
-    }
-
-    if (event.responseErrorReason !== undefined) {
-      if (event.responseErrorReason === 'Aborted') return void (await tab.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
-      if (isTop && this.loadFailed(event.request.url, event.responseErrorReason)) {
-        const description = `net::${event.responseErrorReason}`;
-        this.deliver('onWebResourceError', () => this.callbacks.onWebResourceError?.({ description, url: event.request.url, isForMainFrame: true }));
-      }
-      return void (await this.fulfil(tab, requestId, 200, isTop ? BLACK_PAGE : EMPTY_FRAME_PAGE));
-    }
-
-    const status = event.responseStatusCode ?? 0;
-    const headers = event.responseHeaders ?? [];
-    const header = (name: string) => headers.find((h) => h.name.toLowerCase() === name)?.value;
-    if (isTop && status >= 300 && status < 400 && header('location')) {
-      // A redirect to a scheme that never reaches the request stage is decided here.
-      const target = new URL(header('location')!, event.request.url).href;
-      if (!/^https?:/i.test(target)) {
-        const allowed = this.decide(target);
-        diagnostics.log(`web view ${this.id}: a redirect to a ${schemeOf(target)}: address was ${allowed ? 'allowed but cannot be shown' : 'refused'}`);
-        return void (await tab.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
-      }
-    }
-    if (status >= 400) {
-      // Chromium shows its own error page for an error status with an empty body; answer with ours.
-      let body = '';
-      let bodyBase64 = '';
-      if (header('content-length') !== '0') {
-        const got = await tab.send('Fetch.getResponseBody', { requestId });
-        bodyBase64 = got.base64Encoded ? got.body : base64(got.body);
-        body = bodyBase64;
-      }
-      if (!body) {
-        if (isTop) this.loadFailed(event.request.url, `status ${status} with an empty page`);
-        return void (await this.fulfil(tab, requestId, status, isTop ? BLACK_PAGE : EMPTY_FRAME_PAGE));
-      }
-      if (isTop) this.arriving = event.request.url;
-      const kept = headers.filter((h) => !['content-length', 'content-encoding', 'transfer-encoding'].includes(h.name.toLowerCase()));
-      return void (await tab.send('Fetch.fulfillRequest', { requestId, responseCode: status, responseHeaders: kept, body: bodyBase64 }));
-    }
-    if (isTop && (status < 300 || status >= 400)) this.arriving = event.request.url;
-    await tab.send('Fetch.continueRequest', { requestId });
-  }
-
-  private fulfil(tab: ChromiumTab, requestId: string, status: number, html: string): Promise<void> {
-    return tab.send('Fetch.fulfillRequest', {
-      requestId,
-      responseCode: status,
-      responseHeaders: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }, { name: 'Cache-Control', value: 'no-store' }],
-      body: base64(html),
-    }).then(() => undefined);
-  }
-
   /** Our world refused a navigation that cannot reach the network (mailto:, tel:, custom schemes). */
   private refusedInPage(url: string): void {
     const allowed = this.decide(url);
@@ -613,178 +398,18 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
     }
     if (!this.decide(url)) return;
     this.url = url;
-    this.ownRequest = withoutFragment(url);
-    this.stopRetrying();
+    this.documents.ownLoad(url);
+    this.documents.stopRetrying();
     void this.enqueue(`opening the popup address ${url}`, (t) => this.navigate(t, url));
   }
 
-  // --- healing: failed loads tried again, crash loops slowed, hung pages ended
-
-  /**
-   * A top document failed to load (the black page answers it). Starts or goes on with the new
-   * tries; true when the failure is news (the first of a row), false for a quiet new try.
-   */
-  private loadFailed(url: string, reason: string): boolean {
-    const episode = this.failing && (this.retrying || this.failing.url === url);
-    const quiet = this.retrying;
-    this.retrying = false;
-    // A body that fails after its answer came (a broken encoding) is no load.
-    this.arriving = undefined;
-    if (!episode || !this.failing) {
-      this.failing = { url, reason, tries: 0, since: Date.now() };
-      diagnostics.log(`web view ${this.id}: loading ${url} failed (${reason}); showing the black page and trying again in ${seconds(this.retryDelay())}, less often while it fails`);
-    } else {
-      this.failing.tries += 1;
-      if (reason !== this.failing.reason) {
-        this.failing.reason = reason;
-        diagnostics.log(`web view ${this.id}: ${this.failing.url} still fails to load, now with ${reason}; trying again in ${seconds(this.retryDelay())}`);
-      }
-    }
-    if (quiet) this.quietDocument = true;
-    this.scheduleRetry();
-    return !quiet;
-  }
-
-  /** A top document arrived: any row of failed tries ends. */
-  private loaded(url: string): void {
-    this.retrying = false;
-    const failing = this.failing;
-    if (!failing) return;
-    this.stopRetrying();
-    const failed = failing.tries + 1;
-    diagnostics.log(`web view ${this.id}: ${url} loaded again after ${failed} failed ${failed === 1 ? 'try' : 'tries'} (${seconds(Date.now() - failing.since)} after the first failure)`);
-  }
-
-  private retryDelay(): number {
-    const tries = this.failing?.tries ?? 0;
-    return Math.min(this.timing.retryFirstMs * 2 ** Math.min(tries, 20), this.timing.retryMaxMs);
-  }
-
-  private scheduleRetry(): void {
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = undefined;
-      const failing = this.failing;
-      if (!failing || this.disposed) return;
-      this.retrying = true;
-      this.ownRequest = withoutFragment(failing.url);
-      void this.enqueue(`trying ${failing.url} again`, (tab) => this.navigate(tab, failing.url));
-    }, this.retryDelay());
-    this.retryTimer.unref?.();
-  }
-
-  /** The web page's own rules load something: the new tries of an older address end. */
-  private stopRetrying(): void {
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = undefined;
-    this.failing = undefined;
-    this.retrying = false;
-    this.blackFor = undefined;
-  }
-
-  /** Chromium put its own error page in the tab: a failed load; our black page takes its place. */
-  private errorPageShown(tab: ChromiumTab, unreachableUrl: string | undefined): void {
-    this.arriving = undefined;
-    const url = unreachableUrl && /^https?:/i.test(unreachableUrl) ? unreachableUrl : /^https?:/i.test(this.url) ? this.url : undefined;
-    if (!url) return;
-    if (this.loadFailed(url, "the browser's error page")) {
-      if (url !== this.url) {
-        this.url = url;
-        this.deliver('onUrlChange', () => this.callbacks.onUrlChange?.(url));
-      }
-      this.deliver('onWebResourceError', () => this.callbacks.onWebResourceError?.({ description: "the browser's error page", url, isForMainFrame: true }));
-    }
-    this.blackFor = withoutFragment(url);
-    void this.enqueue('showing the black page', (t) => (t === tab ? this.navigate(t, url) : Promise.resolve()));
-  }
-
-  /** Whether the page is on screen (the hang watch runs only then). Called by the render surface. */
-  setShown(shown: boolean): void {
-    if (shown === this.shown) return;
-    this.shown = shown;
-    if (shown && !this.watching) void this.watch();
-  }
-
-  /**
-   * The hang watch: a small evaluation in our own world, answered within a time limit. The page's
-   * main thread runs it, so a page that spins never answers; one busy for a few seconds answers late.
-   */
-  private async watch(): Promise<void> {
-    this.watching = true;
-    let answeredAt = Date.now();
-    let tab = this.tab;
-    try {
-      while (this.shown && !this.disposed) {
-        if (this.recovering || this.ending || !this.tab || this.tab !== tab || !this.browser.running) {
-          // Nothing to ask now; a new tab or a recovered page starts the count again.
-          tab = this.tab;
-          answeredAt = Date.now();
-          await sleep(this.timing.watchEveryMs);
-          continue;
-        }
-        const asked = Date.now();
-        const answered = await this.probe(tab);
-        if (answered) {
-          answeredAt = Date.now();
-          await sleep(Math.max(0, this.timing.watchEveryMs - (answeredAt - asked)));
-          continue;
-        }
-        if (this.tab !== tab || this.recovering) continue;
-        if (Date.now() - answeredAt >= this.timing.hangAfterMs) {
-          await this.endHungRenderer(tab, Date.now() - answeredAt);
-          answeredAt = Date.now();
-        }
-      }
-    } finally {
-      this.watching = false;
-    }
-  }
-
-  /** True when the page's renderer answered in time (an answer that is an error still is one). */
-  private async probe(tab: ChromiumTab): Promise<boolean> {
-    const contextId = tab.contexts.topOwnWorld();
-    try {
-      await tab.send('Runtime.evaluate', { expression: '0', returnByValue: true, ...(contextId === undefined ? {} : { contextId }) }, this.timing.watchAnswerMs);
-      return true;
-    } catch (error) {
-      return !(error instanceof TimeLimitError);
-    }
-  }
-
-  /** Ends the renderer of a page that stopped answering; the crash recovery brings the site back. */
-  private async endHungRenderer(tab: ChromiumTab, silentMs: number): Promise<void> {
-    this.ending = true;
-    try {
-      diagnostics.log(`web view ${this.id}: the site's page has not answered for ${seconds(silentMs)} (hung); ending its renderer`);
-      // The renderer takes this on its I/O thread, so a spinning page still gets it; it never answers.
-      void tab.send('Page.crash', undefined, 2_000).catch(() => undefined);
-      const deadline = Date.now() + 5_000;
-      while (!this.recovering && this.tab === tab && Date.now() < deadline) await sleep(100);
-      if (this.recovering || this.tab !== tab || this.disposed) return;
-      diagnostics.log(`web view ${this.id}: the hung renderer did not end; closing its tab and opening a new one`);
-      await this.replaceTab(tab);
-    } finally {
-      this.ending = false;
-    }
-  }
-
+  /** Closes the tab and opens a new one for the view (a renderer that could not be brought back). */
   private async replaceTab(tab: ChromiumTab): Promise<void> {
     await this.browser.closeTab(tab).catch(() => undefined);
     if (this.disposed) return;
     this.opening = this.browser.openTab(this).then(() => undefined);
     await this.opening.catch(() => undefined);
   }
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    timer.unref?.();
-  });
-}
-
-function seconds(ms: number): string {
-  return ms < 10_000 ? `${(ms / 1000).toFixed(1)} s` : `${Math.round(ms / 1000)} s`;
 }
 
 /** Makes web views as tabs of one browser. */

@@ -1,0 +1,209 @@
+// How the player heals the screen by itself, as plain rules: when a site document that failed to
+// load is tried again, how long a renderer crash in a row waits before its reload, when the browser
+// is started again and after how long, and when a page counts as hung. Time comes in as numbers,
+// so the figures are tested as tables; the Chromium layer only carries the decisions out.
+
+/** A growing pause: `firstMs` at step 0, doubled at every step after, never more than `maxMs`. */
+export interface Backoff {
+  firstMs: number;
+  maxMs: number;
+}
+
+/** The one backoff of every healing pause. */
+export function backoff(pause: Backoff, step: number): number {
+  // Past 20 doublings every real pause is at its bound; the cap keeps the power finite.
+  return Math.min(pause.firstMs * 2 ** Math.min(Math.max(step, 0), 20), pause.maxMs);
+}
+
+/** How the web view heals the site; the defaults are the device's, tests and drills shorten them. */
+export interface HealingTiming {
+  /** Pause before the first new try of a site document that failed to load; doubles up to `retryMaxMs`. */
+  retryFirstMs: number;
+  retryMaxMs: number;
+  /** Pause before reloading after the second renderer crash in a row; doubles up to `crashMaxMs` (the first reloads at once). */
+  crashFirstMs: number;
+  crashMaxMs: number;
+  /** A site that stays up this long after a reload starts a new row of crashes. */
+  crashStableMs: number;
+  /** The hang watch asks the page for a sign of life every `watchEveryMs`, each within `watchAnswerMs`. */
+  watchEveryMs: number;
+  watchAnswerMs: number;
+  /** No answer for this long: the renderer is hung and is ended. */
+  hangAfterMs: number;
+  /** A hung renderer still there this long after it was told to end: its tab is closed and a new one opened. */
+  hungTabAfterMs: number;
+}
+
+export const HEALING_TIMING: HealingTiming = {
+  retryFirstMs: 3_000,
+  retryMaxMs: 60_000,
+  crashFirstMs: 2_000,
+  crashMaxMs: 60_000,
+  crashStableMs: 60_000,
+  watchEveryMs: 1_000,
+  watchAnswerMs: 5_000,
+  hangAfterMs: 15_000,
+  hungTabAfterMs: 5_000,
+};
+
+// --- failed loads
+
+/** What a failed load of a site document means for the row of new tries. */
+export interface LoadFailure {
+  /** 'first': a new row begins; 'reason': the row goes on with another cause; 'same': it goes on as it was. */
+  change: 'first' | 'reason' | 'same';
+  /** The failure of one of our own new tries: nothing is told of it. */
+  quiet: boolean;
+  /** The address the row tries again. */
+  url: string;
+  /** The pause before the next new try. */
+  retryInMs: number;
+}
+
+/**
+ * The row of new tries of a site document that fails to load: tried again after a pause that
+ * doubles with each failed try, for as long as it fails, until it loads or something else is loaded.
+ */
+export class LoadRetries {
+  private failing: { url: string; reason: string; tries: number; since: number } | undefined;
+  /** A new try is under way: its failure is quiet. */
+  private trying = false;
+
+  constructor(private readonly timing: Pick<HealingTiming, 'retryFirstMs' | 'retryMaxMs'>) {}
+
+  /** A top document failed to load at `now`. A failure of our new try, or of the same address, goes on with the row. */
+  failed(url: string, reason: string, now: number): LoadFailure {
+    const quiet = this.trying;
+    this.trying = false;
+    const row = this.failing && (quiet || this.failing.url === url) ? this.failing : undefined;
+    let change: LoadFailure['change'] = 'first';
+    if (!row) {
+      this.failing = { url, reason, tries: 0, since: now };
+    } else {
+      row.tries += 1;
+      change = reason === row.reason ? 'same' : 'reason';
+      row.reason = reason;
+    }
+    return { change, quiet, url: this.failing!.url, retryInMs: this.retryInMs };
+  }
+
+  /** The pause before the next new try. */
+  get retryInMs(): number {
+    return backoff({ firstMs: this.timing.retryFirstMs, maxMs: this.timing.retryMaxMs }, this.failing?.tries ?? 0);
+  }
+
+  /** The pause is over: the address to try again now (its failure will be quiet), or none when the row has ended. */
+  tryAgain(): string | undefined {
+    if (!this.failing) return undefined;
+    this.trying = true;
+    return this.failing.url;
+  }
+
+  /** A top document arrived at `now`: the row ends; how many tries failed and since when, when there was one. */
+  loaded(now: number): { failedTries: number; sinceFirstMs: number } | undefined {
+    const failing = this.failing;
+    this.stop();
+    return failing && { failedTries: failing.tries + 1, sinceFirstMs: now - failing.since };
+  }
+
+  /** Something else is loaded: the row ends without a word. */
+  stop(): void {
+    this.failing = undefined;
+    this.trying = false;
+  }
+}
+
+// --- renderer crashes
+
+/**
+ * Renderer crashes in a row (a site that runs out of memory every few seconds) are reloaded less
+ * and less often: the first at once, each one more in a row after a doubling pause. A site that
+ * stays up `crashStableMs` after it was brought back starts a new row.
+ */
+export class CrashRow {
+  private row = 0;
+  private backAt: number | undefined;
+
+  constructor(private readonly timing: Pick<HealingTiming, 'crashFirstMs' | 'crashMaxMs' | 'crashStableMs'>) {}
+
+  /** A crash at `now`: its place in the row (1 for the first) and the pause before the reload (0: at once). */
+  crashed(now: number): { row: number; reloadInMs: number } {
+    if (this.backAt === undefined || now - this.backAt > this.timing.crashStableMs) this.row = 0;
+    this.row += 1;
+    const reloadInMs = this.row <= 1 ? 0 : backoff({ firstMs: this.timing.crashFirstMs, maxMs: this.timing.crashMaxMs }, this.row - 2);
+    return { row: this.row, reloadInMs };
+  }
+
+  /** The recovery of the last crash is over at `now` (the site back, or given a new tab). */
+  recovered(now: number): void {
+    this.backAt = now;
+  }
+}
+
+// --- hung pages
+
+/** A page whose last sign of life was `silentMs` ago is hung. */
+export function isHung(timing: Pick<HealingTiming, 'hangAfterMs'>, silentMs: number): boolean {
+  return silentMs >= timing.hangAfterMs;
+}
+
+/** The pause before the next sign of life is asked for, after an answer that took `answerTookMs`. */
+export function nextAskInMs(timing: Pick<HealingTiming, 'watchEveryMs'>, answerTookMs: number): number {
+  return Math.max(0, timing.watchEveryMs - answerTookMs);
+}
+
+// --- the browser
+
+/** How a browser that died is started again. */
+export interface RelaunchTiming extends Backoff {
+  /** A browser that ran this long before it died starts its pauses from the first again. */
+  stableMs: number;
+}
+
+export const RELAUNCH_TIMING: RelaunchTiming = { firstMs: 500, maxMs: 30_000, stableMs: 60_000 };
+
+/**
+ * The pauses before the browser is started again: doubling with each start, a failed one
+ * included, and from the first again once a browser has run for `stableMs`.
+ */
+export class RelaunchPauses {
+  private step = 0;
+
+  constructor(private readonly timing: RelaunchTiming) {}
+
+  /** The browser died after running `ranMs`: the pause before the first new start. */
+  died(ranMs: number): number {
+    if (ranMs > this.timing.stableMs) this.step = 0;
+    return this.nextMs;
+  }
+
+  /** The pause before the next start, taken: the one after it is doubled. */
+  take(): number {
+    const pause = this.nextMs;
+    this.step += 1;
+    return pause;
+  }
+
+  /** The pause the next start waits. */
+  get nextMs(): number {
+    return backoff(this.timing, this.step);
+  }
+}
+
+/** How a relaunch is carried out: the waiting, the player stopping, one start of the browser. */
+export interface RelaunchSteps {
+  wait(ms: number): Promise<void>;
+  stopping(): boolean;
+  /** One start of the browser: true once it runs. */
+  start(): Promise<boolean>;
+}
+
+/** Starts the browser again, each start after its pause, until one succeeds (true) or the player stops (false). */
+export async function relaunchAfterPauses(pauses: RelaunchPauses, steps: RelaunchSteps): Promise<boolean> {
+  while (!steps.stopping()) {
+    await steps.wait(pauses.take());
+    if (steps.stopping()) return false;
+    if (await steps.start()) return true;
+  }
+  return false;
+}
