@@ -1,4 +1,5 @@
-// The network monitor's reports, without a browser.
+// The network monitor's reports, and its rule for a player whose every address is on this
+// machine, without a browser.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { ChromiumConnectivityMonitor } from '../../../src/platform/chromium/connectivity_chromium.js';
@@ -57,5 +58,123 @@ describe('the network monitor', () => {
     await new Promise((resolve) => setImmediate(resolve));
     monitor.report(false);
     assert.equal(await answer, 'none');
+  });
+
+  /** A monitor whose browser says offline; `reach` answers its questions in turn (the last one from then on). */
+  function offlineOnLoopback(addresses: string[], answers: Array<boolean | undefined>) {
+    const asked: number[] = [];
+    const monitor = new ChromiumConnectivityMonitor(async () => false);
+    const reach = {
+      addresses: () => addresses,
+      reaches: async () => {
+        asked.push(asked.length);
+        return answers.length > 1 ? answers.shift() : answers[0];
+      },
+      everyMs: 1,
+    };
+    return { monitor, reach, asked };
+  }
+
+  /** The next status `monitor` tells, one at a time. */
+  function heard(monitor: ChromiumConnectivityMonitor) {
+    const queue: NetworkStatus[] = [];
+    let wake: (() => void) | undefined;
+    const sub = monitor.onConnectivityChanged((s) => {
+      queue.push(s);
+      wake?.();
+    });
+    return {
+      sub,
+      async next(): Promise<NetworkStatus> {
+        while (queue.length === 0) await new Promise<void>((resolve) => { wake = resolve; });
+        return queue.shift()!;
+      },
+    };
+  }
+
+  it('counts a browser without a network link as online when every address is on loopback and the browser reaches it', async () => {
+    const diag = captureDiagnostics();
+    try {
+      const { monitor, reach, asked } = offlineOnLoopback(['http://127.0.0.1:8080/', 'http://localhost:9000/site'], [true]);
+      await monitor.watchLoopback(reach);
+      monitor.report(false);
+      assert.equal(await monitor.checkConnectivity(), 'other');
+      assert.ok(asked.length >= 1, 'the browser was asked');
+      assert.ok(diag.logs.some((l) => /no network link, but it reaches this machine/.test(l)), diag.logs.join('\n'));
+      monitor.report(true);
+      assert.equal(await monitor.checkConnectivity(), 'other');
+    } finally {
+      diag.restore();
+    }
+  });
+
+  it('takes the browser at its word when an address is elsewhere, and asks nothing', async () => {
+    const { monitor, reach, asked } = offlineOnLoopback(['http://127.0.0.1:8080/', 'https://backend.example/'], [true]);
+    await monitor.watchLoopback(reach);
+    monitor.report(false);
+    assert.equal(await monitor.checkConnectivity(), 'none');
+    assert.deepEqual(asked, []);
+  });
+
+  it('is offline on loopback when the browser cannot reach this machine, or has no tab to ask', async () => {
+    for (const answer of [false, undefined]) {
+      const { monitor, reach } = offlineOnLoopback(['http://127.0.0.1:8080/'], [answer]);
+      await monitor.watchLoopback(reach);
+      monitor.report(false);
+      assert.equal(await monitor.checkConnectivity(), 'none', String(answer));
+    }
+  });
+
+  it('keeps asking while the browser says offline, so its network switched off and on again is heard', async () => {
+    const diag = captureDiagnostics();
+    // The monitor's pauses never hold the process; this test's waits for what it hears do.
+    const held = setInterval(() => undefined, 1_000);
+    try {
+      const { monitor, reach } = offlineOnLoopback(['http://127.0.0.1:8080/'], [true, true, false, false, true]);
+      await monitor.watchLoopback(reach);
+      const statuses = heard(monitor);
+      monitor.report(false);
+      assert.equal(await statuses.next(), 'other');
+      assert.equal(await statuses.next(), 'none');
+      assert.equal(await statuses.next(), 'other');
+      statuses.sub.cancel();
+      monitor.report(true);
+    } finally {
+      clearInterval(held);
+      diag.restore();
+    }
+  });
+
+  it('judges a status from before the rule again, and answers a check only once it has', async () => {
+    const diag = captureDiagnostics();
+    try {
+      const { monitor, reach } = offlineOnLoopback(['http://127.0.0.1:8080/'], [true]);
+      monitor.report(false);
+      assert.equal(await monitor.checkConnectivity(), 'none', 'without the rule, the browser decides');
+      await monitor.watchLoopback(reach);
+      assert.equal(await monitor.checkConnectivity(), 'other');
+      monitor.report(true);
+    } finally {
+      diag.restore();
+    }
+  });
+
+  it('takes the browser at its word again once an address is elsewhere', async () => {
+    const diag = captureDiagnostics();
+    const held = setInterval(() => undefined, 1_000);
+    try {
+      const addresses = ['http://127.0.0.1:8080/'];
+      const { monitor, reach } = offlineOnLoopback(addresses, [true]);
+      await monitor.watchLoopback(reach);
+      const statuses = heard(monitor);
+      monitor.report(false);
+      assert.equal(await statuses.next(), 'other');
+      addresses.push('https://site.example/');
+      assert.equal(await statuses.next(), 'none');
+      statuses.sub.cancel();
+    } finally {
+      clearInterval(held);
+      diag.restore();
+    }
   });
 });
