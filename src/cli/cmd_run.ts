@@ -17,6 +17,9 @@ import type { PlayerPlatform } from '../ui/player_platform.js';
 import { NodePublicIpLookup } from '../platform/node/public_ip_lookup_node.js';
 import { ChromiumRuntime } from '../platform/chromium/runtime_chromium.js';
 import type { HealingTiming } from '../platform/common/healing_rules.js';
+import { loopbackReachOf } from '../platform/chromium/connectivity_chromium.js';
+import { EnvConfig } from '../config/env_config.js';
+import { storedSettings } from '../domain/hive_box/hive_boxes.js';
 import { nodeUuidGenerator } from '../platform/node/uuid_node.js';
 import { startApp, type RunningApp } from './start_app.js';
 import { webPageRoot } from './web_page_root.js';
@@ -132,6 +135,8 @@ export function startPlayer(options: PlayerOptions): RunningPlayer {
       // Without a browser nothing can be shown: a kiosk left running here would stay dark for
       // good, so start-up fails and the supervisor starts the player again.
       if (!runtime) throw new Error('the browser did not start, so there is nothing to show');
+      // Read now that the configuration and the store are open.
+      await runtime.connectivity.watchLoopback({ addresses: playerAddresses, reaches: loopbackReachOf(runtime.browser) });
       const platform: PlayerPlatform = {
         surface: runtime,
         webViews: runtime.webViews,
@@ -160,6 +165,22 @@ export function startPlayer(options: PlayerOptions): RunningPlayer {
       return stopping;
     },
   };
+}
+
+/** What the player reaches over the network: its backend and, once one is stored, its site. */
+export function playerAddresses(): string[] {
+  const addresses: string[] = [];
+  try {
+    addresses.push(EnvConfig.text('KESTOVA_BASE_URL'));
+  } catch {
+    // the configuration is not loaded: no address of the backend known yet
+  }
+  try {
+    addresses.push(storedSettings.siteUrl());
+  } catch {
+    // the store is not open: no site known yet
+  }
+  return addresses.filter((address) => address !== '');
 }
 
 export async function main(argv: string[]): Promise<number> {

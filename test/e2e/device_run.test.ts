@@ -126,9 +126,14 @@ describe('quorvane run as a device runs it, against a site that opens popups and
     site.phase = 'calm';
     const paths = new Set(site.documents.map((d) => d.path));
     assert.ok(paths.has('/p1') && paths.has('/p2'), `each popup's address was loaded: ${JSON.stringify(site.documents)}`);
-    // Time for a tab that should not be there to show itself in the reports.
-    await new Promise((resolve) => setTimeout(resolve, 3_000));
-    const alive = site.alive();
+    // The player says it closed each of the three popups; only what beats after that counts.
+    await waitFor('the three popups closed', () => (output.match(/browser: a new tab \([^)]*\) for \S+ was closed/g) ?? []).length >= 3, 15_000)
+      .catch((error: Error) => { throw new Error(`${error.message}; ${said()}`); });
+    const handled = Date.now();
+    // Every document of the site beats at least once a second, in front or behind (the browser's
+    // pace for a tab in the background): six beats of the one in front span more than that.
+    await waitFor('the site in front beating since', () => site.beats.filter((b) => b.at > handled && b.visible).length >= 6, 10_000);
+    const alive = site.alive(Date.now() - handled);
     assert.equal(alive.length, 1, `one document of the site is alive, not ${JSON.stringify(alive)}; ${said()}`);
     assert.equal(alive[0]!.visible, true, 'the site\'s tab is the one in front');
     assert.doesNotMatch(output, /chrome-error|file:\/\/\/etc/);

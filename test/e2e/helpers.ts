@@ -10,6 +10,7 @@ import { captureDiagnostics } from '../doubles/process_services.js';
 import { startPlayer, type PlayerOptions, type RootStarter, type RunningPlayer } from '../../src/cli/cmd_run.js';
 import { findBrowser } from '../../src/platform/chromium/browser_chromium.js';
 import { ChromiumRuntime, type RuntimeOptions } from '../../src/platform/chromium/runtime_chromium.js';
+import { loopbackReachOf } from '../../src/platform/chromium/connectivity_chromium.js';
 import { packageRoot } from '../../src/cli/options.js';
 
 export { capture, pixel, screenshot, SCREENSHOTS, type Picture } from '../support/screen_pixels.js';
@@ -75,6 +76,9 @@ export function useRuntimeAndSite(): RuntimeAndSite {
   const diag = captureDiagnostics();
   before(async () => {
     [rt, site] = await Promise.all([startRuntime(), startDemoSite()]);
+    // As the player does once it knows its addresses: here the demo site is the only one.
+    const siteUrl = site.url;
+    await rt.runtime.connectivity.watchLoopback({ addresses: () => [siteUrl], reaches: loopbackReachOf(rt.runtime.browser) });
   });
   after(async () => {
     diag.restore();

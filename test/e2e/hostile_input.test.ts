@@ -11,6 +11,7 @@ import { startDemoSite, type DemoSite } from '../../dev/demo_site.js';
 import { demoReleaseKey, pointCustomersAtSite, writeDemoDirs } from '../../dev/demo.js';
 import { startApp, type RunningApp } from '../../src/cli/start_app.js';
 import type { RunningPlayer } from '../../src/cli/cmd_run.js';
+import type { ChromiumRuntime } from '../../src/platform/chromium/runtime_chromium.js';
 import { HiveInitializer } from '../../src/domain/hive_box/hive_initializer.js';
 import { captureDiagnostics } from '../doubles/process_services.js';
 import type { InstallResult, PackageInstaller } from '../../src/platform/common/package_installer.js';
@@ -19,14 +20,12 @@ import { findNode, textsOf } from '../support/ui_harness.js';
 import { startTestPlayer, waitFor } from './helpers.js';
 import { getIdByKeys, showsText, startWebPagePlayer, type WebPagePlayer } from './webview_page_support.js';
 
-const settle = (ms = 400) => new Promise((resolve) => setTimeout(resolve, ms));
-
 /**
  * Runs in the page's own world, as the site's scripts would: synthetic clicks with detail 1 at
  * each point and synthetic keys, on our element, on what the site sees at the point, on the
  * focused element and on the window, a frame apart so focus moves could follow.
  */
-async function forge(tab: TabPage, points: Array<{ x: number; y: number }>, keys: string[]): Promise<void> {
+async function forge(tab: TabPage, runtime: ChromiumRuntime, points: Array<{ x: number; y: number }>, keys: string[]): Promise<void> {
   await tab.evaluate(`(async (points, keys) => {
     const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
     const ours = document.querySelector('quorvane-ui');
@@ -49,7 +48,25 @@ async function forge(tab: TabPage, points: Array<{ x: number; y: number }>, keys
       await frame();
     }
   })(${JSON.stringify(points)}, ${JSON.stringify(keys)})`);
-  await settle();
+  await markerThrough(tab, runtime);
+}
+
+/**
+ * A real key that none of our controls takes, pressed after the forged events: the renderer
+ * passes it on to the host over the same channel as every press, so once the host has heard it,
+ * whatever the forged events made the renderer send has arrived before it and been acted on.
+ */
+async function markerThrough(tab: TabPage, runtime: ChromiumRuntime): Promise<void> {
+  let heard = false;
+  const stop = runtime.onIntent((intent) => {
+    if (intent.type === 'key' && intent.name === 'F24') heard = true;
+  });
+  try {
+    await tab.keyboard.press('F24');
+    await waitFor('the real key after the forged ones, at the host', () => heard, 5_000);
+  } finally {
+    stop();
+  }
 }
 
 /** Where our control with this label is drawn (its centre), as a screenshot would show it. */
@@ -86,14 +103,14 @@ describe('the site forging input against our controls', () => {
 
   it('cannot open the device ID dialog, press "Copy Id" or close it; real keys and a real click can', async () => {
     // The hidden "Get Id" lies in the top-left corner.
-    await forge(tab, [{ x: 10, y: 7 }, { x: 5, y: 3 }], ['ArrowUp', 'ArrowLeft', 'Enter', 'Select', ' ']);
+    await forge(tab, p.player.runtime()!, [{ x: 10, y: 7 }, { x: 5, y: 3 }], ['ArrowUp', 'ArrowLeft', 'Enter', 'Select', ' ']);
     assert.deepEqual(dialogs(), [], 'no dialog opened by forged input');
 
     await getIdByKeys(tab, p);
     await waitFor('the device ID dialog by real keys', () => dialogs().includes('Device Id'));
     await waitFor('the dialog drawn', () => showsText(tab, 'Copy Id'));
 
-    await forge(tab, [await centreOf(tab, 'Copy Id'), await centreOf(tab, 'Close')], ['ArrowRight', 'ArrowLeft', 'Enter', 'Escape', 'BrowserBack']);
+    await forge(tab, p.player.runtime()!, [await centreOf(tab, 'Copy Id'), await centreOf(tab, 'Close')], ['ArrowRight', 'ArrowLeft', 'Enter', 'Escape', 'BrowserBack']);
     assert.deepEqual(dialogs(), ['Device Id'], 'the dialog stays open');
     assert.equal(barTexts().includes('Copied to your clipboard !'), false, 'nothing was copied');
 
@@ -106,7 +123,7 @@ describe('the site forging input against our controls', () => {
     await tab.evaluate('location.reload()');
     await waitFor('the update dialog', () => dialogs().includes('Update Available'), 15_000);
     await waitFor('its buttons drawn', () => showsText(tab, 'Cancel'));
-    await forge(tab, [await centreOf(tab, 'Cancel'), await centreOf(tab, 'Update')], ['ArrowLeft', 'Enter', 'ArrowRight', 'Enter', 'Escape']);
+    await forge(tab, p.player.runtime()!, [await centreOf(tab, 'Cancel'), await centreOf(tab, 'Update')], ['ArrowLeft', 'Enter', 'ArrowRight', 'Enter', 'Escape']);
     assert.ok(dialogs().includes('Update Available'), 'the dialog stays open');
     assert.deepEqual(installer.started, [], 'no download was started');
 
@@ -149,7 +166,7 @@ describe('forged input in the shell tab', () => {
     await waitFor('the setup page drawn', () => showsText(shell, 'Search'));
     await shell.keyboard.type('1001');
     await waitFor('the typed Web ID', () => app!.ui.pages[0] && findNode(app!.ui.pages[0].view(), 'digitsField', WEB_ID_FIELD_ID)?.text === '1001');
-    await forge(shell, [await centreOf(shell, 'Search')], ['Enter', 'ArrowRight', 'Enter', 'Select']);
+    await forge(shell, player!.runtime()!, [await centreOf(shell, 'Search')], ['Enter', 'ArrowRight', 'Enter', 'Select']);
     assert.equal(searches(), 0, 'no search from forged input');
     assert.equal(app!.ui.currentTarget?.kind ?? 'shell', 'shell');
 
