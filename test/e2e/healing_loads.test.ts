@@ -29,20 +29,29 @@ async function pageTargets(runtime: ChromiumRuntime): Promise<string[]> {
   }
 }
 const homeLoads = (p: WebPagePlayer) => p.site.requests.filter((r) => r.path === '/' && r.kind === 'document');
+/** The site's documents the tab asks for from now on, each new try of a failed load among them. */
+function documentRequests(tab: TabPage, origin: string): () => number {
+  let seen = 0;
+  tab.on('request', (request) => {
+    if (request.isNavigationRequest() && request.frame() === tab.mainFrame() && request.url().startsWith(origin)) seen += 1;
+  });
+  return () => seen;
+}
 
 describe('failed site loads are tried again', () => {
-  it('server down at start, up after 20 s: the black page with our overlay meanwhile, then the site, with one log line per change', async () => {
+  it('server down at start, up after two more tries failed: the black page with our overlay meanwhile, then the site, with one log line per change', async () => {
     const diag = captureDiagnostics();
     const p = await startWebPagePlayer({ deviceId: DEVICE_ID, siteDown: true });
     try {
-      const started = Date.now();
       const tab = await p.siteTab();
+      const tries = documentRequests(tab, p.site.url);
       await waitFor('the failure logged', () => diag.logs.some((l) => /loading http:\/\/127\.0\.0\.1:\d+\/ failed \(ConnectionRefused\); showing the black page and trying again in 3\.0 s/.test(l)), 15_000);
       assert.equal(await tab.evaluate('getComputedStyle(document.body).backgroundColor'), 'rgb(0, 0, 0)');
       await waitFor('our overlay over the black page', () => hasGetId(p.lastFrame()) && showsText(tab, 'Get Id'));
       await screenshot(tab, 'healing-server-down-black-page');
 
-      await new Promise((resolve) => setTimeout(resolve, Math.max(0, 20_000 - (Date.now() - started))));
+      // The real pauses: tried again 3 s after the first failure, then 6 s after that.
+      await waitFor('two more tries failed', () => tries() >= 2, 20_000);
       const reportsBefore = p.backend.requests.filter((r) => r.path.includes('get-tv-box-device-info')).length;
       await p.restartSite();
       const back = Date.now();
@@ -77,12 +86,14 @@ describe('a network return whose load came before the server was back', () => {
       const tab = await p.siteTab();
       await waitFor('the page drawn with the site', () => hasGetId(p.lastFrame()), 15_000);
       const runtime = p.player.runtime()!;
+      const tries = documentRequests(tab, p.site.url);
       await runtime.emulateOffline(true);
       await waitFor('the network gone', () => diag.logs.some((l) => l === 'network: offline'), 5_000);
       await p.site.close();
       await runtime.emulateOffline(false);
       await waitFor('the return load failed', () => diag.logs.some((l) => /loading http:\/\/127\.0\.0\.1:\d+\/? failed \(ConnectionRefused\)/.test(l)), 10_000);
-      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      const triesAfter = tries();
+      await waitFor('two more tries failed', () => tries() >= triesAfter + 2, 10_000);
       await p.restartSite();
       await waitFor('the site requested again', () => homeLoads(p).length >= 1, 15_000);
       await waitFor('the site shown', async () => (await tab.evaluate('document.title').catch(() => '')) === 'Demo site', 10_000);
