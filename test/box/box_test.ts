@@ -183,6 +183,13 @@ async function step(name: string, body: () => Promise<string | void>): Promise<b
     const detail = error instanceof Error ? error.message : String(error);
     steps.push({ name, ok: false, ms, detail });
     console.log(`FAIL ${name} (${seconds(ms)}): ${detail}`);
+    // What the kiosk said meanwhile and what the screen shows, before later steps move on.
+    try {
+      const ran = await current?.run('journalctl -u quorvane -b --no-pager -o short-monotonic | tail -40', 30_000);
+      if (ran) console.log(`     the service's journal (last lines):\n${ran.output.replace(/^/gm, '     ')}`);
+      const frame = await current?.screen();
+      if (frame) writePng(join(packageRoot, 'test-output', 'screenshots', `box-failed-${steps.length}.png`), frame);
+    } catch { /* the box may be gone */ }
     return false;
   }
 }
