@@ -41,9 +41,13 @@ export async function getIdByKeys(tab: TabPage, p: WebPagePlayer): Promise<void>
   // site starts with the focus on its body).
   const onGetId = async () => p.page.ui.focusedId === 'getId'
     && (await tab.evaluate("document.activeElement === document.querySelector('quorvane-ui')"));
+  const siteFocus = () => tab.evaluate('document.activeElement && (document.activeElement.id || document.activeElement.tagName)').catch(() => 'a document being replaced');
   for (let i = 0; i < 16 && !(await onGetId()); i += 1) {
+    const [ours, site] = [p.page.ui.focusedId, await siteFocus()];
     await tab.keyboard.press(i % 2 === 0 ? 'ArrowUp' : 'ArrowLeft');
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    // The host's focus report changes, or the site's own focus moves (its links are not ours);
+    // a key that moved nothing is followed by the next one.
+    await waitFor('the focus to move', async () => p.page.ui.focusedId !== ours || (await siteFocus()) !== site, 3_000).catch(() => undefined);
   }
   if (!(await onGetId())) throw new Error('"Get Id" was not reached by the arrow keys');
   await tab.keyboard.press('Enter');
