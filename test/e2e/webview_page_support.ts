@@ -4,7 +4,7 @@
 import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page as TabPage } from 'puppeteer-core';
+import type { Page as TabPage, Protocol } from 'puppeteer-core';
 import { startDemoBackend, type DemoBackend, type DemoData } from '../../dev/demo_backend.js';
 import { startDemoSite, type DemoSite } from '../../dev/demo_site.js';
 import type { PlayerOptions, RunningPlayer } from '../../src/cli/cmd_run.js';
@@ -28,6 +28,22 @@ export async function showsText(tab: TabPage, text: string): Promise<boolean> {
   const root = (await tab.accessibility.snapshot({ interestingOnly: false }).catch(() => null)) as AxNode | null;
   const seek = (node: AxNode | null | undefined): boolean => !!node && (node.name === text || (node.children ?? []).some(seek));
   return seek(root);
+}
+
+/** Whether our overlay in the tab holds the control with this id (its shadow root is closed to the page). */
+export async function drawsControl(tab: TabPage, id: string): Promise<boolean> {
+  const session = await tab.createCDPSession();
+  try {
+    const { root } = await session.send('DOM.getDocument', { depth: -1, pierce: true });
+    const seek = (node: Protocol.DOM.Node): boolean => {
+      const attributes = node.attributes ?? [];
+      if (attributes.some((name, i) => i % 2 === 0 && name === 'data-qid' && attributes[i + 1] === id)) return true;
+      return [...(node.children ?? []), ...(node.shadowRoots ?? [])].some(seek);
+    };
+    return seek(root);
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
 }
 
 /** Clicks our control with this label, with the mouse, where the renderer drew it. */
