@@ -2,7 +2,7 @@
 // real browser: a second player on a directory in use, and a directory that cannot be written.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { cp, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,8 @@ import type { Page as TabPage } from 'puppeteer-core';
 import { startDemoSite, type DemoSite } from '../../dev/demo_site.js';
 import { packageRoot } from '../../src/cli/options.js';
 import { WebViewPageControls } from '../../src/screen/webview_page.js';
+import { findBrowser } from '../../src/platform/chromium/browser_chromium.js';
+import { captureDiagnostics } from '../doubles/process_services.js';
 import { startXvfb, type VirtualScreen } from '../support/xvfb.js';
 import { runNode } from '../support/node_process.js';
 import { closedPort, screenshot, waitFor } from './helpers.js';
@@ -24,6 +26,7 @@ describe('a second player on the same data directory', () => {
   let p: WebPagePlayer;
   let tab: TabPage;
   let display: VirtualScreen;
+  const diag = captureDiagnostics();
 
   before(async () => {
     display = await startXvfb(1280, 720);
@@ -32,6 +35,7 @@ describe('a second player on the same data directory', () => {
     tab = await p.siteTab();
   });
   after(async () => {
+    diag.restore();
     await p?.close();
     await display?.close();
   });
@@ -46,8 +50,18 @@ describe('a second player on the same data directory', () => {
     assert.equal(second.stdout, '');
 
     // Chromium would have handed a second start on this profile to the running browser as a new
-    // window; give such a window time to show before looking.
-    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    // window, which the player closes at once, saying so. The running browser takes such starts
+    // in order: one of our own, handed over after the refused player, is closed in its turn, and
+    // by then any window of the refused player's had been too.
+    const handed = 'data:text/plain,handed-over-after-the-refused-player';
+    const newTabs = () => diag.logs.filter((l) => /browser: a new tab \(.*\) for .* was closed/.test(l));
+    const tabsBefore = newTabs().length;
+    // (Without its sandbox: run as root, Chromium starts no other way; the hand-over is the same.)
+    const ours = spawnSync(findBrowser(process.env.QUORVANE_TEST_BROWSER), [`--user-data-dir=${join(p.dataDir, 'browser')}`, '--no-sandbox', handed],
+      { env: process.env, encoding: 'utf8', timeout: 30_000 });
+    await waitFor('our handed start\'s window closed', () => newTabs().some((l) => l.includes(handed)), 15_000)
+      .catch((error: Error) => { throw new Error(`${error.message}; the start handed over ended with ${ours.status}: ${ours.stdout}${ours.stderr}`); });
+    assert.deepEqual(newTabs().slice(tabsBefore).filter((l) => !l.includes(handed)), [], 'no window of the refused player');
     // No page that was not there before (puppeteer's list can be short for a moment on a busy
     // machine; an added tab or window is always one more).
     const added = [...pagesBefore];

@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
@@ -28,13 +28,21 @@ import { oneSiteBackend, storeSettings, WEB_ID } from './webview_page_support.js
 /**
  * A site whose first script calls the channel at once, whose page clicks a mail link at once and
  * again a little later, and which reports what it saw; `onLoad` runs in the page after its load.
+ * Its page also asks for /go, answered only once `go()` is called, and then clicks a phone link.
  */
 class FirstLoadSite {
   readonly requests: Array<{ path: string; userAgent: string }> = [];
   readonly reports: Array<Record<string, unknown>> = [];
   onLoad = '';
   private server: Server | undefined;
+  private readonly held: ServerResponse[] = [];
+  private going = false;
   url = '';
+
+  go(): void {
+    this.going = true;
+    for (const res of this.held.splice(0)) res.writeHead(204).end();
+  }
 
   async start(): Promise<void> {
     this.server = createServer((req, res) => {
@@ -54,6 +62,10 @@ class FirstLoadSite {
         '/a.js': ['text/javascript', "report({ script: 'a.js', ua: navigator.userAgent });"],
         '/p.svg': ['image/svg+xml', '<svg xmlns="http://www.w3.org/2000/svg" width="1" height="1"/>'],
       };
+      if (path === '/go') {
+        if (this.going) return void res.writeHead(204).end();
+        return void this.held.push(res);
+      }
       const file = types[path];
       if (file) return void res.writeHead(200, { 'content-type': file[0], 'cache-control': 'no-store' }).end(file[1]);
       if (path !== '/') return void res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>elsewhere</title>');
@@ -63,10 +75,11 @@ const report = (o) => fetch('/report', { method: 'POST', body: JSON.stringify(o)
 report({ first: typeof Toaster });
 try { Toaster.postMessage('from the first script'); } catch (e) { report({ error: String(e) }); }
 </script><link rel="stylesheet" href="/s.css"></head>
-<body><a id="mail" href="mailto:someone@example.com">Mail us</a><img src="/p.svg" alt=""><script src="/a.js"></script><script>
+<body><a id="mail" href="mailto:someone@example.com">Mail us</a><a id="tel" href="tel:+100">Call us</a><img src="/p.svg" alt=""><script src="/a.js"></script><script>
 document.getElementById('mail').click();
-setTimeout(() => document.getElementById('mail').click(), 300);
+setTimeout(() => { document.getElementById('mail').click(); report({ clickedAgain: true }); }, 300);
 setTimeout(() => report({ at: location.href }), 1000);
+fetch('/go').then(() => document.getElementById('tel').click(), () => undefined);
 addEventListener('load', () => { report({ loaded: location.href }); ${this.onLoad} });
 </script></body></html>`);
     });
@@ -146,8 +159,14 @@ function firstLoadAsADevice(how: 'node' | 'launcher' | 'late'): void {
       }
       start(dataDir, appDir);
       await shown();
-      // Time for a second "page finished" to show, if there were one.
-      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      // The first load's "page finished" made its update check; then the page, let go, clicks a
+      // phone link: the player's line refusing it comes after everything the tab reported before,
+      // a second "page finished" included.
+      await waitFor('the update check', () => backend.requests.some((r) => r.path.endsWith('/app/v2/get-app-release-info')), 30_000)
+        .catch((error: Error) => { throw new Error(`${error.message}; the player said:\n${output}`); });
+      site.go();
+      await waitFor('the phone link refused', () => /a navigation to a tel: address was refused/.test(output), 30_000)
+        .catch((error: Error) => { throw new Error(`${error.message}; the player said:\n${output}`); });
     });
 
     after(async () => {
@@ -207,6 +226,8 @@ interface LateHost {
   view: { readonly currentUrl: string };
   /** The addresses of the browser's pages. */
   pages(): Promise<string[]>;
+  /** Posts a message on the site's channel from its page now. */
+  post(message: string): Promise<void>;
 }
 
 /**
@@ -285,7 +306,15 @@ async function withLateHost(onLoad: string, check: (host: LateHost) => Promise<v
     if (site instanceof SiteInAWorker) site.holdUntilLoaded(20_000);
     lockDataDirectory(dataDir).release();
     await waitFor('the first load, with nobody attached', () => site.reports.some((r) => 'loaded' in r), 20_000);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // And what the page does a little after it: the mail link clicked again, or, when its load
+    // sends it elsewhere, the request there. (A page that opens a window runs nothing more until
+    // someone attaches: the load's report, sent in the same turn, is the last it does.)
+    if (site instanceof FirstLoadSite && !/window\.open/.test(onLoad)) {
+      const leaves = /location\.href/.test(onLoad);
+      await waitFor('the first page\'s last act, with nobody attached', () => (leaves
+        ? site.requests.some((r) => r.path === '/elsewhere')
+        : site.reports.some((r) => 'clickedAgain' in r)), 20_000);
+    }
     runtime = await ChromiumRuntime.start({
       executablePath: browserPath,
       userDataDir: join(dataDir, 'browser'),
@@ -298,6 +327,10 @@ async function withLateHost(onLoad: string, check: (host: LateHost) => Promise<v
     const host: LateHost = {
       site, finished: [], asked: [], messages: [], log: captured.logs, view: runtime.webViews.create(),
       pages: async () => (await browser.pages()).map((page) => page.url()),
+      post: async (message) => {
+        const tab = await waitFor('the site tab', () => view.currentTab);
+        await tab.page.evaluate(`Toaster.postMessage(${JSON.stringify(message)})`);
+      },
     };
     const view = host.view as ReturnType<ChromiumRuntime['webViews']['create']>;
     void view.setUserAgent(SITE_USER_AGENT);
@@ -323,10 +356,12 @@ describe('the first tab, taken by a host that attaches after the first load has 
   it('hears "page finished" once, gets the first script\'s message, and the refused mail link', async () => {
     await withLateHost('', async (h) => {
       await waitFor('the load heard', () => h.finished.length > 0, 10_000);
-      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      // A message posted now comes through the same tab after everything it reported before.
+      await h.post('after the load');
+      await waitFor('the later message', () => h.messages.includes('after the load'), 10_000);
       assert.ok(h.log.some((l) => /its first load began with the browser/.test(l)), h.log.join('\n'));
       assert.deepEqual(h.finished, [`${h.site.url}/`], 'once, for the load that was over before the host came');
-      assert.deepEqual(h.messages, ['from the first script']);
+      assert.deepEqual(h.messages, ['from the first script', 'after the load']);
       assert.ok(h.asked.some((u) => u.startsWith('mailto:')), `the mail link went to the rule: ${h.asked.join(' ')}`);
       assert.equal(h.site.requests.filter((r) => r.path === '/').length, 1, 'loaded once');
     });

@@ -46,9 +46,22 @@ describe('a hung page is seen and ended', () => {
       const loads = homeLoads(p).length;
       const hangLines = () => diag.logs.filter((l) => l.includes('has not answered')).length;
       const hangs = hangLines();
+      // The hang watch's questions to this tab (a '0' in our world) as they are answered.
+      const watched = (await waitFor('the site tab', () => p.player.runtime()!.webViews.views.get(p.page._controller!.id)?.currentTab)) as unknown as
+        { send(method: string, params?: { expression?: string }, ms?: number): Promise<unknown> };
+      const send = watched.send.bind(watched);
+      let answers = 0;
+      watched.send = (method, params, ms) => {
+        const answer = send(method, params, ms);
+        if (method === 'Runtime.evaluate' && params?.expression === '0') void answer.then(() => { answers += 1; }, () => undefined);
+        return answer;
+      };
       await tab.evaluate("setTimeout(() => { const end = Date.now() + 5000; while (Date.now() < end) {} document.title = 'busy done'; }, 0)");
       await waitFor('the busy spell over', async () => (await tab.evaluate('document.title').catch(() => '')) === 'busy done', 20_000);
-      await new Promise((resolve) => setTimeout(resolve, 2_500));
+      // The watch judged the spell once it had asked again after it and been answered: from then
+      // on it counts from that answer. (Two answers since, so the second was asked after the spell.)
+      const answered = answers;
+      await waitFor('the hang watch answered after the busy spell', () => answers >= answered + 2 || hangLines() > hangs, 20_000);
       assert.equal(hangLines(), hangs, 'a page busy for 5 s is not taken for hung');
       assert.equal(homeLoads(p).length, loads, 'and not reloaded');
 

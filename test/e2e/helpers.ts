@@ -124,6 +124,11 @@ export async function homeLoadedAgain(site: Pick<DemoSite, 'requests'>, page: { 
   await waitFor('the second document loaded', async () => (await page.evaluate(`performance.timeOrigin > ${homeLoads()[0]!.at} && document.readyState === "complete"`)) === true, 15_000);
 }
 
+/** Resolves once the page has drawn two more frames: what its document holds now is on the screen. */
+export async function nextFrames(page: { evaluate(expression: string): Promise<unknown> }): Promise<void> {
+  await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))');
+}
+
 /** A port on 127.0.0.1 that nothing listens on (bound, then let go). */
 export async function closedPort(): Promise<number> {
   const server = createServer();

@@ -29,6 +29,9 @@ describe('a site that floods its channel', () => {
   let tab: TabPage;
   const diag = captureDiagnostics();
   let bars = 0;
+  /** Bars of the probe message, which the counts leave out. */
+  let probes = 0;
+  const PROBE = 'probe after the pages';
 
   before(async () => {
     p = await startWebPagePlayer({ deviceId: 'a1b2c3d4-0000-4000-8000-000000000001' });
@@ -36,7 +39,8 @@ describe('a site that floods its channel', () => {
     const ui = p.page.ui;
     const show = ui.showBar.bind(ui);
     ui.showBar = (spec: BarSpec) => {
-      bars += 1;
+      if (spec.content.kind === 'text' && spec.content.text === PROBE) probes += 1;
+      else bars += 1;
       show(spec);
     };
   });
@@ -94,7 +98,15 @@ describe('a site that floods its channel', () => {
       await Promise.all([tab.waitForNavigation(), tab.evaluate('location.reload()')]);
     }
     const took = Date.now() - started;
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The host takes the site's messages in order: once a message posted after all the pages has
+    // made its bar, every burst before it was taken or dropped. It waits for a free place, so
+    // it is posted again until one lets it through.
+    await waitFor('the probe\'s bar', async () => {
+      if (probes > 0) return true;
+      await tab.evaluate(`Toaster.postMessage(${JSON.stringify(PROBE)})`);
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      return probes > 0;
+    }, 2 * CHANNEL_REFILL_MS + 10_000);
     const allowed = CHANNEL_BURST + 1 + Math.ceil(took / CHANNEL_REFILL_MS);
     assert.ok(bars <= allowed, `${bars} bars from 20 pages of 10 messages in ${took} ms (at most ${allowed})`);
   });

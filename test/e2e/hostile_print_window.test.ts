@@ -39,10 +39,15 @@ describe('print() in a kiosk window', { timeout: 120_000 }, () => {
       new Promise((resolve) => setTimeout(() => resolve('held behind the print preview'), 5_000)),
     ]);
     assert.equal(ran, 'Demo site', 'print() returned at once and the site runs on');
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The player heard the site's print request; then the browser's own list of its targets, asked
+    // afresh, holds any preview that request opened.
+    await waitFor('the log line', () => diag.logs.some((l) => /the site asked to print/.test(l)));
+    const session = await browser.target().createCDPSession();
+    const { targetInfos } = await session.send('Target.getTargets');
+    await session.detach();
+    assert.deepEqual(targetInfos.map((t) => t.url).filter((u) => u.includes('print')), [], 'no print preview opened');
     assert.deepEqual(pages(), [], 'no print preview opened');
     assert.equal(await tab.evaluate('document.visibilityState'), 'visible');
     assert.equal(p.page.ui.currentTarget?.kind, 'site');
-    await waitFor('the log line', () => diag.logs.some((l) => /the site asked to print/.test(l)));
   });
 });

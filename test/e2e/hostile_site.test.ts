@@ -5,7 +5,8 @@
 // own is drawn, the log stays short, and every request carries the fixed user agent.
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Page as TabPage } from 'puppeteer-core';
+import type { CDPSession, Page as TabPage } from 'puppeteer-core';
+import type { BarSpec } from '../../src/ui/bar_queue.js';
 import { captureDiagnostics } from '../doubles/process_services.js';
 import { SITE_USER_AGENT } from '../../src/screen/webview_page.js';
 import { pixel, screenshot, waitFor } from './helpers.js';
@@ -18,6 +19,10 @@ describe('a site that fights the player', () => {
   const dialogs = () => (p.lastFrame()?.dialogs ?? []).map((d) => d.title);
   /** Dialogs the browser itself opened for the site (what would be drawn over everything). */
   let browserDialogs = 0;
+  /** The session that counts them: a round trip on it comes after every event it had before. */
+  let dialogSession: CDPSession;
+  /** The texts of the bars the host was asked to show. */
+  const bars: string[] = [];
 
   /** "Get Id" by the remote's keys opens the device ID dialog, drawn in the tab; Back closes it. */
   async function getIdOpensItsDialog(shot: string): Promise<void> {
@@ -33,8 +38,15 @@ describe('a site that fights the player', () => {
     p = await startWebPagePlayer({ deviceId: 'a1b2c3d4-0000-4000-8000-000000000003' });
     tab = await p.siteTab();
     const session = await tab.createCDPSession();
+    dialogSession = session;
     await session.send('Page.enable');
     session.on('Page.javascriptDialogOpening', () => { browserDialogs += 1; });
+    const ui = p.page.ui;
+    const show = ui.showBar.bind(ui);
+    ui.showBar = (spec: BarSpec) => {
+      if (spec.content.kind === 'text') bars.push(spec.content.text);
+      show(spec);
+    };
   });
   after(async () => {
     diag.restore();
@@ -73,7 +85,12 @@ describe('a site that fights the player', () => {
     // A frame made this moment has ours too, from its first document on.
     await tab.evaluate("(() => { const f = document.createElement('iframe'); document.body.appendChild(f); f.contentWindow.alert('from a new frame'); f.contentWindow.print(); })()");
     await waitFor('the alert line', () => diag.logs.some((l) => /opened an alert dialog/.test(l)));
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // A message on the site's channel goes the way of our world's dialog lines, after them: once
+    // its bar is asked for, every line of theirs is in. An evaluation on the counting session
+    // comes back after any dialog the browser opened before it.
+    await tab.evaluate("Toaster.postMessage('after the dialogs')");
+    await waitFor('the bar after the dialogs', () => bars.includes('after the dialogs'));
+    await dialogSession.send('Runtime.evaluate', { expression: '0' });
     assert.equal(browserDialogs, before, 'the browser opened no dialog');
     const lines = diag.logs.filter((l) => /dialog/.test(l));
     assert.deepEqual(lines.map((l) => l.replace(/^.*the site /, '')), [

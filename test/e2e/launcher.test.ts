@@ -15,9 +15,16 @@ import { packageRoot } from '../../src/cli/options.js';
 import { waitFor } from './helpers.js';
 import { oneSiteBackend, storeSettings, WEB_ID } from './webview_page_support.js';
 
-/** A site that reports each load of its page. */
+/**
+ * A site that reports each load of its page, and beats while it is shown; `ping`, when set, is
+ * an address its page also asks for once loaded (another site's, to be seen there afterwards).
+ */
 class LoadCountingSite {
   loads = 0;
+  documents = 0;
+  beats = 0;
+  pings = 0;
+  ping = '';
   url = '';
   private server: Server | undefined;
 
@@ -28,9 +35,17 @@ class LoadCountingSite {
         this.loads += 1;
         return void res.writeHead(204).end();
       }
+      if (path === '/beat' || path === '/ping') {
+        if (path === '/beat') this.beats += 1;
+        else this.pings += 1;
+        return void res.writeHead(204, { 'access-control-allow-origin': '*' }).end();
+      }
       if (path !== '/') return void res.writeHead(404).end();
+      this.documents += 1;
+      const ping = this.ping ? `fetch(${JSON.stringify(this.ping)}, { mode: 'no-cors' });` : '';
       res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' })
-        .end("<!doctype html><title>Site</title><p>Site</p><script>addEventListener('load', () => fetch('/loaded'));</script>");
+        .end(`<!doctype html><title>Site</title><p>Site</p><script>addEventListener('load', () => { fetch('/loaded'); ${ping} });
+setInterval(() => fetch('/beat'), 200);</script>`);
     });
     await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
     this.url = `http://127.0.0.1:${(this.server.address() as { port: number }).port}/`;
@@ -142,8 +157,11 @@ describe('bin/quorvane run with a launch plan, as a device runs it', { timeout: 
     assert.equal(await second.exited, 1);
     assert.match(second.output(), /another player is running on the data directory .*; this one stops without touching it/);
     assert.deepEqual(await browsersOn(join(dataDir, 'browser')), [pid]);
-    // Nothing the second one did shows later either: the first player and its browser run on.
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    // Nothing the second one did shows later either: the first player's site beats on after the
+    // second has gone (a few beats, so none of them was on its way before), unless its browser went.
+    const beats = site.beats;
+    await waitFor('the site beating after the second player', async () => site.beats >= beats + 3
+      || (await browsersOn(join(dataDir, 'browser'))).join() !== String(pid), 15_000);
     assert.deepEqual(await browsersOn(join(dataDir, 'browser')), [pid]);
     assert.equal(player.child.exitCode, null);
     assert.doesNotMatch(player.output(), /browser: Chromium (exited|killed)/);
@@ -206,12 +224,18 @@ describe('bin/quorvane run with a launch plan, as a device runs it', { timeout: 
       setting.Value = moved.url;
       await storeSettings(dataDir, { siteUrl: moved.url, webId: WEB_ID, deviceId: '2b7d1c9e-5f3a-4e8b-9d6c-1a2b3c4d5e6f', language: 'EN' });
       const before = site.loads;
+      const documentsBefore = site.documents;
+      const pingsBefore = site.pings;
+      moved.ping = `${site.url}ping`;
       const player = start();
       await waitFor('the moved site', () => moved.loads >= 1 && player.output().includes('start-up finished'), 30_000)
         .catch((error: Error) => { throw new Error(`${error.message}; the player said:\n${player.output()}`); });
       assert.ok(handedPid(player) > 0, `the browser was handed over; the player said:\n${player.output()}`);
       assert.ok(player.output().includes(`sent to the stored site (${moved.url.replace(/\/$/, '')})`), player.output());
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      // The moved site's page, loaded, asks the old site for something: once the old site's server
+      // has seen that, it would have seen a load of its own page by the browser before it.
+      await waitFor('the moved site\'s page asking the old site', () => site.pings > pingsBefore, 15_000);
+      assert.equal(site.documents, documentsBefore, 'the site of the last run was not asked for');
       assert.equal(site.loads, before, 'the site of the last run was not loaded');
       assert.equal(await stop(player), 0);
     } finally {

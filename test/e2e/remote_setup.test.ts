@@ -44,6 +44,8 @@ describe('a first installation by the remote, in quorvane run', { skip: missing.
     screen = await startXvfb(SCREEN.width, SCREEN.height);
     [backend, site] = await Promise.all([startDemoBackend(), startDemoSite()]);
     pointCustomersAtSite(backend.data, site);
+    // Each home page reports its load, so the test knows which document is the one shown.
+    site.setHomeScript("addEventListener('load', () => fetch('/report', { method: 'POST', body: JSON.stringify({ page: 'loaded', path: location.pathname }) }));");
     dirs = writeDemoDirs(backend, demoReleaseKey().publicKey);
     player = spawn(join(packageRoot, 'bin', 'quorvane'), ['run', '--data-dir', dirs.dataDir, '--app-dir', dirs.appDir], {
       env: { ...process.env, DISPLAY: screen.display },
@@ -89,7 +91,8 @@ describe('a first installation by the remote, in quorvane run', { skip: missing.
     await waitFor('the site on the screen', () => !setupPageShown(), 15_000);
     // The stored address ends in a slash: the page loads it once more two seconds after its first frame.
     await waitFor('the site loaded again as stored', () => site.requests.filter((r) => r.kind === 'document' && r.path === '/').length >= 2, 15_000);
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    // That second document's own load report: it is the one shown, with our world in it, when Back comes.
+    await waitFor('the second document loaded', () => site.reports.filter((r) => r.page === 'loaded' && r.path === '/').length >= 2, 15_000);
 
     // Back leaves the site for the setup page as it was left: the field still holds 1001.
     keys('key', 'Escape');

@@ -19,7 +19,8 @@ import { WebViewPageControls } from '../../src/screen/webview_page.js';
 import { findNode } from '../support/ui_harness.js';
 import { startXvfb, type VirtualScreen } from '../support/xvfb.js';
 import { decodePng, windowScreenshot, windowShot } from '../support/screen_pixels.js';
-import { homeLoadedAgain, startTestPlayer, waitFor, type Picture } from './helpers.js';
+import { homeLoadedAgain, nextFrames, startTestPlayer, waitFor, type Picture } from './helpers.js';
+import { showsText } from './webview_page_support.js';
 
 /** The pad's keys as they are laid out: rows from the top, keys from the left. */
 const PAD = [['1', '2', '3'], ['4', '5', '6'], ['7', '8', '9'], ['delete', '0', 'search']];
@@ -231,7 +232,8 @@ describe('a TV: 1920×1080, kiosk window, keys of a remote only', { timeout: 150
     await waitFor('the device ID dialog', dialogOpen).catch((error: Error) => {
       throw new Error(`${error.message}; the log:\n${diag.logs.slice(-30).join('\n')}`);
     });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await waitFor('the dialog in the tab', () => showsText(tabNow(), 'Copy Id'));
+    await nextFrames(tabNow());
     await keep(tabNow, 'tv-4-device-id-dialog');
     await tabNow().keyboard.press('Escape');
     await waitFor('the dialog closed', () => ui.frame?.dialogs.length === 0);

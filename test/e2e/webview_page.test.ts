@@ -14,8 +14,8 @@ import type { InstallResult, PackageInstaller } from '../../src/platform/common/
 import type { Frame, ViewNode } from '../../src/ui/view_node.js';
 import { walk } from '../../src/ui/view_node.js';
 import { releaseEntries, signedPackage, signingKey } from '../platform/node/install_fixtures.js';
-import { screenshot, waitFor } from './helpers.js';
-import { clickControl, showsText as shows, startWebPagePlayer, type WebPagePlayer } from './webview_page_support.js';
+import { nextFrames, screenshot, waitFor } from './helpers.js';
+import { clickControl, drawsControl, showsText as shows, startWebPagePlayer, type WebPagePlayer } from './webview_page_support.js';
 
 const DEVICE_ID = '6f1c2a9e-3b4d-4e5f-8a7b-9c0d1e2f3a4b';
 
@@ -97,7 +97,8 @@ describe('the web page in the player', () => {
     assert.equal(hasControl(p.lastFrame(), C.back), false, 'no back control on the site');
     await tab.click('#other-host');
     await waitFor('the back control', () => hasControl(p.lastFrame(), C.back));
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await waitFor('the back control in the tab', () => drawsControl(tab, C.back));
+    await nextFrames(tab);
     await screenshot(tab, 'webview-page-back-control');
     // Inside the 40 x 40 control, outside the hidden corner above it.
     await tab.mouse.click(30, 30);

@@ -4,7 +4,7 @@
 import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page as TabPage } from 'puppeteer-core';
+import type { Page as TabPage, Protocol } from 'puppeteer-core';
 import { startDemoBackend, type DemoBackend, type DemoData } from '../../dev/demo_backend.js';
 import { startDemoSite, type DemoSite } from '../../dev/demo_site.js';
 import type { PlayerOptions, RunningPlayer } from '../../src/cli/cmd_run.js';
@@ -30,6 +30,22 @@ export async function showsText(tab: TabPage, text: string): Promise<boolean> {
   return seek(root);
 }
 
+/** Whether our overlay in the tab holds the control with this id (its shadow root is closed to the page). */
+export async function drawsControl(tab: TabPage, id: string): Promise<boolean> {
+  const session = await tab.createCDPSession();
+  try {
+    const { root } = await session.send('DOM.getDocument', { depth: -1, pierce: true });
+    const seek = (node: Protocol.DOM.Node): boolean => {
+      const attributes = node.attributes ?? [];
+      if (attributes.some((name, i) => i % 2 === 0 && name === 'data-qid' && attributes[i + 1] === id)) return true;
+      return [...(node.children ?? []), ...(node.shadowRoots ?? [])].some(seek);
+    };
+    return seek(root);
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
 /** Clicks our control with this label, with the mouse, where the renderer drew it. */
 export async function clickControl(tab: TabPage, label: string): Promise<void> {
   await tab.locator(`::-p-aria(${label}[role="button"])`).setTimeout(5000).click();
@@ -41,9 +57,13 @@ export async function getIdByKeys(tab: TabPage, p: WebPagePlayer): Promise<void>
   // site starts with the focus on its body).
   const onGetId = async () => p.page.ui.focusedId === 'getId'
     && (await tab.evaluate("document.activeElement === document.querySelector('quorvane-ui')"));
+  const siteFocus = () => tab.evaluate('document.activeElement && (document.activeElement.id || document.activeElement.tagName)').catch(() => 'a document being replaced');
   for (let i = 0; i < 16 && !(await onGetId()); i += 1) {
+    const [ours, site] = [p.page.ui.focusedId, await siteFocus()];
     await tab.keyboard.press(i % 2 === 0 ? 'ArrowUp' : 'ArrowLeft');
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    // The host's focus report changes, or the site's own focus moves (its links are not ours);
+    // a key that moved nothing is followed by the next one.
+    await waitFor('the focus to move', async () => p.page.ui.focusedId !== ours || (await siteFocus()) !== site, 3_000).catch(() => undefined);
   }
   if (!(await onGetId())) throw new Error('"Get Id" was not reached by the arrow keys');
   await tab.keyboard.press('Enter');
