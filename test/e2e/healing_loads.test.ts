@@ -67,9 +67,9 @@ describe('failed site loads are tried again', () => {
       assert.equal(lines.filter((l) => l.includes('failed (')).length, 1, lines.join('\n'));
       assert.equal(lines.filter((l) => l.includes('still fails')).length, 0, lines.join('\n'));
       assert.equal(lines.filter((l) => / loaded again after \d+ failed tries/.test(l)).length, 1, lines.join('\n'));
-      // Once it is back, nothing tries again.
+      // Once it is back, nothing tries again: no new try waits for its pause.
       const loads = homeLoads(p).length;
-      await new Promise((resolve) => setTimeout(resolve, 4_000));
+      assert.equal(p.player.runtime()!.webViews.views.get(p.page._controller!.id)!.tryPending, false, 'a new try is still waiting');
       assert.equal(homeLoads(p).length, loads);
     } finally {
       diag.restore();

@@ -205,6 +205,11 @@ export class SiteDocuments {
     this.retryTimer.unref?.();
   }
 
+  /** Whether a new try of a failed load is waiting for its pause to end. */
+  get tryPending(): boolean {
+    return this.retryTimer !== undefined;
+  }
+
   /** The web page's own rules load something: the new tries of an older address end. */
   stopRetrying(): void {
     if (this.retryTimer) clearTimeout(this.retryTimer);

@@ -99,6 +99,11 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
   }
 
   /** The tab now showing this view (for the render surface and tests). */
+  /** Whether a new try of a failed load of the site is waiting for its pause. */
+  get tryPending(): boolean {
+    return this.documents.tryPending;
+  }
+
   get currentTab(): ChromiumTab | undefined {
     return this.tab;
   }
