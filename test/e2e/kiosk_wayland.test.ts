@@ -148,7 +148,8 @@ describe('the kiosk on Wayland: cage on a screen, the player as an unprivileged 
     if (player) await waitFor('the player to end', () => cmdline(player).length === 0, 20_000).catch(() => undefined);
     endGroup(cage, 'SIGTERM');
     endGroup(sway, 'SIGTERM');
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    const ended = (child: ChildProcess | undefined) => child?.pid === undefined || child.exitCode !== null || child.signalCode !== null;
+    await waitFor('cage and the screen to end', () => ended(cage) && ended(sway), 5_000).catch(() => undefined);
     for (const pid of browserPids) try { process.kill(-pid, 'SIGKILL'); } catch { /* gone */ }
     endGroup(cage, 'SIGKILL');
     endGroup(sway, 'SIGKILL');
