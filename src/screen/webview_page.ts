@@ -101,6 +101,12 @@ export class WebViewPage extends Page<_WebViewPageState> {
   /** The status answered at start; null until then. */
   private startStatus: NetworkStatus | null = null;
   private heardSubscriptionReport = false;
+  /**
+   * An update offered while the page was covered (by the progress indicator at start, or the
+   * no-network view). The machine does not deliver an equal state again, so without this an
+   * update offered in that moment would never be shown: it is offered once the page is shown.
+   */
+  private coveredOffer: InAppUpdateState | null = null;
   /** Timers that have not ended; cleared when the page goes (they would change nothing then). */
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -299,6 +305,7 @@ export class WebViewPage extends Page<_WebViewPageState> {
     if (this.startStatus === null) this.startStatus = status;
     const connected = status !== 'none';
     this.setState({ isConnected: connected });
+    this.offerCoveredUpdate();
     if (!connected) {
       // Never cancelled: each grace timer, when it ends, decides from the status known then.
       this.later(this.context.timing?.networkGraceMs ?? NETWORK_GRACE_MS, () => this.setState({ showNoNetwork: !this.state.isConnected }));
@@ -328,6 +335,7 @@ export class WebViewPage extends Page<_WebViewPageState> {
     }
     this.loadUrl(this.state.siteUrl);
     this.setState({ showNoNetwork: false });
+    this.offerCoveredUpdate();
   }
 
   // ---- the environment check ----
@@ -386,10 +394,23 @@ export class WebViewPage extends Page<_WebViewPageState> {
   // ---- dialogs ----
 
   private onUpdateState(state: InAppUpdateState): void {
-    if (!this.mounted || !this.showsSite) return;
-    if (state.isUpdateEnvAvailable || state.needUpdate) {
-      this._showUpdateDialog(state.isForceUpdate, state.isUpdateEnvAvailable, state.downloadProgress);
+    if (!this.mounted) return;
+    const offers = state.isUpdateEnvAvailable || state.needUpdate;
+    if (!this.showsSite) {
+      this.coveredOffer = offers ? state : null;
+      return;
     }
+    this.coveredOffer = null;
+    if (offers) this._showUpdateDialog(state.isForceUpdate, state.isUpdateEnvAvailable, state.downloadProgress);
+  }
+
+  /** The page is shown again: an update offered while it was covered is offered now. */
+  private offerCoveredUpdate(): void {
+    const state = this.coveredOffer;
+    if (!state || !this.mounted || !this.showsSite) return;
+    this.coveredOffer = null;
+    diagnostics.log('update: an update offered while the page was covered is offered now that the page is shown');
+    this._showUpdateDialog(state.isForceUpdate, state.isUpdateEnvAvailable, state.downloadProgress);
   }
 
   /** Built once from the values it was opened with; later states open further dialogs. */

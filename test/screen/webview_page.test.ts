@@ -494,15 +494,27 @@ describe('the update dialog', () => {
     assert.equal(other.bloc.count(OnDownloadApp), 0);
   });
 
-  it('a state delivered while the no-network view or progress is shown opens nothing, now or later', async () => {
+  it('a state delivered while the no-network view or progress is shown opens nothing then; the last offer opens one dialog once the page is shown', async () => {
     const { bloc, frame, connectivity } = await openPage();
     connectivity.change('none');
     await settle();
     bloc.deliver({ needUpdate: true });
     mock.timers.tick(10_000);
     bloc.deliver({ needUpdate: true, isForceUpdate: true });
+    assert.equal(frame().dialogs.length, 0, 'nothing over the no-network view');
+    // The machine delivers no equal state again: an offer made while covered would be lost.
     connectivity.change('wifi');
-    assert.equal(frame().dialogs.length, 0);
+    assert.equal(frame().dialogs.length, 1);
+    assert.deepEqual(frame().dialogs[0]!.actions!.map((a) => textsOf(a)[0]), ['Update'], 'the last offer: forced');
+
+    // An offer taken back while covered opens nothing.
+    const other = await openPage();
+    other.connectivity.change('none');
+    await settle();
+    other.bloc.deliver({ needUpdate: true });
+    other.bloc.deliver({ needUpdate: false, currentVersion: '1.0.1' });
+    other.connectivity.change('wifi');
+    assert.equal(other.frame().dialogs.length, 0);
   });
 });
 
