@@ -1,6 +1,6 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, mkdir, readlink, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readlink, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,6 +40,8 @@ test('quorvane install installs a signed package, refuses a foreign one and exit
   assert.match(good.stdout, /installed quorvane 2\.0\.0 into .*releases\/2\.0\.0-[0-9a-f]{12}; it is now the current release/);
   assert.match(good.stderr, /downloading\nchecking the signature\n/);
   const current = await readlink(join(installRoot, 'current'));
+  // A data directory the command made is the player's user's alone, as "quorvane run" makes it.
+  for (const dir of [join(work, 'data'), join(work, 'data', 'staging')]) assert.equal((await stat(dir)).mode & 0o777, 0o700, dir);
 
   const foreign = await quorvane([`${server.base}/foreign`, ...common]);
   assert.equal(foreign.status, 1);

@@ -182,7 +182,10 @@ export class NodePackageInstaller implements PackageInstaller {
       if (name.startsWith('.current-')) await rm(join(installRoot, name), { force: true });
     }
     const staging = join(dataDir, 'staging');
-    await mkdir(staging, { recursive: true });
+    // The data directory holds the settings and logs, the staging folder what is being installed:
+    // the player's user alone, as "quorvane run" makes them.
+    await mkdir(staging, { recursive: true, mode: 0o700 });
+    await chmod(staging, 0o700).catch(() => {});
     for (const name of await readdir(staging)) {
       if (name.startsWith('download-') && name.endsWith('.part')) await rm(join(staging, name), { force: true });
     }
