@@ -176,7 +176,8 @@ export class NodePackageInstaller implements PackageInstaller {
     const { installRoot, dataDir } = this.options;
     const releases = join(installRoot, 'releases');
     for (const name of await readdir(releases)) {
-      if (name.startsWith('.unpack-')) await rm(join(releases, name), { recursive: true, force: true });
+      // Half-unpacked folders, and old releases renamed aside for removal that were not all gone.
+      if (name.startsWith('.unpack-') || name.startsWith('.remove-')) await rm(join(releases, name), { recursive: true, force: true });
     }
     for (const name of await readdir(installRoot)) {
       if (name.startsWith('.current-')) await rm(join(installRoot, name), { force: true });
@@ -305,10 +306,16 @@ export class NodePackageInstaller implements PackageInstaller {
       }
       const name = `${version}-${verified.toString('hex').slice(0, 12)}`;
       const release = join(releases, name);
-      if (await exists(release)) {
-        // The same package was installed before; that folder is complete (only a rename makes it).
+      if (await exists(release) && await sameTree(unpackDir, release)) {
+        // The same package was installed before, and that folder holds exactly what it unpacks to.
         await rm(unpackDir, { recursive: true, force: true });
       } else {
+        // A folder under this name that is not whole (a removal or a hand cut it short) gives
+        // way to the one just unpacked: aside first, so the name never names a part of a release.
+        if (await exists(release)) {
+          diagnostics.log(`update: the folder ${name} does not hold the whole release; it is replaced by the one just unpacked`);
+          await this.removeRelease(name);
+        }
         await rename(unpackDir, release);
         await syncDir(releases);
       }
@@ -379,9 +386,22 @@ export class NodePackageInstaller implements PackageInstaller {
     const releases = join(this.options.installRoot, 'releases');
     for (const name of await readdir(releases)) {
       if (keep.has(name) || name.startsWith('.')) continue;
-      await rm(join(releases, name), { recursive: true, force: true }).catch((error: unknown) =>
+      await this.removeRelease(name).catch((error: unknown) =>
         diagnostics.log(`update: could not remove the old release ${name}: ${describeError(error)}`));
     }
+  }
+
+  /**
+   * Removes a release folder so that its name is whole or absent at every moment: renamed aside
+   * in one step (and the rename flushed) before its files go; what a crash leaves of it there is
+   * removed by the next installation.
+   */
+  private async removeRelease(name: string): Promise<void> {
+    const releases = join(this.options.installRoot, 'releases');
+    const aside = join(releases, `.remove-${randomBytes(6).toString('hex')}`);
+    await rename(join(releases, name), aside);
+    await syncDir(releases);
+    await rm(aside, { recursive: true, force: true });
   }
 }
 
@@ -392,6 +412,30 @@ function isOutOfSpace(error: unknown): boolean {
 
 function formatDuration(ms: number): string {
   return ms >= 60_000 && ms % 60_000 === 0 ? `${ms / 60_000} minutes` : ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`;
+}
+
+/**
+ * Whether folder `b` holds exactly what folder `a` holds: the same names, kinds, modes, file
+ * contents and link targets, and nothing more. That proves a release folder whole against the
+ * same release just unpacked.
+ */
+export async function sameTree(a: string, b: string): Promise<boolean> {
+  const [sa, sb] = await Promise.all([lstat(a), lstat(b).catch(() => undefined)]);
+  if (!sb || (sa.mode & 0o170777) !== (sb.mode & 0o170777)) return false;
+  if (sa.isSymbolicLink()) return (await readlink(a)) === (await readlink(b));
+  if (sa.isFile()) {
+    if (sa.size !== sb.size) return false;
+    const [da, db] = await Promise.all([readFile(a), readFile(b)]);
+    return da.equals(db);
+  }
+  if (!sa.isDirectory()) return false;
+  const [na, nb] = await Promise.all([readdir(a), readdir(b)]);
+  if (na.length !== nb.length) return false;
+  const names = new Set(nb);
+  for (const name of na) {
+    if (!names.has(name) || !(await sameTree(join(a, name), join(b, name)))) return false;
+  }
+  return true;
 }
 
 async function exists(path: string): Promise<boolean> {

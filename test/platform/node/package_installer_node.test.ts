@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, mkdir, readdir, readlink, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -336,6 +336,68 @@ describe('NodePackageInstaller', () => {
       assert.ok(names.every((n) => !n.startsWith('.')), `leftovers: ${names}`);
       assert.ok((await readdir(installRoot)).every((n) => !n.startsWith('.current-')));
       assert.deepEqual(await readdir(join(dataDir, 'staging')), []);
+    });
+  }
+
+  /** Runs one installation in a child that kills itself as `orders` say; resolves once it is dead. */
+  async function killedInstall(orders: object): Promise<void> {
+    const proc = spawn(process.execPath, [child, JSON.stringify(orders)], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    proc.stdout.on('data', (d: Buffer) => { out += d; });
+    proc.stderr.on('data', (d: Buffer) => { out += d; });
+    const [, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve) => proc.on('exit', (c, s) => resolve([c, s])));
+    assert.equal(signal, 'SIGKILL', `the child was not killed: ${out}`);
+  }
+
+  /** Every path under `dir` with its mode and contents. */
+  function treeOf(dir: string, prefix = ''): Record<string, string> {
+    const tree: Record<string, string> = {};
+    for (const name of readdirSync(join(dir, prefix)).sort()) {
+      const path = join(prefix, name);
+      const stat = lstatSync(join(dir, path));
+      tree[path] = `${(stat.mode & 0o777).toString(8)} ${stat.isFile() ? readFileSync(join(dir, path), 'utf8') : ''}`;
+      if (stat.isDirectory()) Object.assign(tree, treeOf(dir, path));
+    }
+    return tree;
+  }
+
+  /** The release folders (by their names) that lack their command: none may, at any moment. */
+  const partial = (installRoot: string) => readdirSync(join(installRoot, 'releases'))
+    .filter((n) => !n.startsWith('.') && !existsSync(join(installRoot, 'releases', n, 'bin', 'quorvane.js')));
+
+  test('a player killed while it removes an old release leaves no part of it under its name; installing it again gives a whole release', async () => {
+    const { dataDir, installRoot, installer } = await device();
+    const old = basename(await readlink(join(installRoot, 'current')));
+    const v0 = server.serve('/v0-tidy', { body: await signedPackage(work, 'v0-tidy.pkg', releaseEntries('1.0.0'), key) });
+    assert.equal((await installer.install(v0)).outcome, 'installed');
+    // 1.0.0 again: 1.0.1 is no longer the release it replaces, so it is tidied away, and the kill lands in the middle.
+    await killedInstall({ dataDir, installRoot, updatePublicKey: key.publicKeyText, url: v0, killAt: 'tidy' });
+    assert.deepEqual(partial(installRoot), [], 'a folder under a release\'s name lacks its command');
+    assert.equal(startedVersion(installRoot), '1.0.0');
+
+    const again = await installer.install(`${server.base}/v1`);
+    assert.equal(again.outcome, 'installed', JSON.stringify(again));
+    assert.equal((again as { release: string }).release, join(installRoot, 'releases', old), 'the same name');
+    assert.equal(startedVersion(installRoot), '1.0.1');
+    assert.ok(readdirSync(join(installRoot, 'releases')).every((n) => !n.startsWith('.')), 'what the kill left is removed');
+  });
+
+  const damages: { name: string; damage(release: string): Promise<void> }[] = [
+    { name: 'its command removed', damage: (release) => rm(join(release, 'bin', 'quorvane.js')) },
+    { name: 'its package.json changed', damage: (release) => writeFile(join(release, 'package.json'), '{"name":"quorvane","version":"1.0.1","x":1}') },
+    { name: 'a file more', damage: (release) => writeFile(join(release, 'bin', 'stray.js'), 'x') },
+  ];
+  for (const c of damages) {
+    test(`a folder under the release's name with ${c.name} is not taken as installed: it is replaced by a whole one`, async () => {
+      const { installRoot, installer } = await device();
+      const release = join(installRoot, await readlink(join(installRoot, 'current')));
+      const whole = treeOf(release);
+      await c.damage(release);
+      const result = await installer.install(`${server.base}/v1`);
+      assert.equal(result.outcome, 'installed', JSON.stringify(result));
+      assert.equal((result as { release: string }).release, release);
+      assert.deepEqual(treeOf(release), whole, 'the folder holds the whole release again');
+      assert.equal(startedVersion(installRoot), '1.0.1');
     });
   }
 
