@@ -335,7 +335,8 @@ export class NodePackageInstaller implements PackageInstaller {
       const runningName = running && dirname(running) === (await realpath(releases)) ? basename(running) : undefined;
       // The supervisor goes back to the release that last came up: it must still be there.
       const supervised = readSupervisorState(installRoot);
-      await this.pruneReleases(new Set([name, previous, runningName, supervised.confirmed, supervised.started, supervised.previous]
+      await this.pruneReleases(new Set([name, previous, runningName, supervised.confirmed, supervised.started, supervised.previous,
+        supervised.probationFallback]
         .filter((n): n is string => n !== undefined)));
       return { version, release };
     } catch (error) {
