@@ -56,6 +56,24 @@ test('quorvane install installs a signed package, refuses a foreign one and exit
   assert.match(noRoot.stderr, /name one with --install-root DIR/);
 });
 
+test('quorvane install goes back to an older version only with --allow-downgrade, and says so', async () => {
+  const installRoot = join(work, 'opt-back');
+  const common = ['--app-dir', appDir, '--data-dir', join(work, 'data-back'), '--install-root', installRoot];
+  assert.equal((await quorvane([`${server.base}/good`, ...common])).status, 0);
+  const current = await readlink(join(installRoot, 'current'));
+  const older = server.serve('/older', { body: await signedPackage(work, 'older.pkg', releaseEntries('1.9.0'), key) });
+
+  const refused = await quorvane([older, ...common]);
+  assert.equal(refused.status, 1);
+  assert.match(refused.stderr, /quorvane install: refused the package: the package holds version 1\.9\.0, older than the current release's 2\.0\.0; going back is installed only when asked for \(--allow-downgrade\); nothing was changed/);
+  assert.equal(await readlink(join(installRoot, 'current')), current);
+
+  const back = await quorvane([older, '--allow-downgrade', ...common]);
+  assert.equal(back.status, 0, back.stderr);
+  assert.match(back.stderr, /quorvane install: going back by hand, as asked: version 1\.9\.0 replaces the current release's 2\.0\.0/);
+  assert.match(await readlink(join(installRoot, 'current')), /^releases\/1\.9\.0-/);
+});
+
 test('the progress line fills its bar with the share downloaded', () => {
   assert.equal(progressLine({ phase: 'download', receivedBytes: 0, totalBytes: 4 * 1024 * 1024 }, 10), 'downloading [..........]   0%  0.0 of 4.0 MB');
   assert.equal(progressLine({ phase: 'download', receivedBytes: 1024 * 1024, totalBytes: 4 * 1024 * 1024 }, 10), 'downloading [###.......]  25%  1.0 of 4.0 MB');

@@ -18,7 +18,8 @@ import { addressForLog, describeError, diagnostics } from '../common/diagnostics
 import { HttpTransportError } from '../common/http_transport.js';
 import { NodeHttpTransport } from './http_transport_node.js';
 import { tryLock } from './file_lock_node.js';
-import { InstallStartError, type InstallProgress, type InstallResult, type PackageInstaller } from '../common/package_installer.js';
+import { InstallStartError, type InstallProgress, type InstallPurpose, type InstallResult, type PackageInstaller } from '../common/package_installer.js';
+import { compareVersions } from '../../release/release_version.js';
 import { HEADER_BYTES, parsePublicKey, readPackageHeader, verifyDigest } from '../../release/release_package.js';
 import { readSupervisorState } from './release_supervision_node.js';
 import { extractTar, syncDir } from '../../release/tar.js';
@@ -42,10 +43,12 @@ export interface NodePackageInstallerOptions {
   /** A download that has not finished after this long fails (tests shorten it). */
   downloadTimeLimitMs?: number;
   /**
-   * Refuses a package whose version the supervisor rolled back on this device (the player's
-   * update path); an operator's `quorvane install` may install it again.
+   * The player's update path: it installs only for an offer of the release check or an
+   * environment switch (an installation without a purpose is refused), and refuses a package whose
+   * version the supervisor rolled back on this device; an operator's `quorvane install` may
+   * install it again.
    */
-  refuseRolledBack?: boolean;
+  updatePath?: boolean;
 }
 
 /** Redirects a package address may take (a mirror, a "latest" link); the transport's redirect rule. */
@@ -83,7 +86,7 @@ export class NodePackageInstaller implements PackageInstaller {
     this.downloadLimitMs = options.downloadTimeLimitMs ?? DOWNLOAD_TIME_LIMIT_MS;
   }
 
-  install(url: string, onProgress: (progress: InstallProgress) => void = () => {}): Promise<InstallResult> {
+  install(url: string, onProgress: (progress: InstallProgress) => void = () => {}, purpose?: InstallPurpose): Promise<InstallResult> {
     let parsed: URL;
     try {
       parsed = new URL(url);
@@ -93,10 +96,10 @@ export class NodePackageInstaller implements PackageInstaller {
     if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
       throw new InstallStartError(`the package address must be http or https, not ${parsed.protocol}`);
     }
-    return this.run(parsed, onProgress);
+    return this.run(parsed, onProgress, purpose ?? (this.options.updatePath ? undefined : { kind: 'by-hand', allowDowngrade: false }));
   }
 
-  private async run(url: URL, onProgress: (progress: InstallProgress) => void): Promise<InstallResult> {
+  private async run(url: URL, onProgress: (progress: InstallProgress) => void, purpose: InstallPurpose | undefined): Promise<InstallResult> {
     const shown = urlForLog(url.href);
     const report = (progress: InstallProgress) => {
       try {
@@ -116,7 +119,7 @@ export class NodePackageInstaller implements PackageInstaller {
       staged = join(this.options.dataDir, 'staging', `download-${randomBytes(6).toString('hex')}.part`);
       const digest = await this.download(url, staged, publicKey, report);
       report({ phase: 'verify' });
-      const result = await this.unpackAndSwitch(staged, digest, report);
+      const result = await this.unpackAndSwitch(staged, digest, report, purpose);
       diagnostics.log(`update: installed release ${result.version} from ${shown} into ${result.release}; it is now the current release`);
       if (this.options.requestRestart) {
         diagnostics.log('update: asking the supervisor to restart the player');
@@ -265,7 +268,7 @@ export class NodePackageInstaller implements PackageInstaller {
     return payloadDigest;
   }
 
-  private async unpackAndSwitch(staged: string, verified: Buffer, report: (p: InstallProgress) => void): Promise<{ version: string; release: string }> {
+  private async unpackAndSwitch(staged: string, verified: Buffer, report: (p: InstallProgress) => void, purpose: InstallPurpose | undefined): Promise<{ version: string; release: string }> {
     const { installRoot } = this.options;
     const releases = join(installRoot, 'releases');
     const unpackDir = join(releases, `.unpack-${randomBytes(6).toString('hex')}`);
@@ -297,7 +300,8 @@ export class NodePackageInstaller implements PackageInstaller {
         if (error.code !== 'ENOENT') throw error;
       });
       const version = await this.releaseVersion(unpackDir);
-      if (this.options.refuseRolledBack) {
+      await this.checkDirection(version, purpose);
+      if (this.options.updatePath) {
         const taken = readSupervisorState(installRoot).rolledBack.find((r) => r.version === version);
         if (taken) {
           throw new Refusal(`version ${version} was rolled back on this device after it did not come up (release ${taken.release}); ` +
@@ -342,6 +346,54 @@ export class NodePackageInstaller implements PackageInstaller {
     } catch (error) {
       await rm(unpackDir, { recursive: true, force: true }).catch(() => {});
       throw error;
+    }
+  }
+
+  /**
+   * The version read from inside the signed package against why it is installed: an update is
+   * the offered version and newer than the running release; an older one is installed only by an
+   * environment switch, or by hand when asked. The log says which.
+   */
+  private async checkDirection(version: string, purpose: InstallPurpose | undefined): Promise<void> {
+    if (!purpose) {
+      throw new Refusal('the update path installs only a version the release check offered or an environment switch names');
+    }
+    if (purpose.kind === 'by-hand') {
+      const current = await this.versionIn(join(this.options.installRoot, 'current'));
+      const order = current === undefined ? undefined : compareVersions(version, current);
+      if (order !== undefined && order < 0) {
+        if (!purpose.allowDowngrade) {
+          throw new Refusal(`the package holds version ${version}, older than the current release's ${current}; going back is installed only when asked for (--allow-downgrade)`);
+        }
+        diagnostics.log(`update: going back by hand, as asked: version ${version} replaces the current release's ${current}`);
+      }
+      return;
+    }
+    const running = (this.options.runningRelease && await this.versionIn(this.options.runningRelease))
+      ?? await this.versionIn(join(this.options.installRoot, 'current'));
+    const order = running === undefined ? undefined : compareVersions(version, running);
+    if (purpose.kind === 'environment-switch') {
+      diagnostics.log(`update: an environment switch installs version ${version}` +
+        (running === undefined ? '' : order !== undefined && order < 0 ? `, older than the running ${running}: going back is what a switch may do` : ` (the running release is ${running})`));
+      return;
+    }
+    const offered = purpose.offeredVersion;
+    if (compareVersions(version, offered) !== 0 && version !== offered) {
+      throw new Refusal(`the package holds version ${version}, not the ${offered === '' ? 'version' : `version ${offered}`} the release check offered`);
+    }
+    if (running !== undefined && !(order !== undefined && order > 0)) {
+      throw new Refusal(`the package holds version ${version}, which is not newer than the running release's ${running}; an update never goes back`);
+    }
+    diagnostics.log(`update: the package holds version ${version}, the one the release check offered${running === undefined ? '' : `, newer than the running ${running}`}`);
+  }
+
+  /** The version of the release in `dir`, when it states one. */
+  private async versionIn(dir: string): Promise<string | undefined> {
+    try {
+      const version = (JSON.parse(await readFile(join(dir, 'package.json'), 'utf8')) as { version?: unknown }).version;
+      return typeof version === 'string' && version !== '' ? version : undefined;
+    } catch {
+      return undefined;
     }
   }
 
@@ -456,7 +508,7 @@ async function exists(path: string): Promise<boolean> {
 export async function packageInstallerFor(options: Omit<NodePackageInstallerOptions, 'installRoot' | 'runningRelease'> & { packageDir: string }): Promise<PackageInstaller> {
   const { packageDir, ...rest } = options;
   const installRoot = await installRootOf(packageDir);
-  if (installRoot) return new NodePackageInstaller({ ...rest, installRoot, runningRelease: packageDir, refuseRolledBack: true });
+  if (installRoot) return new NodePackageInstaller({ ...rest, installRoot, runningRelease: packageDir, updatePath: true });
   diagnostics.log(`update: ${packageDir} is not a release of an install root; updates will not be installed`);
   return new UnavailablePackageInstaller(packageDir);
 }
