@@ -80,7 +80,7 @@ describe('quorvane-supervisor', () => {
   });
 
   // A release whose command prints its name; `whole: false` lacks it, as a folder cut short does.
-  const recoveries: { name: string; releases: { name: string; version: string; whole?: boolean }[]; current: string; confirmed?: string; starts: string; line: RegExp }[] = [
+  const recoveries: { name: string; releases: { name: string; version: string; whole?: boolean }[]; current: string; confirmed?: string; rolledBack?: string; starts: string; line: RegExp }[] = [
     {
       name: 'a "current" that names a folder that is gone',
       releases: [{ name: 'good', version: '1.0.0' }, { name: 'newer', version: '1.0.1' }], current: 'releases/gone', confirmed: 'good', starts: 'good',
@@ -102,6 +102,11 @@ describe('quorvane-supervisor', () => {
       releases: [{ name: 'cut', version: '1.0.2', whole: false }, { name: 'old', version: '1.0.0' }], current: 'releases/cut', confirmed: 'vanished', starts: 'old',
       line: /holds no bin\/quorvane\.js; made old current, the newest whole release, and starting it/,
     },
+    {
+      name: 'a dangling "current": the newest whole release that was not taken back',
+      releases: [{ name: 'a', version: '1.0.0' }, { name: 'bad', version: '1.0.3' }], current: 'releases/gone', rolledBack: 'bad', starts: 'a',
+      line: /which is not there; made a current, the newest whole release, and starting it/,
+    },
   ];
   for (const [i, c] of recoveries.entries()) {
     it(`starts another release for ${c.name}, and says so`, async () => {
@@ -112,7 +117,10 @@ describe('quorvane-supervisor', () => {
         if (r.whole !== false) writeFileSync(join(dir, 'releases', r.name, 'bin', 'quorvane.js'), `console.log(${JSON.stringify(r.name)});\n`);
       }
       symlinkSync(c.current, join(dir, 'current'));
-      if (c.confirmed) writeFileSync(join(dir, '.supervisor.json'), JSON.stringify({ confirmed: c.confirmed, started: c.confirmed }));
+      writeFileSync(join(dir, '.supervisor.json'), JSON.stringify({
+        ...(c.confirmed ? { confirmed: c.confirmed, started: c.confirmed } : {}),
+        rolledBack: c.rolledBack ? [{ release: c.rolledBack, version: '1.0.3' }] : [],
+      }));
       const run = await runNode([SUPERVISOR, '--install-root', dir, '--data-dir', join(dir, 'data')]);
       assert.equal(run.status, 0, run.stderr);
       assert.equal(run.stdout.trim(), c.starts);
