@@ -311,6 +311,19 @@ describe('NodePackageInstaller', () => {
     assert.ok(releases.includes(cameUp));
   });
 
+  test('the release the supervisor goes back to in a release\'s first day is kept by the tidy', async () => {
+    const { installRoot, installer } = await device();
+    const cameUp = basename(await readlink(join(installRoot, 'current')));
+    const back = join(installRoot, 'releases', '1.0.0-0123456789ab');
+    await mkdir(join(back, 'bin'), { recursive: true });
+    await writeFile(join(back, 'bin', 'quorvane.js'), '');
+    await writeFile(join(installRoot, '.supervisor.json'), JSON.stringify({
+      confirmed: cameUp, started: cameUp, probation: { release: cameUp, since: new Date().toISOString(), fallback: '1.0.0-0123456789ab', failures: 1 },
+    }));
+    assert.equal((await installer.install(`${server.base}/v2`)).outcome, 'installed');
+    assert.ok(existsSync(join(back, 'bin', 'quorvane.js')), 'the release to go back to was removed');
+  });
+
   // The running release is 1.0.1; what each path installs, by the version inside the signed package.
   const directions: { name: string; version: string; purpose?: InstallPurpose; updatePath?: boolean; outcome: 'installed' | 'refused'; line: RegExp }[] = [
     {
