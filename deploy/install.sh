@@ -275,7 +275,8 @@ install_checkout() {
       for (const path of configFiles) {
         let data;
         try { data = readFileSync(join(configDir, path)); } catch { continue; }
-        yield { type: "file", path, mode: 0o644, data };
+        // The .env holds the backend address: only the player user reads it, as in a package.
+        yield { type: "file", path, mode: path === ".env" ? 0o600 : 0o644, data };
       }
     }
     const digest = createHash("sha256");
@@ -286,7 +287,8 @@ install_checkout() {
     const { version } = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
     const name = `${version}-${digest.digest("hex").slice(0, 12)}`;
     if (!existsSync(join(dest, "..", name))) {
-      mkdirSync(dest, { mode: 0o755 });
+      // The folder holds the .env: only the player user enters it (chowned to that user below).
+      mkdirSync(dest, { mode: 0o700 });
       for await (const entry of entries()) {
         if (entry.type === "directory") mkdirSync(join(dest, entry.path), { recursive: true, mode: 0o755 });
         else if (entry.type === "file") writeFileSync(join(dest, entry.path), entry.data, { mode: entry.mode });
@@ -298,6 +300,9 @@ install_checkout() {
   if [[ -d "$INSTALL_ROOT/releases/$name" ]]; then
     rm -rf "$stage"
     say "the checkout's release $name is installed already"
+    # A folder that an earlier run of this command left open to every user.
+    chmod 0700 "$INSTALL_ROOT/releases/$name"
+    [[ ! -f "$INSTALL_ROOT/releases/$name/.env" || -L "$INSTALL_ROOT/releases/$name/.env" ]] || chmod 0600 "$INSTALL_ROOT/releases/$name/.env"
     switch_to "$name"
   else
     chown -R "$USER_NAME:$GROUP" "$stage"

@@ -7,7 +7,7 @@ import { installRootOf, NodePackageInstaller } from '../platform/node/package_in
 import { appDirOf, CommandError, commonHelp, defaultDataDir, packageRoot, parse } from './options.js';
 import { resolve } from 'node:path';
 
-const help = `Usage: quorvane install URL [options]
+const help = `Usage: quorvane install URL [--allow-downgrade] [options]
 
 Downloads the release package at URL (http or https), checks its signature against the
 "updatePublicKey" of build-settings.json in the app directory, unpacks it into its own folder
@@ -15,11 +15,14 @@ under INSTALL_ROOT/releases/ and then switches the "current" link to it in one s
 that is unsigned, tampered with, cut short or signed with another key is refused, and nothing
 changes. Restart the player afterwards: its supervisor (quorvane-supervisor) starts it from
 INSTALL_ROOT/current, and makes the release before it current again if the new one does not
-come up (show a page and stay up) within a few starts.
+come up (show a page and stay up) within a few starts. A package whose version (read from
+inside it) is older than the current release's is refused unless --allow-downgrade is given.
 
 Options:
   --install-root DIR  holds releases/ and the "current" link (default: the install root this
                       command runs from, when it runs from DIR/releases/RELEASE)
+  --allow-downgrade   install the package also when it holds an older version than the
+                      current release (going back on purpose)
 ${commonHelp}
 
 Exit status: 0 when the release was installed, 1 when it was refused or failed.`;
@@ -69,7 +72,7 @@ class ProgressDisplay {
 }
 
 export async function main(argv: string[]): Promise<number> {
-  const { values, positionals } = parse(argv, { 'install-root': { type: 'string' } }, true);
+  const { values, positionals } = parse(argv, { 'install-root': { type: 'string' }, 'allow-downgrade': { type: 'boolean' } }, true);
   if (values.help) {
     console.log(help);
     return 0;
@@ -88,10 +91,12 @@ export async function main(argv: string[]): Promise<number> {
     throw new CommandError(`cannot load the build settings: ${describeError(error)}`);
   }
 
-  // The installer's log lines say what this command prints itself; only failures nobody awaited
-  // are shown as they come.
+  // The installer's log lines say what this command prints itself, but for going back, which is
+  // said as it happens; failures nobody awaited are shown as they come.
   const previous = setDiagnosticSinks({
-    log: () => {},
+    log: (text) => {
+      if (text.startsWith('update: going back')) console.error(`quorvane install: ${text.slice('update: '.length)}`);
+    },
     console: (text) => console.log(text),
     unhandled: (error, where) => console.error(`quorvane install: unexpected failure${where ? ` in ${where}` : ''}: ${describeError(error)}`),
   });
@@ -100,7 +105,7 @@ export async function main(argv: string[]): Promise<number> {
     const installer = new NodePackageInstaller({ dataDir, installRoot, updatePublicKey, runningRelease: packageRoot });
     let result;
     try {
-      result = await installer.install(url, (progress) => display.update(progress));
+      result = await installer.install(url, (progress) => display.update(progress), { kind: 'by-hand', allowDowngrade: values['allow-downgrade'] === true });
     } catch (error) {
       if (error instanceof InstallStartError) throw new CommandError(error.message);
       throw error;

@@ -247,6 +247,7 @@ describe('InAppUpdateBloc against the demo backend', () => {
     const offered = { currentVersion: '1.0.5', downloadLink: 'https://example.com/q-1.0.6.qvpkg' };
     assert.deepEqual(m.states, [s({ ...offered, needUpdate: true }), s({ ...offered, downloadProgress: true, isLoading: true })]);
     assert.deepEqual(m.writes, ['install https://example.com/q-1.0.6.qvpkg'], 'no environment is recorded');
+    assert.deepEqual(m.installer.purposes, [{ kind: 'update', offeredVersion: '1.0.6' }], 'the installer holds the package to the offered version');
     // The handler has returned; a release check while the download runs changes the state...
     release('1.0.7', 'https://example.com/q-1.0.7.qvpkg');
     m.bloc.add(new CheckAppUpdateAvailable());
@@ -272,6 +273,7 @@ describe('InAppUpdateBloc against the demo backend', () => {
     await m.bloc.whenIdle();
     const target = `${demo.backend.url}/packages/quorvane-staging.tgz`;
     assert.deepEqual(m.writes, ['addAppEnv production 2001', `install ${target}`]);
+    assert.deepEqual(m.installer.purposes, [{ kind: 'environment-switch' }], 'a switch may install any version');
     const switching = { currentVersion: '1.0.5', downloadLink: 'https://example.com/release.qvpkg', targetApk: target, targetWebId: 2001, isUpdateEnvAvailable: true, isForceUpdate: true };
     assert.deepEqual(m.states.slice(1), [s({ ...switching, needUpdate: true }), s({ ...switching, downloadProgress: true, isLoading: true })]);
     m.installer.finish();

@@ -1,6 +1,6 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, mkdir, readlink, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readlink, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,6 +40,8 @@ test('quorvane install installs a signed package, refuses a foreign one and exit
   assert.match(good.stdout, /installed quorvane 2\.0\.0 into .*releases\/2\.0\.0-[0-9a-f]{12}; it is now the current release/);
   assert.match(good.stderr, /downloading\nchecking the signature\n/);
   const current = await readlink(join(installRoot, 'current'));
+  // A data directory the command made is the player's user's alone, as "quorvane run" makes it.
+  for (const dir of [join(work, 'data'), join(work, 'data', 'staging')]) assert.equal((await stat(dir)).mode & 0o777, 0o700, dir);
 
   const foreign = await quorvane([`${server.base}/foreign`, ...common]);
   assert.equal(foreign.status, 1);
@@ -52,6 +54,24 @@ test('quorvane install installs a signed package, refuses a foreign one and exit
   const noRoot = await quorvane([`${server.base}/good`, '--app-dir', appDir]);
   assert.equal(noRoot.status, 1);
   assert.match(noRoot.stderr, /name one with --install-root DIR/);
+});
+
+test('quorvane install goes back to an older version only with --allow-downgrade, and says so', async () => {
+  const installRoot = join(work, 'opt-back');
+  const common = ['--app-dir', appDir, '--data-dir', join(work, 'data-back'), '--install-root', installRoot];
+  assert.equal((await quorvane([`${server.base}/good`, ...common])).status, 0);
+  const current = await readlink(join(installRoot, 'current'));
+  const older = server.serve('/older', { body: await signedPackage(work, 'older.pkg', releaseEntries('1.9.0'), key) });
+
+  const refused = await quorvane([older, ...common]);
+  assert.equal(refused.status, 1);
+  assert.match(refused.stderr, /quorvane install: refused the package: the package holds version 1\.9\.0, older than the current release's 2\.0\.0; going back is installed only when asked for \(--allow-downgrade\); nothing was changed/);
+  assert.equal(await readlink(join(installRoot, 'current')), current);
+
+  const back = await quorvane([older, '--allow-downgrade', ...common]);
+  assert.equal(back.status, 0, back.stderr);
+  assert.match(back.stderr, /quorvane install: going back by hand, as asked: version 1\.9\.0 replaces the current release's 2\.0\.0/);
+  assert.match(await readlink(join(installRoot, 'current')), /^releases\/1\.9\.0-/);
 });
 
 test('the progress line fills its bar with the share downloaded', () => {

@@ -4,7 +4,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { demoReleaseKey } from '../../dev/demo.js';
 import { packageRoot } from '../../src/cli/options.js';
@@ -109,6 +109,12 @@ describe('the one command, run into scratch folders', { skip: cannotInstallHere(
     assert.equal(data.mode & 0o777, 0o700);
     assert.equal(data.uid, TEST_USER.uid);
     assert.equal(statSync(join(box.installRoot, 'releases')).uid, TEST_USER.uid, 'the player\'s updater writes its releases');
+    // The release holds the backend address: its folder and .env are the player's user's alone.
+    const folder = join(box.installRoot, 'releases', checkoutRelease);
+    for (const [path, mode] of [[folder, 0o700], [join(folder, '.env'), 0o600]] as const) {
+      assert.equal(statSync(path).mode & 0o777, mode, path);
+      assert.equal(statSync(path).uid, TEST_USER.uid, path);
+    }
     const lib = statSync(box.libDir);
     assert.equal(lib.uid, 0, 'what the service starts first is not the player\'s to change');
     assert.equal(lib.mode & 0o022, 0);
@@ -155,11 +161,17 @@ describe('the one command, run into scratch folders', { skip: cannotInstallHere(
     const shown = asTestUser([join(box.installRoot, 'current', 'bin', 'quorvane.js'), 'settings', '--data-dir', box.dataDir]);
     assert.equal(JSON.parse(shown.stdout).siteUrl, 'http://127.0.0.1:9/kept');
 
-    // Asked for the checkout again: the same files, the same folder.
+    // Asked for the checkout again: the same files, the same folder, closed again where an
+    // earlier run had left it open to every user.
+    const folder = join(box.installRoot, 'releases', checkoutRelease);
+    chmodSync(folder, 0o755);
+    chmodSync(join(folder, '.env'), 0o644);
     const again = await runInstall([...box.options, '--from-checkout']);
     assert.equal(again.status, 0, again.output);
     assert.match(again.output, /is installed already/);
     assert.deepEqual(releases(), before.releases);
+    assert.equal(statSync(folder).mode & 0o777, 0o700);
+    assert.equal(statSync(join(folder, '.env')).mode & 0o777, 0o600);
   });
 
   const unreadable = spawnSync('setpriv', [`--reuid=${TEST_USER.uid}`, `--regid=${TEST_USER.gid}`, '--clear-groups', 'test', '-r', join(packageRoot, 'dist', 'src', 'cli', 'quorvane.bundle.js')]).status !== 0

@@ -8,7 +8,7 @@ import { CheckVersionRequest, releaseServiceAppName } from '../../model/check_ve
 import { GetDeviceInfoRequest } from '../../model/device_info/get_device_info_request.js';
 import type { AppVersionInfo } from '../../platform/common/app_version_info.js';
 import { describeError, diagnostics, outsideText } from '../../platform/common/diagnostics.js';
-import type { PackageInstaller } from '../../platform/common/package_installer.js';
+import type { InstallPurpose, PackageInstaller } from '../../platform/common/package_installer.js';
 import { EventStateMachine, type Emitter } from '../../state/event_state_machine.js';
 import { CheckAppEnvUpdateAvailable, CheckAppUpdateAvailable, OnCancelUpdate, OnDownloadApp, type InAppUpdateEvent } from './in_app_update_event.js';
 import { InAppUpdateState } from './in_app_update_state.js';
@@ -74,6 +74,8 @@ export class InAppUpdateBloc extends EventStateMachine<InAppUpdateEvent, InAppUp
   private readonly envConfig: Pick<EnvConfiguration, 'value'>;
   private readonly settings: { deviceId(): string; webId(): number };
   private readonly declinedVersion: (latestVersion: string) => boolean;
+  /** The version each download link was offered with, so the installer holds the package to it. */
+  private readonly offeredVersions = new Map<string, string>();
 
   constructor(repository: IRepository, services: InAppUpdateServices) {
     super(new InAppUpdateState());
@@ -118,6 +120,8 @@ export class InAppUpdateBloc extends EventStateMachine<InAppUpdateEvent, InAppUp
       return;
     }
     const needUpdate = isServerVersionBigger(data.latestVersion, comparedInstalledVersion(installed)) && !this.declinedVersion(data.latestVersion);
+    if (this.offeredVersions.size >= 16) this.offeredVersions.clear();
+    this.offeredVersions.set(data.downloadLink, data.latestVersion);
     emitter.emit(this.state.copyWith({
       currentVersion: installed, needUpdate, isForceUpdate: data.isForceUpdate, downloadLink: data.downloadLink,
     }));
@@ -137,7 +141,12 @@ export class InAppUpdateBloc extends EventStateMachine<InAppUpdateEvent, InAppUp
       // Progress and the installer's own result are not the machine's concern; only the end of
       // the report is. The emitter outlives this handler for it.
       const ended = () => emitter.emit(this.state.copyWith({ downloadProgress: false, isLoading: false }));
-      this.packageInstaller.install(url).then(ended, ended);
+      // The installer is told what was offered: the release check's version (the package must
+      // hold it, newer than the running release), or an environment switch (any version).
+      const purpose: InstallPurpose = state.isUpdateEnvAvailable
+        ? { kind: 'environment-switch' }
+        : { kind: 'update', offeredVersion: this.offeredVersions.get(state.downloadLink) ?? '' };
+      this.packageInstaller.install(url, undefined, purpose).then(ended, ended);
     } catch (error) {
       diagnostics.log(`update: the download could not be started: ${describeError(error)}`);
       emitter.emit(this.state.copyWith({ downloadProgress: false, needUpdate: true }));

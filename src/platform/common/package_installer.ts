@@ -21,13 +21,26 @@ export type InstallResult =
   /** This player does not run from an install root (a checkout, the demo): it installs nothing. */
   | { outcome: 'unavailable'; reason: string };
 
+/**
+ * Why a package is installed, which says what version it may hold (read from inside the signed
+ * package): an update only goes forward, to the version offered; going back is for an
+ * environment switch, or for an operator who asks for it.
+ */
+export type InstallPurpose =
+  /** The release check offered this version: the package must hold it, newer than the running release. */
+  | { kind: 'update'; offeredVersion: string }
+  /** The backend moves the device to another environment's package: any version, older ones too. */
+  | { kind: 'environment-switch' }
+  /** An operator's `quorvane install`: the same or a newer version, an older one only when allowed. */
+  | { kind: 'by-hand'; allowDowngrade: boolean };
+
 export interface PackageInstaller {
   /**
    * Starts downloading and installing the package at `url`. Throws at once when the URL cannot be
    * downloaded at all (not an http or https address). The returned promise is the end of the
    * report: it never rejects, every failure is a result.
    */
-  install(url: string, onProgress?: (progress: InstallProgress) => void): Promise<InstallResult>;
+  install(url: string, onProgress?: (progress: InstallProgress) => void, purpose?: InstallPurpose): Promise<InstallResult>;
 }
 
 /** The installer cannot even start, for example because the URL is not http or https. */
@@ -72,14 +85,14 @@ export class InstallMonitor {
   /** An installer that reports to this monitor as well. */
   watch(inner: PackageInstaller): PackageInstaller {
     return {
-      install: (url, onProgress) => {
+      install: (url, onProgress, purpose) => {
         this.set({ step: 'starting' });
         let ended: Promise<InstallResult>;
         try {
           ended = inner.install(url, (progress) => {
             this.set(statusOf(progress));
             onProgress?.(progress);
-          });
+          }, purpose);
         } catch (error) {
           this.set({ step: 'ended', result: { outcome: 'failed', reason: error instanceof Error ? error.message : String(error) } });
           throw error;

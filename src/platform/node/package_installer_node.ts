@@ -18,7 +18,8 @@ import { addressForLog, describeError, diagnostics } from '../common/diagnostics
 import { HttpTransportError } from '../common/http_transport.js';
 import { NodeHttpTransport } from './http_transport_node.js';
 import { tryLock } from './file_lock_node.js';
-import { InstallStartError, type InstallProgress, type InstallResult, type PackageInstaller } from '../common/package_installer.js';
+import { InstallStartError, type InstallProgress, type InstallPurpose, type InstallResult, type PackageInstaller } from '../common/package_installer.js';
+import { compareVersions } from '../../release/release_version.js';
 import { HEADER_BYTES, parsePublicKey, readPackageHeader, verifyDigest } from '../../release/release_package.js';
 import { readSupervisorState } from './release_supervision_node.js';
 import { extractTar, syncDir } from '../../release/tar.js';
@@ -42,10 +43,12 @@ export interface NodePackageInstallerOptions {
   /** A download that has not finished after this long fails (tests shorten it). */
   downloadTimeLimitMs?: number;
   /**
-   * Refuses a package whose version the supervisor rolled back on this device (the player's
-   * update path); an operator's `quorvane install` may install it again.
+   * The player's update path: it installs only for an offer of the release check or an
+   * environment switch (an installation without a purpose is refused), and refuses a package whose
+   * version the supervisor rolled back on this device; an operator's `quorvane install` may
+   * install it again.
    */
-  refuseRolledBack?: boolean;
+  updatePath?: boolean;
 }
 
 /** Redirects a package address may take (a mirror, a "latest" link); the transport's redirect rule. */
@@ -83,7 +86,7 @@ export class NodePackageInstaller implements PackageInstaller {
     this.downloadLimitMs = options.downloadTimeLimitMs ?? DOWNLOAD_TIME_LIMIT_MS;
   }
 
-  install(url: string, onProgress: (progress: InstallProgress) => void = () => {}): Promise<InstallResult> {
+  install(url: string, onProgress: (progress: InstallProgress) => void = () => {}, purpose?: InstallPurpose): Promise<InstallResult> {
     let parsed: URL;
     try {
       parsed = new URL(url);
@@ -93,10 +96,10 @@ export class NodePackageInstaller implements PackageInstaller {
     if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
       throw new InstallStartError(`the package address must be http or https, not ${parsed.protocol}`);
     }
-    return this.run(parsed, onProgress);
+    return this.run(parsed, onProgress, purpose ?? (this.options.updatePath ? undefined : { kind: 'by-hand', allowDowngrade: false }));
   }
 
-  private async run(url: URL, onProgress: (progress: InstallProgress) => void): Promise<InstallResult> {
+  private async run(url: URL, onProgress: (progress: InstallProgress) => void, purpose: InstallPurpose | undefined): Promise<InstallResult> {
     const shown = urlForLog(url.href);
     const report = (progress: InstallProgress) => {
       try {
@@ -116,7 +119,7 @@ export class NodePackageInstaller implements PackageInstaller {
       staged = join(this.options.dataDir, 'staging', `download-${randomBytes(6).toString('hex')}.part`);
       const digest = await this.download(url, staged, publicKey, report);
       report({ phase: 'verify' });
-      const result = await this.unpackAndSwitch(staged, digest, report);
+      const result = await this.unpackAndSwitch(staged, digest, report, purpose);
       diagnostics.log(`update: installed release ${result.version} from ${shown} into ${result.release}; it is now the current release`);
       if (this.options.requestRestart) {
         diagnostics.log('update: asking the supervisor to restart the player');
@@ -176,13 +179,17 @@ export class NodePackageInstaller implements PackageInstaller {
     const { installRoot, dataDir } = this.options;
     const releases = join(installRoot, 'releases');
     for (const name of await readdir(releases)) {
-      if (name.startsWith('.unpack-')) await rm(join(releases, name), { recursive: true, force: true });
+      // Half-unpacked folders, and old releases renamed aside for removal that were not all gone.
+      if (name.startsWith('.unpack-') || name.startsWith('.remove-')) await rm(join(releases, name), { recursive: true, force: true });
     }
     for (const name of await readdir(installRoot)) {
       if (name.startsWith('.current-')) await rm(join(installRoot, name), { force: true });
     }
     const staging = join(dataDir, 'staging');
-    await mkdir(staging, { recursive: true });
+    // The data directory holds the settings and logs, the staging folder what is being installed:
+    // the player's user alone, as "quorvane run" makes them.
+    await mkdir(staging, { recursive: true, mode: 0o700 });
+    await chmod(staging, 0o700).catch(() => {});
     for (const name of await readdir(staging)) {
       if (name.startsWith('download-') && name.endsWith('.part')) await rm(join(staging, name), { force: true });
     }
@@ -261,7 +268,7 @@ export class NodePackageInstaller implements PackageInstaller {
     return payloadDigest;
   }
 
-  private async unpackAndSwitch(staged: string, verified: Buffer, report: (p: InstallProgress) => void): Promise<{ version: string; release: string }> {
+  private async unpackAndSwitch(staged: string, verified: Buffer, report: (p: InstallProgress) => void, purpose: InstallPurpose | undefined): Promise<{ version: string; release: string }> {
     const { installRoot } = this.options;
     const releases = join(installRoot, 'releases');
     const unpackDir = join(releases, `.unpack-${randomBytes(6).toString('hex')}`);
@@ -293,7 +300,8 @@ export class NodePackageInstaller implements PackageInstaller {
         if (error.code !== 'ENOENT') throw error;
       });
       const version = await this.releaseVersion(unpackDir);
-      if (this.options.refuseRolledBack) {
+      await this.checkDirection(version, purpose);
+      if (this.options.updatePath) {
         const taken = readSupervisorState(installRoot).rolledBack.find((r) => r.version === version);
         if (taken) {
           throw new Refusal(`version ${version} was rolled back on this device after it did not come up (release ${taken.release}); ` +
@@ -302,10 +310,16 @@ export class NodePackageInstaller implements PackageInstaller {
       }
       const name = `${version}-${verified.toString('hex').slice(0, 12)}`;
       const release = join(releases, name);
-      if (await exists(release)) {
-        // The same package was installed before; that folder is complete (only a rename makes it).
+      if (await exists(release) && await sameTree(unpackDir, release)) {
+        // The same package was installed before, and that folder holds exactly what it unpacks to.
         await rm(unpackDir, { recursive: true, force: true });
       } else {
+        // A folder under this name that is not whole (a removal or a hand cut it short) gives
+        // way to the one just unpacked: aside first, so the name never names a part of a release.
+        if (await exists(release)) {
+          diagnostics.log(`update: the folder ${name} does not hold the whole release; it is replaced by the one just unpacked`);
+          await this.removeRelease(name);
+        }
         await rename(unpackDir, release);
         await syncDir(releases);
       }
@@ -325,12 +339,61 @@ export class NodePackageInstaller implements PackageInstaller {
       const runningName = running && dirname(running) === (await realpath(releases)) ? basename(running) : undefined;
       // The supervisor goes back to the release that last came up: it must still be there.
       const supervised = readSupervisorState(installRoot);
-      await this.pruneReleases(new Set([name, previous, runningName, supervised.confirmed, supervised.started, supervised.previous]
+      await this.pruneReleases(new Set([name, previous, runningName, supervised.confirmed, supervised.started, supervised.previous,
+        supervised.probationFallback]
         .filter((n): n is string => n !== undefined)));
       return { version, release };
     } catch (error) {
       await rm(unpackDir, { recursive: true, force: true }).catch(() => {});
       throw error;
+    }
+  }
+
+  /**
+   * The version read from inside the signed package against why it is installed: an update is
+   * the offered version and newer than the running release; an older one is installed only by an
+   * environment switch, or by hand when asked. The log says which.
+   */
+  private async checkDirection(version: string, purpose: InstallPurpose | undefined): Promise<void> {
+    if (!purpose) {
+      throw new Refusal('the update path installs only a version the release check offered or an environment switch names');
+    }
+    if (purpose.kind === 'by-hand') {
+      const current = await this.versionIn(join(this.options.installRoot, 'current'));
+      const order = current === undefined ? undefined : compareVersions(version, current);
+      if (order !== undefined && order < 0) {
+        if (!purpose.allowDowngrade) {
+          throw new Refusal(`the package holds version ${version}, older than the current release's ${current}; going back is installed only when asked for (--allow-downgrade)`);
+        }
+        diagnostics.log(`update: going back by hand, as asked: version ${version} replaces the current release's ${current}`);
+      }
+      return;
+    }
+    const running = (this.options.runningRelease && await this.versionIn(this.options.runningRelease))
+      ?? await this.versionIn(join(this.options.installRoot, 'current'));
+    const order = running === undefined ? undefined : compareVersions(version, running);
+    if (purpose.kind === 'environment-switch') {
+      diagnostics.log(`update: an environment switch installs version ${version}` +
+        (running === undefined ? '' : order !== undefined && order < 0 ? `, older than the running ${running}: going back is what a switch may do` : ` (the running release is ${running})`));
+      return;
+    }
+    const offered = purpose.offeredVersion;
+    if (compareVersions(version, offered) !== 0 && version !== offered) {
+      throw new Refusal(`the package holds version ${version}, not the ${offered === '' ? 'version' : `version ${offered}`} the release check offered`);
+    }
+    if (running !== undefined && !(order !== undefined && order > 0)) {
+      throw new Refusal(`the package holds version ${version}, which is not newer than the running release's ${running}; an update never goes back`);
+    }
+    diagnostics.log(`update: the package holds version ${version}, the one the release check offered${running === undefined ? '' : `, newer than the running ${running}`}`);
+  }
+
+  /** The version of the release in `dir`, when it states one. */
+  private async versionIn(dir: string): Promise<string | undefined> {
+    try {
+      const version = (JSON.parse(await readFile(join(dir, 'package.json'), 'utf8')) as { version?: unknown }).version;
+      return typeof version === 'string' && version !== '' ? version : undefined;
+    } catch {
+      return undefined;
     }
   }
 
@@ -376,9 +439,22 @@ export class NodePackageInstaller implements PackageInstaller {
     const releases = join(this.options.installRoot, 'releases');
     for (const name of await readdir(releases)) {
       if (keep.has(name) || name.startsWith('.')) continue;
-      await rm(join(releases, name), { recursive: true, force: true }).catch((error: unknown) =>
+      await this.removeRelease(name).catch((error: unknown) =>
         diagnostics.log(`update: could not remove the old release ${name}: ${describeError(error)}`));
     }
+  }
+
+  /**
+   * Removes a release folder so that its name is whole or absent at every moment: renamed aside
+   * in one step (and the rename flushed) before its files go; what a crash leaves of it there is
+   * removed by the next installation.
+   */
+  private async removeRelease(name: string): Promise<void> {
+    const releases = join(this.options.installRoot, 'releases');
+    const aside = join(releases, `.remove-${randomBytes(6).toString('hex')}`);
+    await rename(join(releases, name), aside);
+    await syncDir(releases);
+    await rm(aside, { recursive: true, force: true });
   }
 }
 
@@ -389,6 +465,30 @@ function isOutOfSpace(error: unknown): boolean {
 
 function formatDuration(ms: number): string {
   return ms >= 60_000 && ms % 60_000 === 0 ? `${ms / 60_000} minutes` : ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`;
+}
+
+/**
+ * Whether folder `b` holds exactly what folder `a` holds: the same names, kinds, modes, file
+ * contents and link targets, and nothing more. That proves a release folder whole against the
+ * same release just unpacked.
+ */
+export async function sameTree(a: string, b: string): Promise<boolean> {
+  const [sa, sb] = await Promise.all([lstat(a), lstat(b).catch(() => undefined)]);
+  if (!sb || (sa.mode & 0o170777) !== (sb.mode & 0o170777)) return false;
+  if (sa.isSymbolicLink()) return (await readlink(a)) === (await readlink(b));
+  if (sa.isFile()) {
+    if (sa.size !== sb.size) return false;
+    const [da, db] = await Promise.all([readFile(a), readFile(b)]);
+    return da.equals(db);
+  }
+  if (!sa.isDirectory()) return false;
+  const [na, nb] = await Promise.all([readdir(a), readdir(b)]);
+  if (na.length !== nb.length) return false;
+  const names = new Set(nb);
+  for (const name of na) {
+    if (!names.has(name) || !(await sameTree(join(a, name), join(b, name)))) return false;
+  }
+  return true;
 }
 
 async function exists(path: string): Promise<boolean> {
@@ -408,7 +508,7 @@ async function exists(path: string): Promise<boolean> {
 export async function packageInstallerFor(options: Omit<NodePackageInstallerOptions, 'installRoot' | 'runningRelease'> & { packageDir: string }): Promise<PackageInstaller> {
   const { packageDir, ...rest } = options;
   const installRoot = await installRootOf(packageDir);
-  if (installRoot) return new NodePackageInstaller({ ...rest, installRoot, runningRelease: packageDir, refuseRolledBack: true });
+  if (installRoot) return new NodePackageInstaller({ ...rest, installRoot, runningRelease: packageDir, updatePath: true });
   diagnostics.log(`update: ${packageDir} is not a release of an install root; updates will not be installed`);
   return new UnavailablePackageInstaller(packageDir);
 }

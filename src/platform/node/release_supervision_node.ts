@@ -17,6 +17,8 @@ export interface SupervisorState {
   /** The release folders started last and before it. */
   started?: string;
   previous?: string;
+  /** The release to go back to while the one that came up after an update is in its first day. */
+  probationFallback?: string;
   /** Releases taken back after they did not come up, newest last. */
   rolledBack: { release: string; version: string | null }[];
 }
@@ -38,7 +40,11 @@ export function readSupervisorState(installRoot: string): SupervisorState {
       return release ? [{ release, version: text(e.version) ?? null }] : [];
     })
     : [];
-  return { confirmed: text(record.confirmed), started: text(record.started), previous: text(record.previous), rolledBack };
+  const probation = record.probation !== null && typeof record.probation === 'object' ? (record.probation as Record<string, unknown>) : {};
+  return {
+    confirmed: text(record.confirmed), started: text(record.started), previous: text(record.previous),
+    probationFallback: text(probation.fallback), rolledBack,
+  };
 }
 
 /** Whether the supervisor rolled `version` back here; the update path then does not offer it (logged). */

@@ -1,14 +1,14 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, mkdir, readdir, readlink, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { captureDiagnostics } from '../../doubles/process_services.js';
-import { InstallStartError, type InstallProgress, type InstallResult } from '../../../src/platform/common/package_installer.js';
+import { InstallStartError, type InstallProgress, type InstallPurpose, type InstallResult } from '../../../src/platform/common/package_installer.js';
 import { NodePackageInstaller, packageInstallerFor, UnavailablePackageInstaller } from '../../../src/platform/node/package_installer_node.js';
 import { NodeAppVersionInfo } from '../../../src/platform/node/app_version_info_node.js';
 import { releaseEntries as packedEntries } from '../../../src/release/release_pack.js';
@@ -298,18 +298,92 @@ describe('NodePackageInstaller', () => {
     }));
     const updatePath = await packageInstallerFor({ packageDir: join(installRoot, 'current'), dataDir, updatePublicKey: key.publicKeyText });
     const before = await snapshot(installRoot, dataDir);
-    const refused = await updatePath.install(`${server.base}/v2`);
+    const refused = await updatePath.install(`${server.base}/v2`, undefined, { kind: 'update', offeredVersion: '1.0.2' });
     assert.equal(refused.outcome, 'refused');
     assert.match((refused as { reason: string }).reason, /^version 1\.0\.2 was rolled back on this device after it did not come up \(release 1\.0\.2-0123456789ab\)/);
     assert.deepEqual(await snapshot(installRoot, dataDir), before);
 
     assert.equal((await installer.install(`${server.base}/v2`)).outcome, 'installed', 'by hand');
     const v3 = await signedPackage(work, 'v3-kept.pkg', releaseEntries('1.0.3'), key);
-    assert.equal((await updatePath.install(server.serve('/v3-kept', { body: v3 }))).outcome, 'installed', 'a newer version');
+    assert.equal((await updatePath.install(server.serve('/v3-kept', { body: v3 }), undefined, { kind: 'update', offeredVersion: '1.0.3' })).outcome, 'installed', 'a newer version');
     const releases = (await snapshot(installRoot, dataDir)).releases;
     assert.deepEqual(releases.map((r) => r.split('-')[0]), ['1.0.1', '1.0.2', '1.0.3'], 'the release that came up stays for going back');
     assert.ok(releases.includes(cameUp));
   });
+
+  test('the release the supervisor goes back to in a release\'s first day is kept by the tidy', async () => {
+    const { installRoot, installer } = await device();
+    const cameUp = basename(await readlink(join(installRoot, 'current')));
+    const back = join(installRoot, 'releases', '1.0.0-0123456789ab');
+    await mkdir(join(back, 'bin'), { recursive: true });
+    await writeFile(join(back, 'bin', 'quorvane.js'), '');
+    await writeFile(join(installRoot, '.supervisor.json'), JSON.stringify({
+      confirmed: cameUp, started: cameUp, probation: { release: cameUp, since: new Date().toISOString(), fallback: '1.0.0-0123456789ab', failures: 1 },
+    }));
+    assert.equal((await installer.install(`${server.base}/v2`)).outcome, 'installed');
+    assert.ok(existsSync(join(back, 'bin', 'quorvane.js')), 'the release to go back to was removed');
+  });
+
+  // The running release is 1.0.1; what each path installs, by the version inside the signed package.
+  const directions: { name: string; version: string; purpose?: InstallPurpose; updatePath?: boolean; outcome: 'installed' | 'refused'; line: RegExp }[] = [
+    {
+      name: 'an update offered as 1.0.2 whose link serves a signed 0.9.0', version: '0.9.0', purpose: { kind: 'update', offeredVersion: '1.0.2' }, updatePath: true,
+      outcome: 'refused', line: /^update: refused the package from \S+: the package holds version 0\.9\.0, not the version 1\.0\.2 the release check offered; nothing was changed$/,
+    },
+    {
+      name: 'an update offered as 1.0.0 that holds it: older than the running release', version: '1.0.0', purpose: { kind: 'update', offeredVersion: '1.0.0' }, updatePath: true,
+      outcome: 'refused', line: /: the package holds version 1\.0\.0, which is not newer than the running release's 1\.0\.1; an update never goes back; nothing was changed$/,
+    },
+    {
+      name: 'an update offered as the running version', version: '1.0.1', purpose: { kind: 'update', offeredVersion: '1.0.1' }, updatePath: true,
+      outcome: 'refused', line: /which is not newer than the running release's 1\.0\.1/,
+    },
+    {
+      name: 'the update path without an offer', version: '1.0.2', updatePath: true,
+      outcome: 'refused', line: /: the update path installs only a version the release check offered or an environment switch names; nothing was changed$/,
+    },
+    {
+      name: 'an update that holds the offered, newer version', version: '1.0.2', purpose: { kind: 'update', offeredVersion: '1.0.2' }, updatePath: true,
+      outcome: 'installed', line: /^update: the package holds version 1\.0\.2, the one the release check offered, newer than the running 1\.0\.1$/,
+    },
+    {
+      name: 'an environment switch to an older package', version: '0.9.0', purpose: { kind: 'environment-switch' }, updatePath: true,
+      outcome: 'installed', line: /^update: an environment switch installs version 0\.9\.0, older than the running 1\.0\.1: going back is what a switch may do$/,
+    },
+    {
+      name: 'an older package by hand', version: '0.9.0', purpose: { kind: 'by-hand', allowDowngrade: false },
+      outcome: 'refused', line: /: the package holds version 0\.9\.0, older than the current release's 1\.0\.1; going back is installed only when asked for \(--allow-downgrade\); nothing was changed$/,
+    },
+    {
+      name: 'an older package by hand, asked for', version: '0.9.0', purpose: { kind: 'by-hand', allowDowngrade: true },
+      outcome: 'installed', line: /^update: going back by hand, as asked: version 0\.9\.0 replaces the current release's 1\.0\.1$/,
+    },
+  ];
+  for (const [i, c] of directions.entries()) {
+    test(`${c.name} is ${c.outcome}, and the log says why`, async () => {
+      const { dataDir, installRoot } = await device();
+      const before = await snapshot(installRoot, dataDir);
+      const url = server.serve(`/direction-${i}`, { body: await signedPackage(work, `direction-${i}.pkg`, releaseEntries(c.version), key) });
+      const installer = c.updatePath
+        ? await packageInstallerFor({ packageDir: join(installRoot, 'current'), dataDir, updatePublicKey: key.publicKeyText })
+        : new NodePackageInstaller({ dataDir, installRoot, updatePublicKey: key.publicKeyText });
+      const captured = captureDiagnostics();
+      let result: InstallResult;
+      try {
+        result = await installer.install(url, undefined, c.purpose);
+      } finally {
+        captured.restore();
+      }
+      assert.equal(result.outcome, c.outcome, JSON.stringify(result));
+      assert.ok(captured.logs.some((l) => c.line.test(l)), captured.logs.join('\n'));
+      if (c.outcome === 'refused') {
+        assert.deepEqual(await snapshot(installRoot, dataDir), before);
+        assert.equal(startedVersion(installRoot), '1.0.1');
+      } else {
+        assert.equal(startedVersion(installRoot), c.version);
+      }
+    });
+  }
 
   const kills: { at: InstallProgress['phase']; after?: number; starts: string }[] = [
     { at: 'download', after: 300_000, starts: '1.0.1' },
@@ -336,6 +410,68 @@ describe('NodePackageInstaller', () => {
       assert.ok(names.every((n) => !n.startsWith('.')), `leftovers: ${names}`);
       assert.ok((await readdir(installRoot)).every((n) => !n.startsWith('.current-')));
       assert.deepEqual(await readdir(join(dataDir, 'staging')), []);
+    });
+  }
+
+  /** Runs one installation in a child that kills itself as `orders` say; resolves once it is dead. */
+  async function killedInstall(orders: object): Promise<void> {
+    const proc = spawn(process.execPath, [child, JSON.stringify(orders)], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    proc.stdout.on('data', (d: Buffer) => { out += d; });
+    proc.stderr.on('data', (d: Buffer) => { out += d; });
+    const [, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve) => proc.on('exit', (c, s) => resolve([c, s])));
+    assert.equal(signal, 'SIGKILL', `the child was not killed: ${out}`);
+  }
+
+  /** Every path under `dir` with its mode and contents. */
+  function treeOf(dir: string, prefix = ''): Record<string, string> {
+    const tree: Record<string, string> = {};
+    for (const name of readdirSync(join(dir, prefix)).sort()) {
+      const path = join(prefix, name);
+      const stat = lstatSync(join(dir, path));
+      tree[path] = `${(stat.mode & 0o777).toString(8)} ${stat.isFile() ? readFileSync(join(dir, path), 'utf8') : ''}`;
+      if (stat.isDirectory()) Object.assign(tree, treeOf(dir, path));
+    }
+    return tree;
+  }
+
+  /** The release folders (by their names) that lack their command: none may, at any moment. */
+  const partial = (installRoot: string) => readdirSync(join(installRoot, 'releases'))
+    .filter((n) => !n.startsWith('.') && !existsSync(join(installRoot, 'releases', n, 'bin', 'quorvane.js')));
+
+  test('a player killed while it removes an old release leaves no part of it under its name; installing it again gives a whole release', async () => {
+    const { dataDir, installRoot, installer } = await device();
+    const old = basename(await readlink(join(installRoot, 'current')));
+    const v0 = server.serve('/v0-tidy', { body: await signedPackage(work, 'v0-tidy.pkg', releaseEntries('1.0.0'), key) });
+    assert.equal((await installer.install(v0, undefined, { kind: 'by-hand', allowDowngrade: true })).outcome, 'installed');
+    // 1.0.0 again: 1.0.1 is no longer the release it replaces, so it is tidied away, and the kill lands in the middle.
+    await killedInstall({ dataDir, installRoot, updatePublicKey: key.publicKeyText, url: v0, killAt: 'tidy' });
+    assert.deepEqual(partial(installRoot), [], 'a folder under a release\'s name lacks its command');
+    assert.equal(startedVersion(installRoot), '1.0.0');
+
+    const again = await installer.install(`${server.base}/v1`);
+    assert.equal(again.outcome, 'installed', JSON.stringify(again));
+    assert.equal((again as { release: string }).release, join(installRoot, 'releases', old), 'the same name');
+    assert.equal(startedVersion(installRoot), '1.0.1');
+    assert.ok(readdirSync(join(installRoot, 'releases')).every((n) => !n.startsWith('.')), 'what the kill left is removed');
+  });
+
+  const damages: { name: string; damage(release: string): Promise<void> }[] = [
+    { name: 'its command removed', damage: (release) => rm(join(release, 'bin', 'quorvane.js')) },
+    { name: 'its package.json changed', damage: (release) => writeFile(join(release, 'package.json'), '{"name":"quorvane","version":"1.0.1","x":1}') },
+    { name: 'a file more', damage: (release) => writeFile(join(release, 'bin', 'stray.js'), 'x') },
+  ];
+  for (const c of damages) {
+    test(`a folder under the release's name with ${c.name} is not taken as installed: it is replaced by a whole one`, async () => {
+      const { installRoot, installer } = await device();
+      const release = join(installRoot, await readlink(join(installRoot, 'current')));
+      const whole = treeOf(release);
+      await c.damage(release);
+      const result = await installer.install(`${server.base}/v1`);
+      assert.equal(result.outcome, 'installed', JSON.stringify(result));
+      assert.equal((result as { release: string }).release, release);
+      assert.deepEqual(treeOf(release), whole, 'the folder holds the whole release again');
+      assert.equal(startedVersion(installRoot), '1.0.1');
     });
   }
 
