@@ -161,6 +161,35 @@ describe('no page the player did not open stays in front', () => {
   });
 });
 
+describe('popups that the site opens without a key press or click', () => {
+  it('are blocked as a browser blocks them; one opened by a click still goes through the navigation rule', async () => {
+    const diag = captureDiagnostics();
+    // Every home page tries them as it loads: no one has pressed anything there.
+    const scripted = `const opened = [window.open('/page2?from=script'), window.open('/redirect-file'), window.open('/page2?from=script-noopener', '_blank', 'noopener')];
+      fetch('/report', { method: 'POST', body: JSON.stringify({ page: 'scripted popups', opened: opened.map((w) => w !== null) }) });`;
+    const p = await startWebPagePlayer({ deviceId: DEVICE_ID, data: (_data, site) => site.setHomeScript(scripted) });
+    try {
+      // Before anything of the test's touches the tab: puppeteer's evaluate counts as a user gesture.
+      const tried = await waitFor('the home page tried its popups', () => p.site.reports.find((r) => r.page === 'scripted popups'), 15_000);
+      assert.deepEqual(tried.opened, [false, false, false], 'window.open gave no window');
+      const tab = await p.siteTab();
+      await waitFor('the page drawn with the site', () => hasGetId(p.lastFrame()), 15_000);
+      const runtime = p.player.runtime()!;
+      // A popup opened by a click comes after them: once its address is in the site's tab, none of the blocked ones was ever asked for.
+      p.site.setHomeScript('');
+      await tab.click('#popup');
+      await waitFor('the clicked popup\'s address in the site\'s tab', () => tab.url() === `${p.site.url}/page2?from=popup`, 10_000);
+      assert.deepEqual(p.site.requests.filter((r) => /from=script|redirect-file/.test(r.path)).map((r) => r.path), []);
+      assert.deepEqual(diag.logs.filter((l) => l.includes('browser: a new tab')).map((l) => l.replace(/^.* for (\S+) was closed.*$/, '$1')), [`${p.site.url}/page2?…`]);
+      const pages = (await pageTargets(runtime)).filter((u) => !u.startsWith(SHELL_ORIGIN));
+      assert.deepEqual(pages, [tab.url()]);
+    } finally {
+      diag.restore();
+      await p.close();
+    }
+  });
+});
+
 describe('a page that hangs under the no-network view', () => {
   it('is still ended and its renderer brought back: our cover is drawn by that renderer', async () => {
     const diag = captureDiagnostics();

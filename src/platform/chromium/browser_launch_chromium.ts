@@ -126,11 +126,12 @@ export function readBuildSettingsNow(appDir: string): BuildSettings {
  * early start, never a browser started differently.
  */
 /**
- * Flags of puppeteer's default set the player leaves out: the automation bar, and the switch that
+ * Flags of puppeteer's default set the player leaves out: the automation bar, the switch that
  * turns off Chromium's flood protection (which keeps a site's `history.pushState` flood from
- * stalling the whole browser, so a page that floods can still be ended as hung).
+ * stalling the whole browser, so a page that floods can still be ended as hung), and the one that
+ * turns off its popup blocker (a site's script opens no window without a key press or click).
  */
-export const LEFT_OUT_DEFAULT_ARGS: readonly string[] = ['--enable-automation', '--disable-ipc-flooding-protection'];
+export const LEFT_OUT_DEFAULT_ARGS: readonly string[] = ['--enable-automation', '--disable-ipc-flooding-protection', '--disable-popup-blocking'];
 
 export function launchArguments(mode: WindowMode, userDataDir: string, extraArgs: readonly string[] = []): string[] {
   const ours = [...chromiumArgs(mode), ...extraArgs];
@@ -143,7 +144,7 @@ export function launchArguments(mode: WindowMode, userDataDir: string, extraArgs
     '--disable-backgrounding-occluded-windows', '--disable-breakpad', '--disable-client-side-phishing-detection',
     '--disable-component-extensions-with-background-pages', '--disable-crash-reporter', '--disable-default-apps',
     '--disable-dev-shm-usage', '--disable-hang-monitor', '--disable-infobars',
-    '--disable-popup-blocking', '--disable-prompt-on-repost', '--disable-renderer-backgrounding',
+    '--disable-prompt-on-repost', '--disable-renderer-backgrounding',
     '--disable-search-engine-choice-screen', '--disable-sync', '--export-tagged-pdf', '--force-color-profile=srgb',
     '--generate-pdf-document-outline', '--metrics-recording-only', '--no-first-run', '--password-store=basic',
     '--use-mock-keychain',
