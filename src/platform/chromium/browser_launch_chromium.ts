@@ -17,6 +17,7 @@ import {
   readLaunchPlan, resolvedStartOf, takeHandoff, wrapperStamp, type BrowserProcess, type ResolvedStart,
 } from './browser_handoff_chromium.js';
 import { applyDisplayZoom, displayScaleArgs, displayZoomFor, launchDisplayScale, parseDisplayScaleOption } from './display_scale_chromium.js';
+import { keepNoBrowsingHistory } from './browser_profile_chromium.js';
 import { PipeTransport } from './pipe_transport_chromium.js';
 
 // The launcher's own tests reach the scale and the pipe through the launcher.
@@ -294,6 +295,11 @@ export function prelaunchFor(argv: readonly string[], defaultAppDir = packageRoo
         endHandoff(handoff);
       }
       handoff = undefined;
+      try {
+        keepNoBrowsingHistory(userDataDir);
+      } catch {
+        // the browser starts all the same; the next start the player makes itself tries again and logs why
+      }
       const spawned = spawnBrowser(executablePath, args, browserOutputLogOf(dataDir));
       const [, , , writeEnd, readEnd] = spawned.stdio;
       transport = new PipeTransport(writeEnd as Writable, readEnd as Readable);
