@@ -8,6 +8,7 @@ import { WebViewPageControls as C } from '../../src/screen/webview_page.js';
 import { captureDiagnostics } from '../doubles/process_services.js';
 import { SHELL_ORIGIN, type ChromiumRuntime } from '../../src/platform/chromium/runtime_chromium.js';
 import { walk, type Frame } from '../../src/ui/view_node.js';
+import { startExpiredHttps } from '../support/expired_https.js';
 import { screenshot, waitFor } from './helpers.js';
 import { showsText, startWebPagePlayer, type WebPagePlayer } from './webview_page_support.js';
 
@@ -186,6 +187,38 @@ describe('popups that the site opens without a key press or click', () => {
     } finally {
       diag.restore();
       await p.close();
+    }
+  });
+});
+
+describe('the log names what the site\'s tab went through', () => {
+  it('the crash reload after a refused popup redirect names the page shown; an https failure names Chromium\'s error', async () => {
+    const diag = captureDiagnostics();
+    const tls = await startExpiredHttps();
+    const p = await startWebPagePlayer({ deviceId: DEVICE_ID });
+    try {
+      const tab = await p.siteTab();
+      await waitFor('the page drawn with the site', () => hasGetId(p.lastFrame()), 15_000);
+      const home = `${p.site.url}/`;
+      await tab.click('#popup-file');
+      await waitFor('the popup\'s redirect refused', () => diag.logs.some((l) => /a redirect to a file: address was refused/.test(l)), 10_000);
+      const session = await tab.createCDPSession();
+      // The renderer ends at once and never answers.
+      void session.send('Page.crash').catch(() => undefined);
+      const reload = await waitFor('the crash reload', () => diag.logs.find((l) => /the site's renderer crashed .*; reloading /.test(l)), 10_000);
+      assert.equal(reload.replace(/^.*; reloading (\S+).*$/, '$1'), home, reload);
+      await waitFor('reloaded after the crash', () => diag.logs.some((l) => /reloaded after the crash/.test(l)), 15_000);
+      assert.equal(tab.url(), home);
+
+      // The site sends the tab to an address whose certificate expired.
+      await tab.evaluate(`location.assign('${tls.url}/login?token=secret')`);
+      const failed = await waitFor('the https failure logged', () => diag.logs.find((l) => l.includes(`loading ${tls.url}/login?… failed`)), 15_000);
+      assert.match(failed, /failed \(net::ERR_CERT_[A-Z_]+_INVALID\); showing the black page/);
+      assert.doesNotMatch(diag.logs.join('\n'), /secret/);
+    } finally {
+      diag.restore();
+      await p.close();
+      await tls.close();
     }
   });
 });

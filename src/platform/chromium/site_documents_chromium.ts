@@ -115,8 +115,10 @@ export class SiteDocuments {
 
     if (event.responseErrorReason !== undefined) {
       if (event.responseErrorReason === 'Aborted') return void (await tab.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
-      if (isTop && this.loadFailed(event.request.url, event.responseErrorReason)) {
-        const description = `net::${event.responseErrorReason}`;
+      // The interception names a TLS failure (a certificate out of date, say) only "Failed": Chromium's own name for it is asked for.
+      const cause = isTop && event.responseErrorReason === 'Failed' ? await this.causeOf(tab, event.request.url) : undefined;
+      if (isTop && this.loadFailed(event.request.url, cause ?? event.responseErrorReason)) {
+        const description = cause ?? `net::${event.responseErrorReason}`;
         view.deliver('onWebResourceError', (c) => c.onWebResourceError?.({ description, url: event.request.url, isForMainFrame: true }));
       }
       return void (await this.fulfil(tab, requestId, 200, isTop ? BLACK_PAGE : EMPTY_FRAME_PAGE));
@@ -153,6 +155,21 @@ export class SiteDocuments {
     }
     if (isTop && (status < 300 || status >= 400)) this.arriving = event.request.url;
     await tab.send('Fetch.continueRequest', { requestId });
+  }
+
+  /**
+   * Chromium's own name for why `url` cannot be loaded (net::ERR_CERT_DATE_INVALID, ...), from a
+   * load of it through the tab's network stack without its cookies; none when it loads or gives no name.
+   */
+  private async causeOf(tab: ChromiumTab, url: string): Promise<string | undefined> {
+    try {
+      const { resource } = await tab.send('Network.loadNetworkResource', {
+        frameId: tab.contexts.topFrameId, url, options: { disableCache: true, includeCredentials: false },
+      }, 5_000);
+      return !resource.success && resource.netErrorName ? resource.netErrorName : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   private fulfil(tab: ChromiumTab, requestId: string, status: number, html: string): Promise<void> {
@@ -219,14 +236,18 @@ export class SiteDocuments {
     this.arriving = undefined;
     const url = unreachableUrl && /^https?:/i.test(unreachableUrl) ? unreachableUrl : /^https?:/i.test(view.url) ? view.url : undefined;
     if (!url) return;
-    if (this.loadFailed(url, "the browser's error page")) {
+    // Our black page goes up at once; the line that says why waits for Chromium's name of the cause.
+    this.blackPageFor(url);
+    view.navigateLater('showing the black page', url, tab);
+    void this.causeOf(tab, url).then((cause) => {
+      if (view.disposed) return;
+      const reason = cause ? `${cause}, in the browser's error page` : "the browser's error page";
+      if (!this.loadFailed(url, reason)) return;
       if (url !== view.url) {
         view.url = url;
         view.deliver('onUrlChange', (c) => c.onUrlChange?.(url));
       }
-      view.deliver('onWebResourceError', (c) => c.onWebResourceError?.({ description: "the browser's error page", url, isForMainFrame: true }));
-    }
-    this.blackPageFor(url);
-    view.navigateLater('showing the black page', url, tab);
+      view.deliver('onWebResourceError', (c) => c.onWebResourceError?.({ description: reason, url, isForMainFrame: true }));
+    });
   }
 }

@@ -397,7 +397,8 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
       return;
     }
     if (!this.decide(url)) return;
-    this.url = url;
+    // The view's address changes only once the tab commits the popup's document: a redirect
+    // refused on the way leaves the tab, and the address, where they were.
     this.documents.ownLoad(url);
     this.documents.stopRetrying();
     void this.enqueue(`opening the popup address ${url}`, (t) => this.navigate(t, url));
