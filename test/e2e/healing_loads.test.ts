@@ -191,6 +191,34 @@ describe('popups that the site opens without a key press or click', () => {
   });
 });
 
+describe('a site server that answers with an error page of its own', () => {
+  it('a 5xx, 408 or 429 document is tried again like a failed load, its page shown meanwhile, until the site answers (the pauses at test speed)', async () => {
+    const diag = captureDiagnostics();
+    const p = await startWebPagePlayer({ deviceId: DEVICE_ID, player: { healing: { retryFirstMs: 300, retryMaxMs: 1_000 } } });
+    try {
+      const tab = await p.siteTab();
+      await waitFor('the page drawn with the site', () => hasGetId(p.lastFrame()), 15_000);
+      const tries = documentRequests(tab, p.site.url);
+      for (const status of [500, 503, 408, 429]) {
+        p.site.setHomeStatus(status);
+        const before = tries();
+        await tab.evaluate("location.assign('/')");
+        await waitFor(`the failure logged (${status})`, () => diag.logs.some((l) => l.includes(`failed (status ${status}); showing its page and trying again`)), 10_000);
+        await waitFor(`two more tries (${status})`, () => tries() >= before + 3, 10_000);
+        // The server's own page is shown meanwhile (between the tries that replace it).
+        await waitFor(`its page shown (${status})`, async () => (await tab.evaluate('document.title').catch(() => '')) === `Error ${status}`, 5_000);
+        await waitFor(`our overlay over its page (${status})`, () => showsText(tab, 'Get Id'));
+        p.site.setHomeStatus(0);
+        await waitFor(`the site shown again (${status})`, async () => (await tab.evaluate('document.title').catch(() => '')) === 'Demo site', 10_000);
+        await waitFor(`the load after the failures logged (${status})`, () => diag.logs.filter((l) => / loaded again after \d+ failed tries/.test(l)).length === [500, 503, 408, 429].indexOf(status) + 1, 5_000);
+      }
+    } finally {
+      diag.restore();
+      await p.close();
+    }
+  });
+});
+
 describe('the log names what the site\'s tab went through', () => {
   it('the crash reload after a refused popup redirect names the page shown; an https failure names Chromium\'s error', async () => {
     const diag = captureDiagnostics();

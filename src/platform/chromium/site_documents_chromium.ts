@@ -1,10 +1,10 @@
 // The site's top documents in its tab: every document request is held to the navigation rule
 // (unless the view asked for it itself), a document that fails to load is answered with our black
-// page instead of Chromium's error page, and tried again, quietly, until it loads or the web page
-// loads something else. When to try again is healing_rules.ts's; this carries it out.
+// page instead of Chromium's error page (a server in trouble that sends a page of its own has it
+// shown), and tried again, quietly, until it loads or the web page loads something else. When to try again is healing_rules.ts's; this carries it out.
 import type { Protocol } from 'devtools-protocol';
 import { diagnostics } from '../common/diagnostics.js';
-import { LoadRetries, type HealingTiming } from '../common/healing_rules.js';
+import { isPassingErrorStatus, LoadRetries, type HealingTiming } from '../common/healing_rules.js';
 import type { NavigationCallbacks } from '../common/web_view_surface.js';
 import type { ChromiumTab } from './browser_tab_chromium.js';
 import { seconds } from './renderer_healing_chromium.js';
@@ -149,7 +149,9 @@ export class SiteDocuments {
         if (isTop) this.loadFailed(event.request.url, `status ${status} with an empty page`);
         return void (await this.fulfil(tab, requestId, status, isTop ? BLACK_PAGE : EMPTY_FRAME_PAGE));
       }
-      if (isTop) this.arriving = event.request.url;
+      // A server in trouble, with a page of its own: that page is shown, and the address tried again as a failed load.
+      if (isTop && isPassingErrorStatus(status)) this.loadFailed(event.request.url, `status ${status}`, 'its page');
+      else if (isTop) this.arriving = event.request.url;
       const kept = headers.filter((h) => !['content-length', 'content-encoding', 'transfer-encoding'].includes(h.name.toLowerCase()));
       return void (await tab.send('Fetch.fulfillRequest', { requestId, responseCode: status, responseHeaders: kept, body: bodyBase64 }));
     }
@@ -185,13 +187,13 @@ export class SiteDocuments {
    * A top document failed to load (the black page answers it). Starts or goes on with the new
    * tries; true when the failure is news (the first of a row), false for a quiet new try.
    */
-  private loadFailed(url: string, reason: string): boolean {
+  private loadFailed(url: string, reason: string, showing = 'the black page'): boolean {
     const { view } = this;
     const failure = this.retries.failed(url, reason, Date.now());
     // A body that fails after its answer came (a broken encoding) is no load.
     this.arriving = undefined;
     if (failure.change === 'first') {
-      diagnostics.log(`web view ${view.id}: loading ${url} failed (${reason}); showing the black page and trying again in ${seconds(failure.retryInMs)}, less often while it fails`);
+      diagnostics.log(`web view ${view.id}: loading ${url} failed (${reason}); showing ${showing} and trying again in ${seconds(failure.retryInMs)}, less often while it fails`);
     } else if (failure.change === 'reason') {
       diagnostics.log(`web view ${view.id}: ${failure.url} still fails to load, now with ${reason}; trying again in ${seconds(failure.retryInMs)}`);
     }

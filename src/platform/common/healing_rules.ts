@@ -48,6 +48,15 @@ export const HEALING_TIMING: HealingTiming = {
 
 // --- failed loads
 
+/**
+ * An error status whose document, page or no page, counts as a failed load: the server's trouble
+ * (5xx), a time-out (408) or too many requests (429) passes. Other statuses (404, 403, ...) are
+ * the site's answer, shown as it is, unless their page is empty.
+ */
+export function isPassingErrorStatus(status: number): boolean {
+  return (status >= 500 && status < 600) || status === 408 || status === 429;
+}
+
 /** What a failed load of a site document means for the row of new tries. */
 export interface LoadFailure {
   /** 'first': a new row begins; 'reason': the row goes on with another cause; 'same': it goes on as it was. */

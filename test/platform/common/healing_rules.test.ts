@@ -3,7 +3,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  CrashRow, HEALING_TIMING, isHung, LoadRetries, nextAskInMs, RELAUNCH_TIMING, relaunchAfterPauses, RelaunchPauses,
+  CrashRow, HEALING_TIMING, isHung, isPassingErrorStatus, LoadRetries, nextAskInMs, RELAUNCH_TIMING, relaunchAfterPauses, RelaunchPauses,
 } from '../../../src/platform/common/healing_rules.js';
 
 const S = 1_000;
@@ -53,6 +53,16 @@ describe('failed loads', () => {
     assert.deepEqual(retries.loaded(10_500), { failedTries: 2, sinceFirstMs: 9_500 });
     assert.equal(retries.tryAgain(), undefined);
     assert.equal(retries.retryInMs, 3 * S);
+  });
+});
+
+describe('error statuses', () => {
+  it('of a server in trouble, a time-out or too many requests count as a failed load; the site\'s other answers do not', () => {
+    const table: Array<[number, boolean]> = [
+      [500, true], [502, true], [503, true], [504, true], [599, true], [408, true], [429, true],
+      [400, false], [401, false], [403, false], [404, false], [410, false], [451, false], [499, false], [600, false], [200, false], [302, false],
+    ];
+    for (const [status, passes] of table) assert.equal(isPassingErrorStatus(status), passes, String(status));
   });
 });
 
