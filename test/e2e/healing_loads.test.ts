@@ -9,7 +9,7 @@ import { captureDiagnostics } from '../doubles/process_services.js';
 import { SHELL_ORIGIN, type ChromiumRuntime } from '../../src/platform/chromium/runtime_chromium.js';
 import { walk, type Frame } from '../../src/ui/view_node.js';
 import { startExpiredHttps } from '../support/expired_https.js';
-import { screenshot, waitFor } from './helpers.js';
+import { closedPort, screenshot, waitFor } from './helpers.js';
 import { showsText, startWebPagePlayer, type WebPagePlayer } from './webview_page_support.js';
 
 const DEVICE_ID = '3c9d2e1f-4a5b-4c6d-8e7f-0a1b2c3d4e5f';
@@ -184,6 +184,37 @@ describe('popups that the site opens without a key press or click', () => {
       assert.deepEqual(diag.logs.filter((l) => l.includes('browser: a new tab')).map((l) => l.replace(/^.* for (\S+) was closed.*$/, '$1')), [`${p.site.url}/page2?…`]);
       const pages = (await pageTargets(runtime)).filter((u) => !u.startsWith(SHELL_ORIGIN));
       assert.deepEqual(pages, [tab.url()]);
+    } finally {
+      diag.restore();
+      await p.close();
+    }
+  });
+});
+
+describe('an address the site went to by itself that does not answer', () => {
+  it('is tried again for a while, then the stored site address is loaded again, and tried again while it fails too (the pauses at test speed)', async () => {
+    const diag = captureDiagnostics();
+    const p = await startWebPagePlayer({ deviceId: DEVICE_ID, player: { healing: { retryFirstMs: 300, retryMaxMs: 1_000, backHomeAfterMs: 4_000 } } });
+    try {
+      const tab = await p.siteTab();
+      await waitFor('the page drawn with the site', () => hasGetId(p.lastFrame()), 15_000);
+      const home = `${p.site.url}/`;
+      const dead = `http://127.0.0.1:${await closedPort()}`;
+      const deadTries = documentRequests(tab, dead);
+      await tab.evaluate(`location.assign('${dead}/gone')`);
+      await waitFor('the dead address failed', () => diag.logs.some((l) => l.includes(`loading ${dead}/gone failed (ConnectionRefused)`)), 10_000);
+      await waitFor('the dead address tried again', () => deadTries() >= 3, 10_000);
+      // The site's own server is gone as well by the time the player gives up on the dead address.
+      await p.site.close();
+      const back = await waitFor('the stored address loaded again', () => diag.logs.find((l) => l.includes(`${dead}/gone has failed to load for`)), 15_000);
+      assert.match(back, new RegExp(`; loading the site's address ${home.replace(/[.]/g, '\\.')} again$`));
+      await waitFor('the stored address failed in turn', () => diag.logs.some((l) => l.includes(`loading ${home} failed (ConnectionRefused)`)), 10_000);
+      const homeTries = documentRequests(tab, p.site.url);
+      await waitFor('the stored address tried again', () => homeTries() >= 2, 10_000);
+      await p.restartSite();
+      await waitFor('the site shown', async () => tab.url() === home && (await tab.evaluate('document.title').catch(() => '')) === 'Demo site', 15_000);
+      await waitFor('our overlay over the site', () => showsText(tab, 'Get Id'));
+      assert.equal(diag.logs.filter((l) => l.includes('has failed to load for')).length, 1, 'the dead address given up once');
     } finally {
       diag.restore();
       await p.close();

@@ -34,6 +34,8 @@ export interface DocumentsView {
   readonly disposed: boolean;
   /** The address the view shows; a failed load that the browser showed its error page for becomes it. */
   url: string;
+  /** The address the web page last loaded (the stored site address), once it has loaded one. */
+  readonly home: string | undefined;
   /** The web page's navigation rule: true to let the address load. */
   decide(url: string): boolean;
   /** Calls one of the web page's navigation callbacks, reporting what it throws. */
@@ -189,7 +191,7 @@ export class SiteDocuments {
    */
   private loadFailed(url: string, reason: string, showing = 'the black page'): boolean {
     const { view } = this;
-    const failure = this.retries.failed(url, reason, Date.now());
+    const failure = this.retries.failed(url, reason, Date.now(), this.home());
     // A body that fails after its answer came (a broken encoding) is no load.
     this.arriving = undefined;
     if (failure.change === 'first') {
@@ -216,12 +218,34 @@ export class SiteDocuments {
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
       if (this.view.disposed) return;
+      const home = this.home();
+      const gaveUp = home === undefined ? undefined : this.retries.backHome(Date.now(), home);
+      if (gaveUp && home !== undefined) {
+        // An address the site went to by itself that stays dead: back to the site's own, whose failures are tried again in turn.
+        diagnostics.log(`web view ${this.view.id}: ${gaveUp.url} has failed to load for ${seconds(gaveUp.failedMs)}; loading the site's address ${home} again`);
+        this.stopRetrying();
+        this.view.url = home;
+        this.ownLoad(home);
+        this.view.navigateLater(`loading ${home} again`, home);
+        return;
+      }
       const url = this.retries.tryAgain();
       if (url === undefined) return;
       this.ownLoad(url);
       this.view.navigateLater(`trying ${url} again`, url);
     }, delay);
     this.retryTimer.unref?.();
+  }
+
+  /** The address the web page loaded, as the tab asks for it. */
+  private home(): string | undefined {
+    const { home } = this.view;
+    if (home === undefined) return undefined;
+    try {
+      return withoutFragment(new URL(home).href);
+    } catch {
+      return undefined;
+    }
   }
 
   /** The web page's own rules load something: the new tries of an older address end. */
