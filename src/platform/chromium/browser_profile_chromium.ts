@@ -8,8 +8,8 @@ import { replaceFile } from './browser_handoff_chromium.js';
 /**
  * Before a browser starts on the profile (never while one runs on it): the profile's preference
  * that turns history saving off is set, so no visited address is written from now on, and a
- * History database kept from before (by an older release) and the last run's session files are removed. The rest of the
- * preferences are kept as they are.
+ * History database kept from before (by an older release) and the last run's session files are
+ * removed. The rest of the preferences are kept as they are.
  */
 export function keepNoBrowsingHistory(userDataDir: string): void {
   const profile = join(userDataDir, 'Default');

@@ -1,7 +1,9 @@
 // The site's top documents in its tab: every document request is held to the navigation rule
 // (unless the view asked for it itself), a document that fails to load is answered with our black
 // page instead of Chromium's error page (a server in trouble that sends a page of its own has it
-// shown), and tried again, quietly, until it loads or the web page loads something else. When to try again is healing_rules.ts's; this carries it out.
+// shown), and tried again, quietly, until it loads or the web page loads something else; an
+// address the site went to by itself that stays dead is given up for the site's own. When to try
+// again is healing_rules.ts's; this carries it out.
 import type { Protocol } from 'devtools-protocol';
 import { diagnostics } from '../common/diagnostics.js';
 import { isPassingErrorStatus, LoadRetries, type HealingTiming } from '../common/healing_rules.js';
