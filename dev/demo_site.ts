@@ -30,6 +30,8 @@ export interface DemoSite {
   onReport(listener: (report: Record<string, unknown>) => void): () => void;
   /** Puts `script` (a script's text) into the next `times` home pages (for ever when absent); "" stops it. */
   setHomeScript(script: string, times?: number): void;
+  /** The home page answers with this error status and an error page of its own until set to 0 (a server in trouble). */
+  setHomeStatus(status: number): void;
   close(): Promise<void>;
 }
 
@@ -145,6 +147,7 @@ export async function startDemoSite(port = 0): Promise<DemoSite> {
   const reports: Array<Record<string, unknown>> = [];
   const listeners = new Set<(report: Record<string, unknown>) => void>();
   let homeScript = { script: '', times: 0 };
+  let homeStatus = 0;
   let otherHostUrl = '';
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://demo');
@@ -171,6 +174,7 @@ export async function startDemoSite(port = 0): Promise<DemoSite> {
     }
     switch (path) {
       case '/': {
+        if (homeStatus) return send(homeStatus, 'text/html; charset=utf-8', page(`Error ${homeStatus}`, '<p>The server is in trouble; try again later.</p>'));
         const hasSession = /(?:^|;\s*)qv_session=/.test(req.headers.cookie ?? '');
         const headers: Record<string, string> = hasSession ? {} : { 'Set-Cookie': `qv_session=${randomBytes(6).toString('hex')}; SameSite=Lax; Path=/; HttpOnly` };
         let body = HOME(otherHostUrl);
@@ -230,6 +234,9 @@ export async function startDemoSite(port = 0): Promise<DemoSite> {
     },
     setHomeScript: (script, times = Infinity) => {
       homeScript = { script, times: script ? times : 0 };
+    },
+    setHomeStatus: (status) => {
+      homeStatus = status;
     },
     close: () => new Promise<void>((resolve) => {
       server.closeAllConnections();

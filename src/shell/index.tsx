@@ -82,7 +82,6 @@ function boot(): void {
     sheet,
     afterCheck: () => {
       if (!started) return;
-      if (overlay && document.fullscreenElement && document.fullscreenElement !== view.host) void document.exitFullscreen().catch(() => undefined);
       input.install();
       topLayer();
       listenToDialogs();
@@ -238,16 +237,12 @@ function boot(): void {
     );
   };
 
-  // A site's popover or modal, or full screen, would sit above us: raise ours again. An element
-  // of the site in full screen is also taken out of it: the site already fills the screen, and a
-  // full-screen element would hide everything else of the page.
+  // A site's popover or modal, or an element of it in full screen (its video), would sit above us:
+  // raise ours again. The element keeps the screen; our controls are drawn over it.
   const raiseSoon = (e: Event): void => {
     if (e.target === view.host) {
       view.check();
       return;
-    }
-    if (e.type === 'fullscreenchange' && document.fullscreenElement && document.fullscreenElement !== view.host) {
-      void document.exitFullscreen().catch(() => undefined);
     }
     if (e.type === 'toggle' && (e as ToggleEvent).newState !== 'open') {
       view.check();

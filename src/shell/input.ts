@@ -94,7 +94,11 @@ export function createInput(o: InputOptions): Input {
   function move(from: DOMRect, dir: Dir, allowSite: boolean): boolean {
     const ours = nearest(from, dir, controls());
     if (ours) {
-      ours.focus();
+      const full = document.fullscreenElement;
+      // Everything outside a site's element in full screen (its video) is inert, ours too: the
+      // press that moves into our controls leaves full screen first.
+      if (full && full !== host && !full.contains(host)) void document.exitFullscreen().catch(() => undefined).then(() => ours.focus());
+      else ours.focus();
       return true;
     }
     if (allowSite && o.overlay && !topDialog()) {

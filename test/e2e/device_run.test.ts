@@ -21,6 +21,8 @@ interface Beat { doc: string; path: string; visible: boolean; at: number }
 /** A site that opens popups of every kind and, when told, hangs its page. */
 class HostileSite {
   readonly beats: Beat[] = [];
+  /** What each try of its scripts to open windows got: true for a window. */
+  readonly opened: boolean[][] = [];
   readonly documents: { path: string; at: number }[] = [];
   /** What the next beat answers: 'hang' makes the page spin for ever. */
   phase: 'popups' | 'hang' | 'calm' = 'popups';
@@ -39,6 +41,11 @@ class HostileSite {
         res.writeHead(200, { 'content-type': 'text/plain', 'cache-control': 'no-store' }).end(answer);
         return;
       }
+      if (url.pathname === '/opened') {
+        this.opened.push((url.searchParams.get('got') ?? '').split(',').map((w) => w === 'true'));
+        res.writeHead(204).end();
+        return;
+      }
       if (url.pathname === '/favicon.ico') {
         res.writeHead(404).end();
         return;
@@ -50,12 +57,10 @@ class HostileSite {
         res.writeHead(302, { location: 'file:///etc/hostname' }).end();
         return;
       }
-      const next: Record<string, string> = {
-        '/': 'window.open("/p1")',
-        '/p1': 'window.open("/p2", "_blank", "noopener")',
-        '/p2': 'window.open("/redirect")',
-      };
-      const opens = this.phase === 'popups' ? next[url.pathname] ?? '' : '';
+      // Nobody presses anything at a device: the site's scripts try every kind of window by themselves.
+      const opens = this.phase === 'popups' && url.pathname === '/'
+        ? 'fetch("/opened?got=" + [window.open("/p1"), window.open("/p2", "_blank", "noopener"), window.open("/redirect")].map((w) => w !== null))'
+        : '';
       res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' }).end(`<!doctype html>
 <html><head><title>Hostile</title><style>body { background: rgb(0, 90, 40); margin: 0 }</style></head>
 <body><a href="/p2">p2</a><script>
@@ -119,24 +124,21 @@ describe('quorvane run as a device runs it, against a site that opens popups and
 
   const said = () => `the player said:\n${output.split('\n').slice(-40).join('\n')}`;
 
-  it('a popup with an opener, one without, and one that redirects to file: leave one document of the site, in front', async () => {
-    await waitFor('the popup that redirects to file: opened', () => site.documents.some((d) => d.path === '/redirect'), 40_000)
+  it('a popup with an opener, one without, and one that redirects to file:, opened by the site\'s script, open nothing; one document of the site, in front', async () => {
+    // The stored address ends in "/": the site's home is loaded twice, and tries its popups each time.
+    await waitFor('both loads of the site tried their popups', () => site.opened.length >= 2, 40_000)
       .catch((error: Error) => { throw new Error(`${error.message}; documents ${JSON.stringify(site.documents)}; ${said()}`); });
-    // Pages loaded from now on open nothing: what is left on screen is what the popups left.
-    site.phase = 'calm';
-    const paths = new Set(site.documents.map((d) => d.path));
-    assert.ok(paths.has('/p1') && paths.has('/p2'), `each popup's address was loaded: ${JSON.stringify(site.documents)}`);
-    // The player says it closed each of the three popups; only what beats after that counts.
-    await waitFor('the three popups closed', () => (output.match(/browser: a new tab \([^)]*\) for \S+ was closed/g) ?? []).length >= 3, 15_000)
-      .catch((error: Error) => { throw new Error(`${error.message}; ${said()}`); });
-    const handled = Date.now();
+    assert.deepEqual(site.opened, [[false, false, false], [false, false, false]], 'window.open gave no window');
+    const tried = Date.now();
     // Every document of the site beats at least once a second, in front or behind (the browser's
     // pace for a tab in the background): six beats of the one in front span more than that.
-    await waitFor('the site in front beating since', () => site.beats.filter((b) => b.at > handled && b.visible).length >= 6, 10_000);
-    const alive = site.alive(Date.now() - handled);
+    await waitFor('the site in front beating since', () => site.beats.filter((b) => b.at > tried && b.visible).length >= 6, 10_000);
+    site.phase = 'calm';
+    const alive = site.alive(Date.now() - tried);
     assert.equal(alive.length, 1, `one document of the site is alive, not ${JSON.stringify(alive)}; ${said()}`);
     assert.equal(alive[0]!.visible, true, 'the site\'s tab is the one in front');
-    assert.doesNotMatch(output, /chrome-error|file:\/\/\/etc/);
+    assert.deepEqual(site.documents.map((d) => d.path).filter((path) => path !== '/'), [], 'no popup\'s address was loaded');
+    assert.doesNotMatch(output, /browser: a new tab|chrome-error|file:\/\/\/etc/);
   });
 
   it('a page that spins for ever is ended and loaded again, and shows in front afterwards', async () => {

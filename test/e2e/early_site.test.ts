@@ -389,12 +389,14 @@ describe('the first tab, taken by a host that attaches after the first load has 
     }, true);
   });
 
-  it('closes a window the site opened before, and holds its address to the rule', async () => {
-    await withLateHost("window.open('/elsewhere');", async (h) => {
-      await waitFor('the window closed', async () => (await h.pages()).length === 1, 10_000);
-      await waitFor('its address asked about', () => h.asked.some((u) => u.endsWith('/elsewhere')), 5_000);
+  it('opens no window the site\'s script asked for before, and leaves the site where it was', async () => {
+    await withLateHost("report({ opened: window.open('/elsewhere') !== null });", async (h) => {
+      const tried = await waitFor('the window asked for', () => h.site.reports.find((r) => 'opened' in r), 10_000);
+      assert.equal(tried.opened, false, 'window.open gave no window');
+      await waitFor('the load heard', () => h.finished.length > 0, 10_000);
       assert.deepEqual(await h.pages(), [`${h.site.url}/`]);
       assert.equal(h.view.currentUrl, `${h.site.url}/`);
+      assert.deepEqual(h.site.requests.filter((r) => r.path === '/elsewhere'), [], 'its address was never loaded');
     });
   });
 });

@@ -8,7 +8,8 @@ import { WebViewPageControls as C } from '../../src/screen/webview_page.js';
 import { captureDiagnostics } from '../doubles/process_services.js';
 import { SHELL_ORIGIN, type ChromiumRuntime } from '../../src/platform/chromium/runtime_chromium.js';
 import { walk, type Frame } from '../../src/ui/view_node.js';
-import { screenshot, waitFor } from './helpers.js';
+import { startExpiredHttps } from '../support/expired_https.js';
+import { closedPort, screenshot, waitFor } from './helpers.js';
 import { showsText, startWebPagePlayer, type WebPagePlayer } from './webview_page_support.js';
 
 const DEVICE_ID = '3c9d2e1f-4a5b-4c6d-8e7f-0a1b2c3d4e5f';
@@ -157,6 +158,126 @@ describe('no page the player did not open stays in front', () => {
     } finally {
       diag.restore();
       await p.close();
+    }
+  });
+});
+
+describe('popups that the site opens without a key press or click', () => {
+  it('are blocked as a browser blocks them; one opened by a click still goes through the navigation rule', async () => {
+    const diag = captureDiagnostics();
+    // Every home page tries them as it loads: no one has pressed anything there.
+    const scripted = `const opened = [window.open('/page2?from=script'), window.open('/redirect-file'), window.open('/page2?from=script-noopener', '_blank', 'noopener')];
+      fetch('/report', { method: 'POST', body: JSON.stringify({ page: 'scripted popups', opened: opened.map((w) => w !== null) }) });`;
+    const p = await startWebPagePlayer({ deviceId: DEVICE_ID, data: (_data, site) => site.setHomeScript(scripted) });
+    try {
+      // Before anything of the test's touches the tab: puppeteer's evaluate counts as a user gesture.
+      const tried = await waitFor('the home page tried its popups', () => p.site.reports.find((r) => r.page === 'scripted popups'), 15_000);
+      assert.deepEqual(tried.opened, [false, false, false], 'window.open gave no window');
+      const tab = await p.siteTab();
+      await waitFor('the page drawn with the site', () => hasGetId(p.lastFrame()), 15_000);
+      const runtime = p.player.runtime()!;
+      // A popup opened by a click comes after them: once its address is in the site's tab, none of the blocked ones was ever asked for.
+      p.site.setHomeScript('');
+      await tab.click('#popup');
+      await waitFor('the clicked popup\'s address in the site\'s tab', () => tab.url() === `${p.site.url}/page2?from=popup`, 10_000);
+      assert.deepEqual(p.site.requests.filter((r) => /from=script|redirect-file/.test(r.path)).map((r) => r.path), []);
+      assert.deepEqual(diag.logs.filter((l) => l.includes('browser: a new tab')).map((l) => l.replace(/^.* for (\S+) was closed.*$/, '$1')), [`${p.site.url}/page2?…`]);
+      const pages = (await pageTargets(runtime)).filter((u) => !u.startsWith(SHELL_ORIGIN));
+      assert.deepEqual(pages, [tab.url()]);
+    } finally {
+      diag.restore();
+      await p.close();
+    }
+  });
+});
+
+describe('an address the site went to by itself that does not answer', () => {
+  it('is tried again for a while, then the stored site address is loaded again, and tried again while it fails too (the pauses at test speed)', async () => {
+    const diag = captureDiagnostics();
+    const p = await startWebPagePlayer({ deviceId: DEVICE_ID, player: { healing: { retryFirstMs: 300, retryMaxMs: 1_000, backHomeAfterMs: 4_000 } } });
+    try {
+      const tab = await p.siteTab();
+      await waitFor('the page drawn with the site', () => hasGetId(p.lastFrame()), 15_000);
+      const home = `${p.site.url}/`;
+      const dead = `http://127.0.0.1:${await closedPort()}`;
+      const deadTries = documentRequests(tab, dead);
+      await tab.evaluate(`location.assign('${dead}/gone')`);
+      await waitFor('the dead address failed', () => diag.logs.some((l) => l.includes(`loading ${dead}/gone failed (ConnectionRefused)`)), 10_000);
+      await waitFor('the dead address tried again', () => deadTries() >= 3, 10_000);
+      // The site's own server is gone as well by the time the player gives up on the dead address.
+      await p.site.close();
+      const back = await waitFor('the stored address loaded again', () => diag.logs.find((l) => l.includes(`${dead}/gone has failed to load for`)), 15_000);
+      assert.match(back, new RegExp(`; loading the site's address ${home.replace(/[.]/g, '\\.')} again$`));
+      await waitFor('the stored address failed in turn', () => diag.logs.some((l) => l.includes(`loading ${home} failed (ConnectionRefused)`)), 10_000);
+      const homeTries = documentRequests(tab, p.site.url);
+      await waitFor('the stored address tried again', () => homeTries() >= 2, 10_000);
+      await p.restartSite();
+      await waitFor('the site shown', async () => tab.url() === home && (await tab.evaluate('document.title').catch(() => '')) === 'Demo site', 15_000);
+      await waitFor('our overlay over the site', () => showsText(tab, 'Get Id'));
+      assert.equal(diag.logs.filter((l) => l.includes('has failed to load for')).length, 1, 'the dead address given up once');
+    } finally {
+      diag.restore();
+      await p.close();
+    }
+  });
+});
+
+describe('a site server that answers with an error page of its own', () => {
+  it('a 5xx, 408 or 429 document is tried again like a failed load, its page shown meanwhile, until the site answers (the pauses at test speed)', async () => {
+    const diag = captureDiagnostics();
+    const p = await startWebPagePlayer({ deviceId: DEVICE_ID, player: { healing: { retryFirstMs: 300, retryMaxMs: 1_000 } } });
+    try {
+      const tab = await p.siteTab();
+      await waitFor('the page drawn with the site', () => hasGetId(p.lastFrame()), 15_000);
+      const tries = documentRequests(tab, p.site.url);
+      for (const status of [500, 503, 408, 429]) {
+        p.site.setHomeStatus(status);
+        const before = tries();
+        await tab.evaluate("location.assign('/')");
+        await waitFor(`the failure logged (${status})`, () => diag.logs.some((l) => l.includes(`failed (status ${status}); showing its page and trying again`)), 10_000);
+        await waitFor(`two more tries (${status})`, () => tries() >= before + 3, 10_000);
+        // The server's own page is shown meanwhile (between the tries that replace it).
+        await waitFor(`its page shown (${status})`, async () => (await tab.evaluate('document.title').catch(() => '')) === `Error ${status}`, 5_000);
+        await waitFor(`our overlay over its page (${status})`, () => showsText(tab, 'Get Id'));
+        p.site.setHomeStatus(0);
+        await waitFor(`the site shown again (${status})`, async () => (await tab.evaluate('document.title').catch(() => '')) === 'Demo site', 10_000);
+        await waitFor(`the load after the failures logged (${status})`, () => diag.logs.filter((l) => / loaded again after \d+ failed tries/.test(l)).length === [500, 503, 408, 429].indexOf(status) + 1, 5_000);
+      }
+    } finally {
+      diag.restore();
+      await p.close();
+    }
+  });
+});
+
+describe('the log names what the site\'s tab went through', () => {
+  it('the crash reload after a refused popup redirect names the page shown; an https failure names Chromium\'s error', async () => {
+    const diag = captureDiagnostics();
+    const tls = await startExpiredHttps();
+    const p = await startWebPagePlayer({ deviceId: DEVICE_ID });
+    try {
+      const tab = await p.siteTab();
+      await waitFor('the page drawn with the site', () => hasGetId(p.lastFrame()), 15_000);
+      const home = `${p.site.url}/`;
+      await tab.click('#popup-file');
+      await waitFor('the popup\'s redirect refused', () => diag.logs.some((l) => /a redirect to a file: address was refused/.test(l)), 10_000);
+      const session = await tab.createCDPSession();
+      // The renderer ends at once and never answers.
+      void session.send('Page.crash').catch(() => undefined);
+      const reload = await waitFor('the crash reload', () => diag.logs.find((l) => /the site's renderer crashed .*; reloading /.test(l)), 10_000);
+      assert.equal(reload.replace(/^.*; reloading (\S+).*$/, '$1'), home, reload);
+      await waitFor('reloaded after the crash', () => diag.logs.some((l) => /reloaded after the crash/.test(l)), 15_000);
+      assert.equal(tab.url(), home);
+
+      // The site sends the tab to an address whose certificate expired.
+      await tab.evaluate(`location.assign('${tls.url}/login?token=secret')`);
+      const failed = await waitFor('the https failure logged', () => diag.logs.find((l) => l.includes(`loading ${tls.url}/login?… failed`)), 15_000);
+      assert.match(failed, /failed \(net::ERR_CERT_[A-Z_]+_INVALID\); showing the black page/);
+      assert.doesNotMatch(diag.logs.join('\n'), /secret/);
+    } finally {
+      diag.restore();
+      await p.close();
+      await tls.close();
     }
   });
 });

@@ -141,22 +141,34 @@ describe('a site that fights the player', () => {
     await getIdOpensItsDialog('hostile-document-open');
   });
 
-  it('an element of the site in full screen does not hide our dialog', async () => {
-    await tab.evaluate(`(() => {
-      const cover = document.createElement('div');
-      cover.id = 'cover';
-      cover.style.cssText = 'background:#c00;width:100%;height:100%';
-      document.body.appendChild(cover);
-      return cover.requestFullscreen().then(() => 'ok', (e) => String(e));
-    })()`);
-    await getIdByKeys(tab, p);
-    await waitFor('the device ID dialog', () => dialogs().includes('Device Id'));
-    await waitFor('the dialog drawn above the site', async () => {
-      const [r, g, b] = await pixel(tab, 640, 360);
-      return !(r > 150 && g < 60 && b < 60);
-    });
-    await screenshot(tab, 'hostile-fullscreen');
-    await tab.keyboard.press('Escape');
-    await waitFor('the dialog closed', () => dialogs().length === 0);
+  it('an element of the site (its video, say) stays in full screen, filling it; "Get Id" by the remote\'s keys opens our dialog after leaving it', async () => {
+    for (const kind of ['div', 'video']) {
+      await tab.evaluate(`(() => {
+        const cover = document.createElement('${kind}');
+        cover.id = 'cover';
+        cover.style.cssText = 'background:#c00;width:100%;height:100%';
+        document.body.appendChild(cover);
+        return cover.requestFullscreen().then(() => 'ok', (e) => String(e));
+      })()`);
+      await waitFor(`the ${kind} in full screen`, async () => (await tab.evaluate("document.fullscreenElement?.id === 'cover'")) === true);
+      // Two frames later, once our overlay has been raised over it: still in full screen, filling the screen.
+      assert.deepEqual(await tab.evaluate(`new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => {
+        const el = document.fullscreenElement;
+        const box = el && el.getBoundingClientRect();
+        resolve(el && { id: el.id, width: box.width === innerWidth, height: box.height === innerHeight });
+      })))`), { id: 'cover', width: true, height: true }, kind);
+      await screenshot(tab, `hostile-fullscreen-${kind}`);
+      // Our controls are inert beside an element in full screen: the remote's keys into them leave it.
+      await getIdByKeys(tab, p);
+      await waitFor('the device ID dialog', () => dialogs().includes('Device Id'));
+      await waitFor('the dialog drawn above the site', async () => {
+        const [r, g, b] = await pixel(tab, 640, 360);
+        return !(r > 150 && g < 60 && b < 60);
+      });
+      await screenshot(tab, `hostile-fullscreen-${kind}-dialog`);
+      await tab.keyboard.press('Escape');
+      await waitFor('the dialog closed', () => dialogs().length === 0);
+      await tab.evaluate("document.getElementById('cover').remove()");
+    }
   });
 });

@@ -9,6 +9,7 @@ import { TabContexts } from './tab_world_chromium.js';
 import type { WindowMode } from './browser_launch_chromium.js';
 import type { EarlySite } from './early_site_chromium.js';
 import { fillScreen, shutDownChromium, startChromium, type LaunchState } from './browser_start_chromium.js';
+import { forgetVisitedAddresses } from './browser_profile_chromium.js';
 import { ChromiumTab, EarlySession, targetIdOf, type TabOwner } from './browser_tab_chromium.js';
 import { CDP_TIME_LIMIT_MS, sendLimited, withTimeLimit } from './devtools_limits_chromium.js';
 import { endCutRequests } from './cut_requests_chromium.js';
@@ -372,6 +373,11 @@ export class ChromiumBrowser extends EventEmitter {
     this.live = undefined;
     if (!live) return;
     await shutDownChromium(live.browser, live.process, live.adopted);
+    try {
+      forgetVisitedAddresses(this.options.userDataDir);
+    } catch (error) {
+      diagnostics.log(`browser: could not remove the visited addresses from the profile: ${describeError(error)}`);
+    }
   }
 
 }

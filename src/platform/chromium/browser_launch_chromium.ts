@@ -17,6 +17,7 @@ import {
   readLaunchPlan, resolvedStartOf, takeHandoff, wrapperStamp, type BrowserProcess, type ResolvedStart,
 } from './browser_handoff_chromium.js';
 import { applyDisplayZoom, displayScaleArgs, displayZoomFor, launchDisplayScale, parseDisplayScaleOption } from './display_scale_chromium.js';
+import { keepNoBrowsingHistory } from './browser_profile_chromium.js';
 import { PipeTransport } from './pipe_transport_chromium.js';
 
 // The launcher's own tests reach the scale and the pipe through the launcher.
@@ -126,11 +127,12 @@ export function readBuildSettingsNow(appDir: string): BuildSettings {
  * early start, never a browser started differently.
  */
 /**
- * Flags of puppeteer's default set the player leaves out: the automation bar, and the switch that
+ * Flags of puppeteer's default set the player leaves out: the automation bar, the switch that
  * turns off Chromium's flood protection (which keeps a site's `history.pushState` flood from
- * stalling the whole browser, so a page that floods can still be ended as hung).
+ * stalling the whole browser, so a page that floods can still be ended as hung), and the one that
+ * turns off its popup blocker (a site's script opens no window without a key press or click).
  */
-export const LEFT_OUT_DEFAULT_ARGS: readonly string[] = ['--enable-automation', '--disable-ipc-flooding-protection'];
+export const LEFT_OUT_DEFAULT_ARGS: readonly string[] = ['--enable-automation', '--disable-ipc-flooding-protection', '--disable-popup-blocking'];
 
 export function launchArguments(mode: WindowMode, userDataDir: string, extraArgs: readonly string[] = []): string[] {
   const ours = [...chromiumArgs(mode), ...extraArgs];
@@ -143,7 +145,7 @@ export function launchArguments(mode: WindowMode, userDataDir: string, extraArgs
     '--disable-backgrounding-occluded-windows', '--disable-breakpad', '--disable-client-side-phishing-detection',
     '--disable-component-extensions-with-background-pages', '--disable-crash-reporter', '--disable-default-apps',
     '--disable-dev-shm-usage', '--disable-hang-monitor', '--disable-infobars',
-    '--disable-popup-blocking', '--disable-prompt-on-repost', '--disable-renderer-backgrounding',
+    '--disable-prompt-on-repost', '--disable-renderer-backgrounding',
     '--disable-search-engine-choice-screen', '--disable-sync', '--export-tagged-pdf', '--force-color-profile=srgb',
     '--generate-pdf-document-outline', '--metrics-recording-only', '--no-first-run', '--password-store=basic',
     '--use-mock-keychain',
@@ -293,6 +295,11 @@ export function prelaunchFor(argv: readonly string[], defaultAppDir = packageRoo
         endHandoff(handoff);
       }
       handoff = undefined;
+      try {
+        keepNoBrowsingHistory(userDataDir);
+      } catch {
+        // the browser starts all the same; the next start the player makes itself tries again and logs why
+      }
       const spawned = spawnBrowser(executablePath, args, browserOutputLogOf(dataDir));
       const [, , , writeEnd, readEnd] = spawned.stdio;
       transport = new PipeTransport(writeEnd as Writable, readEnd as Readable);

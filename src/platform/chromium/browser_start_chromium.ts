@@ -8,6 +8,7 @@ import { boundAppendedFile, keepBrowserOutput } from '../node/browser_output_nod
 import type { BrowserLaunchOptions } from './browser_chromium.js';
 import { chromiumArgs, LEFT_OUT_DEFAULT_ARGS, prelaunchedExtraArgs, takePrelaunched, killTree, type PrelaunchedBrowser } from './browser_launch_chromium.js';
 import type { BrowserProcess } from './browser_handoff_chromium.js';
+import { keepNoBrowsingHistory } from './browser_profile_chromium.js';
 import { targetIdOf } from './browser_tab_chromium.js';
 import { CDP_TIME_LIMIT_MS, sendLimited, withTimeLimit } from './devtools_limits_chromium.js';
 import { applyDisplayZoom, displayScaleArgs, displayScaleFor, displayZoomFor, knownScreenHeight, rememberScreenHeight } from './display_scale_chromium.js';
@@ -71,6 +72,13 @@ export async function startChromium(options: BrowserLaunchOptions, state: Launch
     diagnostics.log(early?.handed
       ? `browser: attached to the Chromium the launcher started before Node (pid ${child.pid})`
       : `browser: attached to the Chromium started before the command loaded (pid ${child.pid})`);
+  }
+  if (!browser) {
+    try {
+      keepNoBrowsingHistory(options.userDataDir);
+    } catch (error) {
+      diagnostics.log(`browser: could not turn the profile's history off: ${describeError(error)}`);
+    }
   }
   browser ??= await puppeteer.launch({
     executablePath: options.executablePath,

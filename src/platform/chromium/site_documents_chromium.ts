@@ -1,10 +1,12 @@
 // The site's top documents in its tab: every document request is held to the navigation rule
 // (unless the view asked for it itself), a document that fails to load is answered with our black
-// page instead of Chromium's error page, and tried again, quietly, until it loads or the web page
-// loads something else. When to try again is healing_rules.ts's; this carries it out.
+// page instead of Chromium's error page (a server in trouble that sends a page of its own has it
+// shown), and tried again, quietly, until it loads or the web page loads something else; an
+// address the site went to by itself that stays dead is given up for the site's own. When to try
+// again is healing_rules.ts's; this carries it out.
 import type { Protocol } from 'devtools-protocol';
 import { diagnostics } from '../common/diagnostics.js';
-import { LoadRetries, type HealingTiming } from '../common/healing_rules.js';
+import { isPassingErrorStatus, LoadRetries, type HealingTiming } from '../common/healing_rules.js';
 import type { NavigationCallbacks } from '../common/web_view_surface.js';
 import type { ChromiumTab } from './browser_tab_chromium.js';
 import { seconds } from './renderer_healing_chromium.js';
@@ -34,6 +36,8 @@ export interface DocumentsView {
   readonly disposed: boolean;
   /** The address the view shows; a failed load that the browser showed its error page for becomes it. */
   url: string;
+  /** The address the web page last loaded (the stored site address), once it has loaded one. */
+  readonly home: string | undefined;
   /** The web page's navigation rule: true to let the address load. */
   decide(url: string): boolean;
   /** Calls one of the web page's navigation callbacks, reporting what it throws. */
@@ -115,8 +119,10 @@ export class SiteDocuments {
 
     if (event.responseErrorReason !== undefined) {
       if (event.responseErrorReason === 'Aborted') return void (await tab.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
-      if (isTop && this.loadFailed(event.request.url, event.responseErrorReason)) {
-        const description = `net::${event.responseErrorReason}`;
+      // The interception names a TLS failure (a certificate out of date, say) only "Failed": Chromium's own name for it is asked for.
+      const cause = isTop && event.responseErrorReason === 'Failed' ? await this.causeOf(tab, event.request.url) : undefined;
+      if (isTop && this.loadFailed(event.request.url, cause ?? event.responseErrorReason)) {
+        const description = cause ?? `net::${event.responseErrorReason}`;
         view.deliver('onWebResourceError', (c) => c.onWebResourceError?.({ description, url: event.request.url, isForMainFrame: true }));
       }
       return void (await this.fulfil(tab, requestId, 200, isTop ? BLACK_PAGE : EMPTY_FRAME_PAGE));
@@ -147,12 +153,29 @@ export class SiteDocuments {
         if (isTop) this.loadFailed(event.request.url, `status ${status} with an empty page`);
         return void (await this.fulfil(tab, requestId, status, isTop ? BLACK_PAGE : EMPTY_FRAME_PAGE));
       }
-      if (isTop) this.arriving = event.request.url;
+      // A server in trouble, with a page of its own: that page is shown, and the address tried again as a failed load.
+      if (isTop && isPassingErrorStatus(status)) this.loadFailed(event.request.url, `status ${status}`, 'its page');
+      else if (isTop) this.arriving = event.request.url;
       const kept = headers.filter((h) => !['content-length', 'content-encoding', 'transfer-encoding'].includes(h.name.toLowerCase()));
       return void (await tab.send('Fetch.fulfillRequest', { requestId, responseCode: status, responseHeaders: kept, body: bodyBase64 }));
     }
     if (isTop && (status < 300 || status >= 400)) this.arriving = event.request.url;
     await tab.send('Fetch.continueRequest', { requestId });
+  }
+
+  /**
+   * Chromium's own name for why `url` cannot be loaded (net::ERR_CERT_DATE_INVALID, ...), from a
+   * load of it through the tab's network stack without its cookies; none when it loads or gives no name.
+   */
+  private async causeOf(tab: ChromiumTab, url: string): Promise<string | undefined> {
+    try {
+      const { resource } = await tab.send('Network.loadNetworkResource', {
+        frameId: tab.contexts.topFrameId, url, options: { disableCache: true, includeCredentials: false },
+      }, 5_000);
+      return !resource.success && resource.netErrorName ? resource.netErrorName : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   private fulfil(tab: ChromiumTab, requestId: string, status: number, html: string): Promise<void> {
@@ -168,13 +191,13 @@ export class SiteDocuments {
    * A top document failed to load (the black page answers it). Starts or goes on with the new
    * tries; true when the failure is news (the first of a row), false for a quiet new try.
    */
-  private loadFailed(url: string, reason: string): boolean {
+  private loadFailed(url: string, reason: string, showing = 'the black page'): boolean {
     const { view } = this;
-    const failure = this.retries.failed(url, reason, Date.now());
+    const failure = this.retries.failed(url, reason, Date.now(), this.home());
     // A body that fails after its answer came (a broken encoding) is no load.
     this.arriving = undefined;
     if (failure.change === 'first') {
-      diagnostics.log(`web view ${view.id}: loading ${url} failed (${reason}); showing the black page and trying again in ${seconds(failure.retryInMs)}, less often while it fails`);
+      diagnostics.log(`web view ${view.id}: loading ${url} failed (${reason}); showing ${showing} and trying again in ${seconds(failure.retryInMs)}, less often while it fails`);
     } else if (failure.change === 'reason') {
       diagnostics.log(`web view ${view.id}: ${failure.url} still fails to load, now with ${reason}; trying again in ${seconds(failure.retryInMs)}`);
     }
@@ -197,6 +220,17 @@ export class SiteDocuments {
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
       if (this.view.disposed) return;
+      const home = this.home();
+      const gaveUp = home === undefined ? undefined : this.retries.backHome(Date.now(), home);
+      if (gaveUp && home !== undefined) {
+        // An address the site went to by itself that stays dead: back to the site's own, whose failures are tried again in turn.
+        diagnostics.log(`web view ${this.view.id}: ${gaveUp.url} has failed to load for ${seconds(gaveUp.failedMs)}; loading the site's address ${home} again`);
+        this.stopRetrying();
+        this.view.url = home;
+        this.ownLoad(home);
+        this.view.navigateLater(`loading ${home} again`, home);
+        return;
+      }
       const url = this.retries.tryAgain();
       if (url === undefined) return;
       this.ownLoad(url);
@@ -208,6 +242,17 @@ export class SiteDocuments {
   /** Whether a new try of a failed load is waiting for its pause to end. */
   get tryPending(): boolean {
     return this.retryTimer !== undefined;
+  }
+
+  /** The address the web page loaded, as the tab asks for it. */
+  private home(): string | undefined {
+    const { home } = this.view;
+    if (home === undefined) return undefined;
+    try {
+      return withoutFragment(new URL(home).href);
+    } catch {
+      return undefined;
+    }
   }
 
   /** The web page's own rules load something: the new tries of an older address end. */
@@ -224,14 +269,18 @@ export class SiteDocuments {
     this.arriving = undefined;
     const url = unreachableUrl && /^https?:/i.test(unreachableUrl) ? unreachableUrl : /^https?:/i.test(view.url) ? view.url : undefined;
     if (!url) return;
-    if (this.loadFailed(url, "the browser's error page")) {
+    // Our black page goes up at once; the line that says why waits for Chromium's name of the cause.
+    this.blackPageFor(url);
+    view.navigateLater('showing the black page', url, tab);
+    void this.causeOf(tab, url).then((cause) => {
+      if (view.disposed) return;
+      const reason = cause ? `${cause}, in the browser's error page` : "the browser's error page";
+      if (!this.loadFailed(url, reason)) return;
       if (url !== view.url) {
         view.url = url;
         view.deliver('onUrlChange', (c) => c.onUrlChange?.(url));
       }
-      view.deliver('onWebResourceError', (c) => c.onWebResourceError?.({ description: "the browser's error page", url, isForMainFrame: true }));
-    }
-    this.blackPageFor(url);
-    view.navigateLater('showing the black page', url, tab);
+      view.deliver('onWebResourceError', (c) => c.onWebResourceError?.({ description: reason, url, isForMainFrame: true }));
+    });
   }
 }

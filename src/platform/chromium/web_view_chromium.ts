@@ -46,6 +46,8 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
   private userAgent: string | undefined;
   private callbacks: NavigationCallbacks = {};
   private url = '';
+  /** The address the web page last loaded: where a site that went to a dead address is brought back to. */
+  private home: string | undefined;
   private tab: ChromiumTab | undefined;
   private opening: Promise<void> | undefined;
   private chain: Promise<void> = Promise.resolve();
@@ -73,6 +75,7 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
       get disposed() { return view.disposed; },
       get url() { return view.url; },
       set url(url: string) { view.url = url; },
+      get home() { return view.home; },
       decide: (url) => this.decide(url),
       deliver: (what, call) => this.deliver(what, () => call(this.callbacks)),
       navigateLater: (what, url, only) => void this.enqueue(what, (t) => (only && t !== only ? Promise.resolve() : this.navigate(t, url))),
@@ -162,6 +165,7 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
   load(url: string): Promise<void> {
     const parsed = checkLoadableUrl(url);
     this.url = url;
+    this.home = url;
     this.documents.ownLoad(parsed.href);
     this.documents.stopRetrying();
     return this.enqueue(`loading ${url}`, (tab) => this.loadInto(tab, url));
@@ -402,7 +406,8 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
       return;
     }
     if (!this.decide(url)) return;
-    this.url = url;
+    // The view's address changes only once the tab commits the popup's document: a redirect
+    // refused on the way leaves the tab, and the address, where they were.
     this.documents.ownLoad(url);
     this.documents.stopRetrying();
     void this.enqueue(`opening the popup address ${url}`, (t) => this.navigate(t, url));

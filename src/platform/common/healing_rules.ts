@@ -20,6 +20,8 @@ export interface HealingTiming {
   /** Pause before the first new try of a site document that failed to load; doubles up to `retryMaxMs`. */
   retryFirstMs: number;
   retryMaxMs: number;
+  /** An address the site went to by itself that has failed this long: the address the web page loaded is loaded again. */
+  backHomeAfterMs: number;
   /** Pause before reloading after the second renderer crash in a row; doubles up to `crashMaxMs` (the first reloads at once). */
   crashFirstMs: number;
   crashMaxMs: number;
@@ -37,6 +39,7 @@ export interface HealingTiming {
 export const HEALING_TIMING: HealingTiming = {
   retryFirstMs: 3_000,
   retryMaxMs: 60_000,
+  backHomeAfterMs: 120_000,
   crashFirstMs: 2_000,
   crashMaxMs: 60_000,
   crashStableMs: 60_000,
@@ -47,6 +50,15 @@ export const HEALING_TIMING: HealingTiming = {
 };
 
 // --- failed loads
+
+/**
+ * An error status whose document, page or no page, counts as a failed load: the server's trouble
+ * (5xx), a time-out (408) or too many requests (429) passes. Other statuses (404, 403, ...) are
+ * the site's answer, shown as it is, unless their page is empty.
+ */
+export function isPassingErrorStatus(status: number): boolean {
+  return (status >= 500 && status < 600) || status === 408 || status === 429;
+}
 
 /** What a failed load of a site document means for the row of new tries. */
 export interface LoadFailure {
@@ -69,10 +81,14 @@ export class LoadRetries {
   /** A new try is under way: its failure is quiet. */
   private trying = false;
 
-  constructor(private readonly timing: Pick<HealingTiming, 'retryFirstMs' | 'retryMaxMs'>) {}
+  constructor(private readonly timing: Pick<HealingTiming, 'retryFirstMs' | 'retryMaxMs'> & Partial<Pick<HealingTiming, 'backHomeAfterMs'>>) {}
 
-  /** A top document failed to load at `now`. A failure of our new try, or of the same address, goes on with the row. */
-  failed(url: string, reason: string, now: number): LoadFailure {
+  /**
+   * A top document failed to load at `now`. A failure of our new try, or of the same address, goes
+   * on with the row. `home` is the address the web page loaded: a row of another address (one the
+   * site went to by itself) has its next try no later than the moment it gives up (`backHome`).
+   */
+  failed(url: string, reason: string, now: number, home?: string): LoadFailure {
     const quiet = this.trying;
     this.trying = false;
     const row = this.failing && (quiet || this.failing.url === url) ? this.failing : undefined;
@@ -84,7 +100,29 @@ export class LoadRetries {
       change = reason === row.reason ? 'same' : 'reason';
       row.reason = reason;
     }
-    return { change, quiet, url: this.failing!.url, retryInMs: this.retryInMs };
+    const untilHome = this.backHomeInMs(now, home);
+    const retryInMs = untilHome === undefined ? this.retryInMs : Math.min(this.retryInMs, untilHome);
+    return { change, quiet, url: this.failing!.url, retryInMs };
+  }
+
+  /** How long until the row of an address other than `home` has failed for `backHomeAfterMs`; none for home's own row. */
+  private backHomeInMs(now: number, home: string | undefined): number | undefined {
+    const { failing } = this;
+    const after = this.timing.backHomeAfterMs;
+    if (!failing || home === undefined || after === undefined || sameDocument(failing.url, home)) return undefined;
+    return Math.max(0, failing.since + after - now);
+  }
+
+  /**
+   * At a new try at `now`: a row of an address other than `home` that has failed for
+   * `backHomeAfterMs` ends, and how long it failed is returned: `home` is loaded instead.
+   */
+  backHome(now: number, home: string | undefined): { url: string; failedMs: number } | undefined {
+    const left = this.backHomeInMs(now, home);
+    if (left === undefined || left > 0 || !this.failing) return undefined;
+    const ended = { url: this.failing.url, failedMs: now - this.failing.since };
+    this.stop();
+    return ended;
   }
 
   /** The pause before the next new try. */
@@ -111,6 +149,12 @@ export class LoadRetries {
     this.failing = undefined;
     this.trying = false;
   }
+}
+
+/** Two addresses of the same document (they differ at most in their fragment). */
+function sameDocument(a: string, b: string): boolean {
+  const cut = (url: string) => (url.includes('#') ? url.slice(0, url.indexOf('#')) : url);
+  return cut(a) === cut(b);
 }
 
 // --- renderer crashes

@@ -42,6 +42,7 @@ describe('a site document that fails to load', () => {
         id: 'site-1',
         disposed: false,
         url: SITE,
+        home: SITE,
         decide: () => (ruled += 1) > 0,
         deliver: (_what, call) => call({ onWebResourceError: (e) => told.push(e.description) }),
         navigateLater: (_what, url) => tries.push(url),

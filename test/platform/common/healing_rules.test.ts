@@ -3,7 +3,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  CrashRow, HEALING_TIMING, isHung, LoadRetries, nextAskInMs, RELAUNCH_TIMING, relaunchAfterPauses, RelaunchPauses,
+  CrashRow, HEALING_TIMING, isHung, isPassingErrorStatus, LoadRetries, nextAskInMs, RELAUNCH_TIMING, relaunchAfterPauses, RelaunchPauses,
 } from '../../../src/platform/common/healing_rules.js';
 
 const S = 1_000;
@@ -53,6 +53,50 @@ describe('failed loads', () => {
     assert.deepEqual(retries.loaded(10_500), { failedTries: 2, sinceFirstMs: 9_500 });
     assert.equal(retries.tryAgain(), undefined);
     assert.equal(retries.retryInMs, 3 * S);
+  });
+});
+
+describe('an address the site went to by itself', () => {
+  it('that keeps failing is given up after two minutes for the address the web page loaded; that one is tried again for as long as it fails', () => {
+    const AWAY = 'https://elsewhere.example/dead';
+    const cases: { name: string; url: string; home: string; pauses: number[]; givenUpAt: number | undefined }[] = [
+      // Tries at 3, 9, 21, 45, 93 s; the next would be at 153 s, so it comes at 120 s and gives up there.
+      { name: 'an address of its own', url: AWAY, home: SITE, pauses: [3, 6, 12, 24, 48, 27], givenUpAt: 120 },
+      { name: 'the stored address itself', url: SITE, home: SITE, pauses: [3, 6, 12, 24, 48, 60, 60], givenUpAt: undefined },
+      { name: 'the stored address with a fragment', url: `${SITE}#top`, home: SITE, pauses: [3, 6, 12, 24, 48, 60, 60], givenUpAt: undefined },
+    ];
+    for (const c of cases) {
+      const retries = new LoadRetries(HEALING_TIMING);
+      const pauses: number[] = [];
+      let now = 0;
+      let givenUpAt: number | undefined;
+      let pause = retries.failed(c.url, 'a', now, c.home).retryInMs;
+      while (pauses.length < c.pauses.length) {
+        pauses.push(pause / S);
+        now += pause;
+        const back = retries.backHome(now, c.home);
+        if (back) {
+          assert.deepEqual(back, { url: c.url, failedMs: now }, c.name);
+          givenUpAt = now / S;
+          assert.equal(retries.tryAgain(), undefined, `${c.name}: the row has ended`);
+          break;
+        }
+        retries.tryAgain();
+        pause = retries.failed(c.url, 'a', now, c.home).retryInMs;
+      }
+      assert.deepEqual(pauses, c.pauses, c.name);
+      assert.equal(givenUpAt, c.givenUpAt, c.name);
+    }
+  });
+});
+
+describe('error statuses', () => {
+  it('of a server in trouble, a time-out or too many requests count as a failed load; the site\'s other answers do not', () => {
+    const table: Array<[number, boolean]> = [
+      [500, true], [502, true], [503, true], [504, true], [599, true], [408, true], [429, true],
+      [400, false], [401, false], [403, false], [404, false], [410, false], [451, false], [499, false], [600, false], [200, false], [302, false],
+    ];
+    for (const [status, passes] of table) assert.equal(isPassingErrorStatus(status), passes, String(status));
   });
 });
 
