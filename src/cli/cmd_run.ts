@@ -12,7 +12,7 @@ import { browserOutputLogOf, buildSettingsFlags, readBuildSettingsNow } from '..
 import { displayScaleSetting, parseDisplayScaleOption } from '../platform/chromium/display_scale_chromium.js';
 import { DataDirectoryInUseError, lockDataDirectory, plainCause, unwritableBecause, type DataDirectoryLock } from '../platform/node/data_directory_node.js';
 import { describeError, diagnostics } from '../platform/common/diagnostics.js';
-import { installNodeDiagnostics } from '../platform/node/diagnostics_node.js';
+import { installNodeDiagnostics, processOutput } from '../platform/node/diagnostics_node.js';
 import type { PlayerPlatform } from '../ui/player_platform.js';
 import { NodePublicIpLookup } from '../platform/node/public_ip_lookup_node.js';
 import { ChromiumRuntime } from '../platform/chromium/runtime_chromium.js';
@@ -227,7 +227,7 @@ export async function main(argv: string[]): Promise<number> {
   let profileDir: string | undefined;
   let openStore: (() => Promise<void>) | undefined;
   if (unwritable) {
-    process.stderr.write(`quorvane run: the data directory ${dataDir} cannot be written (${unwritable}); showing the stored settings without saving changes, logging to stderr only\n`);
+    processOutput().stderr.write(`quorvane run: the data directory ${dataDir} cannot be written (${unwritable}); showing the stored settings without saving changes, logging to stderr only\n`);
     // Chromium needs a profile it can write; this one goes at the end of the run.
     profileDir = mkdtempSync(join(tmpdir(), 'quorvane-browser-'));
     openStore = async () => {
