@@ -159,7 +159,14 @@ async function run(argv: string[]): Promise<number> {
   writeFileSync(join(dirs.root, keptFileName), `${JSON.stringify({ sitePort: Number(new URL(site.url).port) })}\n`);
   const headless = Boolean(values.headless) || !hasDisplay();
 
-  const say = (text: string): void => void process.stdout.write(`${text}\n`);
+  // A terminal or pipe that went away (`npm run demo | tee`, and tee ended by Ctrl-C) must not end
+  // the demo before it has stopped what it started: what cannot be written is dropped.
+  let outputClosed = false;
+  process.stdout.on('error', () => { outputClosed = true; });
+  process.stderr.on('error', () => {});
+  const say = (text: string): void => {
+    if (!outputClosed) process.stdout.write(`${text}\n`);
+  };
   say('Quorvane demo');
   say(`  demo backend   ${backend.url}`);
   say(`  demo site      ${site.url}`);
@@ -175,8 +182,10 @@ async function run(argv: string[]): Promise<number> {
   say('Keys: arrows move, Enter (or Select) activates, Escape is the remote\'s Back. Ctrl-C stops the demo.');
   say('');
 
-  const player: ChildProcess = spawn(process.execPath, playerArgs(dirs, { headless, browser: values.browser }), {
-    stdio: 'inherit',
+  const player: ChildProcess = spawn(process.execPath, [...playerArgs(dirs, { headless, browser: values.browser }), '--until-input-closes'], {
+    // The pipe on its input is held open by this process only: however the demo ends (Ctrl-C,
+    // a closed terminal, a kill), the player sees it close and stops, its browser with it.
+    stdio: ['pipe', 'inherit', 'inherit'],
     // Its own process group: Ctrl-C reaches the demo, which then stops the player itself.
     detached: true,
   });
