@@ -13,6 +13,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { packageRoot } from '../src/cli/options.js';
 import { findBrowser } from '../src/platform/chromium/browser_launch_chromium.js';
+import { searchFailureText } from '../src/screen/selected_page.js';
 import { pointCustomersAtSite, startDemoBackend, type DemoBackend, type DemoData } from './demo_backend.js';
 import { startDemoSite } from './demo_site.js';
 
@@ -86,7 +87,7 @@ function readKept(dataDir: string): { sitePort: number } {
 export function describeCustomers(data: DemoData): string[] {
   return data.customers.map((customer) => {
     const url = customer.settings.find((s) => s.Id === 'TvBoxUrl')?.Value;
-    const what = typeof url === 'string' && url !== '' ? `shows ${url}` : 'has no site address (the player says "No TvBoxUrl found")';
+    const what = typeof url === 'string' && url !== '' ? `shows ${url}` : `has no site address (the player says "${searchFailureText({ kind: 'noSite', webId: customer.webId })}")`;
     return `  ${String(customer.webId).padEnd(6)} ${customer.name ?? ''}: ${what}`;
   });
 }
