@@ -13,6 +13,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { packageRoot } from '../src/cli/options.js';
 import { findBrowser } from '../src/platform/chromium/browser_launch_chromium.js';
+import { searchFailureText } from '../src/screen/selected_page.js';
 import { pointCustomersAtSite, startDemoBackend, type DemoBackend, type DemoData } from './demo_backend.js';
 import { startDemoSite } from './demo_site.js';
 
@@ -86,7 +87,7 @@ function readKept(dataDir: string): { sitePort: number } {
 export function describeCustomers(data: DemoData): string[] {
   return data.customers.map((customer) => {
     const url = customer.settings.find((s) => s.Id === 'TvBoxUrl')?.Value;
-    const what = typeof url === 'string' && url !== '' ? `shows ${url}` : 'has no site address (the player says "No TvBoxUrl found")';
+    const what = typeof url === 'string' && url !== '' ? `shows ${url}` : `has no site address (the player says "${searchFailureText({ kind: 'noSite', webId: customer.webId })}")`;
     return `  ${String(customer.webId).padEnd(6)} ${customer.name ?? ''}: ${what}`;
   });
 }
@@ -159,7 +160,14 @@ async function run(argv: string[]): Promise<number> {
   writeFileSync(join(dirs.root, keptFileName), `${JSON.stringify({ sitePort: Number(new URL(site.url).port) })}\n`);
   const headless = Boolean(values.headless) || !hasDisplay();
 
-  const say = (text: string): void => void process.stdout.write(`${text}\n`);
+  // A terminal or pipe that went away (`npm run demo | tee`, and tee ended by Ctrl-C) must not end
+  // the demo before it has stopped what it started: what cannot be written is dropped.
+  let outputClosed = false;
+  process.stdout.on('error', () => { outputClosed = true; });
+  process.stderr.on('error', () => {});
+  const say = (text: string): void => {
+    if (!outputClosed) process.stdout.write(`${text}\n`);
+  };
   say('Quorvane demo');
   say(`  demo backend   ${backend.url}`);
   say(`  demo site      ${site.url}`);
@@ -175,8 +183,10 @@ async function run(argv: string[]): Promise<number> {
   say('Keys: arrows move, Enter (or Select) activates, Escape is the remote\'s Back. Ctrl-C stops the demo.');
   say('');
 
-  const player: ChildProcess = spawn(process.execPath, playerArgs(dirs, { headless, browser: values.browser }), {
-    stdio: 'inherit',
+  const player: ChildProcess = spawn(process.execPath, [...playerArgs(dirs, { headless, browser: values.browser }), '--until-input-closes'], {
+    // The pipe on its input is held open by this process only: however the demo ends (Ctrl-C,
+    // a closed terminal, a kill), the player sees it close and stops, its browser with it.
+    stdio: ['pipe', 'inherit', 'inherit'],
     // Its own process group: Ctrl-C reaches the demo, which then stops the player itself.
     detached: true,
   });

@@ -187,6 +187,8 @@ export async function startDemoSite(port = 0): Promise<DemoSite> {
       case '/bench': return html(BENCH_HOME(otherHostUrl));
       case '/style.css': return send(200, 'text/css', STYLE);
       case '/pixel.png': return send(200, 'image/png', PIXEL);
+      // A page that loads itself again as soon as it has loaded, for ever.
+      case '/refresh-loop': return html(page('Again', '<p>again</p>', '<meta http-equiv="refresh" content="0">'));
       case '/page2': return html(page('Page two', `<a id="home" href="/">Home</a><p id="query">${url.search.replace(/[<>&"]/g, '')}</p>`));
       case '/push': case '/push/step2': return html(PUSH);
       case '/sound': return html(SOUND);

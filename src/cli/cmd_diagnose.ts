@@ -15,7 +15,8 @@ import { NodeAssetReader } from '../platform/node/asset_reader_node.js';
 import { NodeBoxFiles } from '../platform/node/box_files_node.js';
 import { describeError, diagnostics } from '../platform/common/diagnostics.js';
 import { NodeDocumentsDirectory } from '../platform/node/documents_directory_node.js';
-import { registerHttpTransport } from '../platform/common/http_transport.js';
+import { newHttpTransport, registerHttpTransport } from '../platform/common/http_transport.js';
+import { AppHttpClient } from '../domain/app_http_client.js';
 import { NodeHttpTransport } from '../platform/node/http_transport_node.js';
 import { describeBoxError } from '../storage/box_errors.js';
 import { appDirOf, CommandError, commonHelp, parse } from './options.js';
@@ -33,7 +34,12 @@ public-IP service of ${buildSettingsAssetName}. The diagnostic log goes to stder
 Exits 0 whenever it could run, whatever the backend answered; 1 when the configuration or the
 settings cannot be read.
 
+The whole check takes at most 30 s (--time-limit): each operation may take the time left of
+it, so a backend that never answers is told within that time; an operation that no time is
+left for is printed as not tried.
+
 Options:
+  --time-limit S    the seconds the whole check may take (default 30)
   --web-id N        use this Web ID instead of the stored one
   --device-id ID    use this device ID instead of the stored one
   --ip IP           use this public IP address instead of looking it up
@@ -44,12 +50,14 @@ export async function main(argv: string[]): Promise<number> {
     'web-id': { type: 'string' },
     'device-id': { type: 'string' },
     ip: { type: 'string' },
+    'time-limit': { type: 'string' },
   });
   if (values.help) {
     console.log(help);
     return 0;
   }
   const webIdOverride = values['web-id'] === undefined ? undefined : wholeNumber(values['web-id']);
+  const timeLimitMs = values['time-limit'] === undefined ? DIAGNOSE_TIME_LIMIT_MS : seconds(values['time-limit']);
   const appDir = appDirOf(values['app-dir']);
   const reader = new NodeAssetReader(appDir);
   setAssetReader(reader);
@@ -74,17 +82,38 @@ export async function main(argv: string[]): Promise<number> {
   }
 
   registerHttpTransport(() => new NodeHttpTransport());
-  const repository = new Repository();
-  diagnostics.log(`diagnose: backend ${withoutCredentials(repository.client.baseUrl)}, device ID ${JSON.stringify(deviceId)}, Web ID ${webId}`);
+  const baseUrl = EnvConfig.value('KESTOVA_BASE_URL') ?? '';
+  const transport = newHttpTransport();
+  // One connection pool for all four, each send bounded by the time the whole check has left.
+  const repository = (limitMs: number) => new Repository(new AppHttpClient(baseUrl, transport, limitMs));
+  diagnostics.log(`diagnose: backend ${withoutCredentials(baseUrl)}, device ID ${JSON.stringify(deviceId)}, Web ID ${webId}`);
 
-  await report('onGetDeviceInfo', () => repository.onGetDeviceInfo(new GetDeviceInfoRequest(deviceId!, webId!)));
-  await report('onCheckAppUpdateAvailable', () => repository.onCheckAppUpdateAvailable(new CheckVersionRequest(releaseServiceAppName)));
-  await report('onGetCustomerSettings', () => repository.onGetCustomerSettings(new CustomerSettingsRequest(webId!)));
-  await report('onGetGeographyByIp', async () => {
-    const ip = values.ip ?? await lookUpPublicIp(reader);
-    return repository.onGetGeographyByIp(new GeographyByIpRequest(ip));
+  const deadline = Date.now() + timeLimitMs;
+  const report = (operation: string, call: (limitMs: number) => Promise<ApiBaseResponse<object>>) => reportWithin(operation, deadline, timeLimitMs, call);
+  await report('onGetDeviceInfo', (ms) => repository(ms).onGetDeviceInfo(new GetDeviceInfoRequest(deviceId!, webId!)));
+  await report('onCheckAppUpdateAvailable', (ms) => repository(ms).onCheckAppUpdateAvailable(new CheckVersionRequest(releaseServiceAppName)));
+  await report('onGetCustomerSettings', (ms) => repository(ms).onGetCustomerSettings(new CustomerSettingsRequest(webId!)));
+  await report('onGetGeographyByIp', async (ms) => {
+    const started = Date.now();
+    const ip = values.ip ?? await lookUpPublicIp(reader, ms);
+    const left = ms - (Date.now() - started);
+    if (left <= 0) throw new Error(`not tried: the ${secondsText(timeLimitMs)} the check may take ran out while the public IP was looked up`);
+    return repository(left).onGetGeographyByIp(new GeographyByIpRequest(ip));
   });
   return 0;
+}
+
+/** The time the whole check may take by default: a backend that never answers is told within it. */
+export const DIAGNOSE_TIME_LIMIT_MS = 30_000;
+
+/** Prints the operation's line: its envelope, its error, or that no time was left to try it. */
+async function reportWithin(operation: string, deadline: number, timeLimitMs: number, call: (limitMs: number) => Promise<ApiBaseResponse<object>>): Promise<void> {
+  const left = deadline - Date.now();
+  if (left <= 0) {
+    console.log(toJsonLine({ operation, error: `not tried: the ${secondsText(timeLimitMs)} the check may take ran out before it` }));
+    return;
+  }
+  await report(operation, () => call(left));
 }
 
 async function report(operation: string, call: () => Promise<ApiBaseResponse<object>>): Promise<void> {
@@ -115,6 +144,18 @@ export function toJsonLine(value: unknown): string {
   return JSON.stringify(value);
 }
 
+function seconds(text: string): number {
+  const value = Number(text);
+  if (!/^\d+(\.\d+)?$/.test(text.trim()) || !(value > 0) || value > 3600) {
+    throw new CommandError(`--time-limit must be a number of seconds above 0 (3600 at most), not ${JSON.stringify(text)}`);
+  }
+  return Math.round(value * 1000);
+}
+
+function secondsText(ms: number): string {
+  return `${Math.round(ms / 100) / 10} s`;
+}
+
 function wholeNumber(text: string): number {
   const value = Number(text);
   if (!/^[+-]?\d+$/.test(text.trim()) || !Number.isSafeInteger(value)) {
@@ -130,14 +171,14 @@ function withoutCredentials(url: string): string {
 const ipv4 = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
 
 /** The device's public IPv4 address from the build's public-IP service. */
-async function lookUpPublicIp(reader: NodeAssetReader): Promise<string> {
+async function lookUpPublicIp(reader: NodeAssetReader, limitMs: number): Promise<string> {
   const { publicIpLookupUrl } = await readBuildSettings(reader);
   if (publicIpLookupUrl === '') throw new Error(`no public-IP service in ${buildSettingsAssetName}; pass --ip`);
   const transport = new NodeHttpTransport();
   try {
     const reply = await transport.send({
       method: 'GET', url: publicIpLookupUrl, headers: { Accept: 'text/plain' }, body: new Uint8Array(0),
-      maxRedirects: 5, timeLimitMs: 10_000,
+      maxRedirects: 5, timeLimitMs: Math.min(10_000, limitMs),
     });
     if (reply.statusCode < 200 || reply.statusCode > 299) throw new Error(`HTTP status ${reply.statusCode}`);
     const text = new TextDecoder('utf-8').decode(reply.body).trim();

@@ -12,7 +12,7 @@ import { browserOutputLogOf, buildSettingsFlags, readBuildSettingsNow } from '..
 import { displayScaleSetting, parseDisplayScaleOption } from '../platform/chromium/display_scale_chromium.js';
 import { DataDirectoryInUseError, lockDataDirectory, plainCause, unwritableBecause, type DataDirectoryLock } from '../platform/node/data_directory_node.js';
 import { describeError, diagnostics } from '../platform/common/diagnostics.js';
-import { installNodeDiagnostics } from '../platform/node/diagnostics_node.js';
+import { installNodeDiagnostics, processOutput } from '../platform/node/diagnostics_node.js';
 import type { PlayerPlatform } from '../ui/player_platform.js';
 import { NodePublicIpLookup } from '../platform/node/public_ip_lookup_node.js';
 import { ChromiumRuntime } from '../platform/chromium/runtime_chromium.js';
@@ -46,6 +46,10 @@ Options:
   --show-web-page  development only: open the web page alone on the stored site address,
                    without the root app shell (no setup page, no device ID or language
                    upkeep, no reset on pause)
+  --until-input-closes
+                   stop (as on SIGTERM) when standard input reaches its end: for a program
+                   that runs the player as its child and keeps a pipe to it open, so the
+                   player never outlives it, however that program ends
 ${commonHelp}
 
 The diagnostic log is DATA_DIR/logs/quorvane.log (kept below about 2 MB) and stderr; the
@@ -190,6 +194,7 @@ export async function main(argv: string[]): Promise<number> {
     window: { type: 'boolean' },
     'show-web-page': { type: 'boolean' },
     'display-scale': { type: 'string' },
+    'until-input-closes': { type: 'boolean' },
   });
   if (values.help) {
     console.log(help);
@@ -227,7 +232,7 @@ export async function main(argv: string[]): Promise<number> {
   let profileDir: string | undefined;
   let openStore: (() => Promise<void>) | undefined;
   if (unwritable) {
-    process.stderr.write(`quorvane run: the data directory ${dataDir} cannot be written (${unwritable}); showing the stored settings without saving changes, logging to stderr only\n`);
+    processOutput().stderr.write(`quorvane run: the data directory ${dataDir} cannot be written (${unwritable}); showing the stored settings without saving changes, logging to stderr only\n`);
     // Chromium needs a profile it can write; this one goes at the end of the run.
     profileDir = mkdtempSync(join(tmpdir(), 'quorvane-browser-'));
     openStore = async () => {
@@ -273,6 +278,7 @@ export async function main(argv: string[]): Promise<number> {
         diagnostics.log(status === RESTART_STATUS ? `quorvane run: stopped; exit status ${RESTART_STATUS} asks the supervisor to start the new release` : 'quorvane run: stopped');
         process.off('SIGTERM', onSignal);
         process.off('SIGINT', onSignal);
+        stopReadingInput();
         uninstall();
         removeProfile();
         done(status);
@@ -283,11 +289,26 @@ export async function main(argv: string[]): Promise<number> {
     restart = () => finish('an update was installed', RESTART_STATUS);
     process.on('SIGTERM', onSignal);
     process.on('SIGINT', onSignal);
+    let stopReadingInput = (): void => {};
+    if (values['until-input-closes']) {
+      // The program at the other end keeps the pipe open while it runs; the kernel closes it
+      // when that program ends, whether it ends cleanly, crashes or is killed.
+      const onInputEnd = () => finish('its standard input closed (the program that started it has ended)', 0);
+      process.stdin.on('end', onInputEnd);
+      process.stdin.on('error', onInputEnd);
+      process.stdin.resume();
+      stopReadingInput = () => {
+        process.stdin.off('end', onInputEnd);
+        process.stdin.off('error', onInputEnd);
+        process.stdin.destroy();
+      };
+    }
     void player.started.then(async (status) => {
       if (status === 0 || signalled) return;
       // Start-up stopped (its line is printed): close what was opened and end with its status.
       process.off('SIGTERM', onSignal);
       process.off('SIGINT', onSignal);
+      stopReadingInput();
       await player.stop();
       uninstall();
       removeProfile();

@@ -2,6 +2,7 @@
 // state machines with the installed version and the package installer, the web page with its
 // web views, and `MyApp` over all of it. `quorvane run` starts it as the last start-up step.
 import { appBlocFactories } from '../domain/app_bloc_provider.js';
+import { ReportPace } from '../bloc/in_app_update/report_pace.js';
 import { buildSettings } from '../config/build_settings.js';
 import { MyApp, type _MyAppState } from '../my_app.js';
 import { NodeAppVersionInfo } from '../platform/node/app_version_info_node.js';
@@ -20,6 +21,8 @@ export interface AppRootOptions {
   requestRestart?: () => void;
   /** Shorter timers for the web page (the endurance drills); its own lengths otherwise. */
   webPageTiming?: WebViewPageTiming;
+  /** How page loads pace the device reports; one a minute by the system clock otherwise. */
+  pageLoadReports?: ReportPace;
 }
 
 export interface RunningApp {
@@ -66,6 +69,8 @@ export async function startApp(platform: PlayerPlatform, options: AppRootOptions
     appVersionInfo: new NodeAppVersionInfo(packageRoot),
     packageInstaller,
     declinedVersion: (latest) => installRoot !== undefined && rolledBackVersion(installRoot, latest),
+    // One pace for every update machine: the box as a whole sends at most one report a minute.
+    pageLoadReports: options.pageLoadReports ?? new ReportPace(),
   });
   ui = new UiRuntime(installRoot ? onFirstPageDrawn(platform.surface, () => markPageShown(installRoot)) : platform.surface);
   const root = new MyApp({

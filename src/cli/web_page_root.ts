@@ -3,6 +3,7 @@
 // the root app shell's upkeep; the web page's end-to-end tests start it too.
 import { buildSettings } from '../config/build_settings.js';
 import { InAppUpdateBloc } from '../bloc/in_app_update/in_app_update_bloc.js';
+import { ReportPace } from '../bloc/in_app_update/report_pace.js';
 import { storedSettings } from '../domain/hive_box/hive_boxes.js';
 import { Repository } from '../domain/repository.js';
 import { NodeAppVersionInfo } from '../platform/node/app_version_info_node.js';
@@ -18,6 +19,8 @@ export interface WebPageRootOptions {
   dataDir: string;
   /** The installer behind "Update"; by default the real one when the player runs from an install root. */
   packageInstaller?: PackageInstaller;
+  /** How page loads pace the device reports; one a minute by the system clock otherwise. */
+  pageLoadReports?: ReportPace;
   /** Told of what was made (tests look at the page). */
   started?: (shown: { ui: UiRuntime; page: WebViewPage; bloc: InAppUpdateBloc; stop(): void }) => void;
 }
@@ -30,7 +33,9 @@ export function webPageRoot(options: WebPageRootOptions): (platform: PlayerPlatf
       dataDir: options.dataDir,
       updatePublicKey: buildSettings().updatePublicKey,
     }));
-    const bloc = new InAppUpdateBloc(new Repository(), { appVersionInfo: new NodeAppVersionInfo(packageRoot), packageInstaller });
+    const bloc = new InAppUpdateBloc(new Repository(), {
+      appVersionInfo: new NodeAppVersionInfo(packageRoot), packageInstaller, pageLoadReports: options.pageLoadReports ?? new ReportPace(),
+    });
     const ui = new UiRuntime(platform.surface);
     const page = new WebViewPage({ ...platform, inAppUpdateBloc: bloc, installs });
     const siteUrl = storedSettings.siteUrl();

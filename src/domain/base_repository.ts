@@ -15,7 +15,7 @@ export class ApiReplyError extends Error {
 
 /** An operation whose send failed: there was no reply to interpret. */
 export class NoReplyError extends Error {
-  constructor(readonly path: string, reason?: unknown) {
+  constructor(readonly path: string, readonly reason?: unknown) {
     super(`no reply to ${path}${reason === undefined ? '' : `: ${describeError(reason)}`}`);
     this.name = 'NoReplyError';
   }

@@ -6,9 +6,11 @@
 // arrows and OK type, correct and search.
 import {
   CustomerSettingsError,
+  CustomerSettingsInitial,
   CustomerSettingsLoaded,
   CustomerSettingsLoading,
   type CustomerSettingsState,
+  type SearchFailure,
 } from '../bloc/customer_settings_bloc/customer_settings_state.js';
 import { onGetCustomerSettings } from '../bloc/customer_settings_bloc/customer_settings_event.js';
 import type { CustomerSettingsBloc } from '../bloc/customer_settings_bloc/customer_settings_bloc.js';
@@ -31,6 +33,23 @@ export const OPEN_WEB_PAGE_DELAY_MS = 1_000;
 export const SUCCESS_MESSAGE = 'Success Direct to TvBoxUrl Link ';
 export const INPUT_REQUIRED_TITLE = 'Input Required';
 export const INPUT_REQUIRED_TEXT = 'Please enter a number of Web Id';
+/** Shown beside the progress indicator while a search runs (the service may take 30 s). */
+export const SEARCHING_TEXT = 'Searching…';
+/** The longest Web ID the page can send exactly. */
+export const WEB_ID_MAX_DIGITS = String(Number.MAX_SAFE_INTEGER).length;
+export const WEB_ID_TOO_LONG_TEXT = `A Web ID is at most ${WEB_ID_MAX_DIGITS} digits (${Number.MAX_SAFE_INTEGER} at most); this one cannot be searched.`;
+
+/** The fail bar's sentence for a search that ended without an error of the machine's own. */
+export function searchFailureText(failure: SearchFailure): string {
+  switch (failure.kind) {
+    case 'noSite':
+      return `No site is set up for Web ID ${failure.webId}.`;
+    case 'unreachable':
+      return `The service cannot be reached (${failure.reason}), so Web ID ${failure.webId} was not looked up. Try again in a moment.`;
+    case 'unusable':
+      return `The service's answer for Web ID ${failure.webId} could not be read. Try again in a moment.`;
+  }
+}
 
 /** Control ids on the page and its dialog. */
 export const WEB_ID_FIELD_ID = 'webId';
@@ -203,7 +222,9 @@ export class SelectedPage extends Page<_SelectedPageState> {
             onSubmitted: () => this._search(),
           })),
           gap(10),
-          loading ? progress() : SearchButton({ onPressed: () => this._search() }),
+          loading
+            ? row([progress(), gap(8), text(SEARCHING_TEXT, { size: 14 })], { mainSize: 'min', crossAlign: 'center' })
+            : SearchButton({ onPressed: () => this._search() }),
         ], { crossAlign: 'center' }),
         gap(24),
         NumberPad({
@@ -244,7 +265,11 @@ export class SelectedPage extends Page<_SelectedPageState> {
       return;
     }
     const webId = parseWebId(webIdText);
-    if (webId === null) return;
+    if (webId === null) {
+      // Nothing is raised, as for any number the page cannot send; the operator is told why.
+      new CustomSnackBar(SnackBarType.fail, WEB_ID_TOO_LONG_TEXT).show(this);
+      return;
+    }
     this.bloc?.add(new onGetCustomerSettings(webId));
   }
 
@@ -266,6 +291,7 @@ export class SelectedPage extends Page<_SelectedPageState> {
     if (!this.formShown) return;
     if (state instanceof CustomerSettingsLoaded) this.onLoaded();
     else if (state instanceof CustomerSettingsError) new CustomSnackBar(SnackBarType.fail, state.message).show(this);
+    else if (state instanceof CustomerSettingsInitial && state.failure) new CustomSnackBar(SnackBarType.fail, searchFailureText(state.failure)).show(this);
   }
 
   private onLoaded(): void {

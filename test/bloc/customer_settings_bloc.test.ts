@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CustomerSettingsBloc } from '../../src/bloc/customer_settings_bloc/customer_settings_bloc.js';
+import { CustomerSettingsInitial } from '../../src/bloc/customer_settings_bloc/customer_settings_state.js';
 import { onGetCustomerSettings, onGetCustomerSettingsNoInternetConnection } from '../../src/bloc/customer_settings_bloc/customer_settings_event.js';
 import { storedSettings, UserBox } from '../../src/domain/hive_box/hive_boxes.js';
 import type { IRepository } from '../../src/domain/i_repository.js';
@@ -39,6 +40,8 @@ class WatchedUserBox {
 interface Run {
   bloc: CustomerSettingsBloc;
   states: string[];
+  /** What each idle state after a search says ended it, for the setup page's bar ("" for nothing). */
+  failures: string[];
   userBox: WatchedUserBox;
 }
 
@@ -46,8 +49,12 @@ function machine(repository: IRepository, defaultSiteUrl: string): Run {
   const userBox = new WatchedUserBox();
   const bloc = new CustomerSettingsBloc(repository, userBox, defaultSiteUrl);
   const states: string[] = [];
-  bloc.listen((state) => states.push(String(state)));
-  return { bloc, states, userBox };
+  const failures: string[] = [];
+  bloc.listen((state) => {
+    states.push(String(state));
+    if (state instanceof CustomerSettingsInitial) failures.push(state.failure?.kind ?? '');
+  });
+  return { bloc, states, failures, userBox };
 }
 
 const Loading = 'CustomerSettingsLoading()';
@@ -66,6 +73,8 @@ interface Situation {
   states: string[];
   /** What the site-URL box holds afterwards ("{base}" is the backend's address). */
   stored: string;
+  /** What the idle state says ended the search, when it ends idle ("" for an error state after it). */
+  failure?: string;
 }
 
 const failedEnvelope: ScriptedAnswer = { status: 204 };
@@ -78,10 +87,10 @@ const situations: Situation[] = [
   { name: 'success with a default site URL (the reply wins)', webId: 1002, defaultSiteUrl: 'https://default.example/', states: [Loading, Loaded], stored: '{base}/site/?screen=lobby' },
   { name: 'a failed envelope (status 204) with a default site URL', webId: 1001, prepare: script(failedEnvelope), defaultSiteUrl: 'https://default.example/', states: [Loading, Loaded], stored: 'https://default.example/' },
   { name: 'a failed envelope (backend error code) with a default site URL', webId: 1001, prepare: script(backendError), defaultSiteUrl: 'https://default.example/', states: [Loading, Loaded], stored: 'https://default.example/' },
-  { name: 'a failed envelope without a default site URL', webId: 1001, prepare: script(failedEnvelope), defaultSiteUrl: '', states: [Loading, Initial, NoUrl], stored: previousUrl },
-  { name: 'no "TvBoxUrl" record', webId: 1003, defaultSiteUrl: '', states: [Loading, Initial], stored: previousUrl },
-  { name: 'no "TvBoxUrl" record, whatever the default site URL', webId: 1003, defaultSiteUrl: 'https://default.example/', states: [Loading, Initial], stored: previousUrl },
-  { name: 'an id that differs only in letter case does not match', webId: 3001, prepare: customer(3001, [setting('tvboxurl', 'https://lower.example/')]), defaultSiteUrl: '', states: [Loading, Initial], stored: previousUrl },
+  { name: 'a failed envelope without a default site URL', webId: 1001, prepare: script(failedEnvelope), defaultSiteUrl: '', states: [Loading, Initial, NoUrl], stored: previousUrl, failure: '' },
+  { name: 'no "TvBoxUrl" record', webId: 1003, defaultSiteUrl: '', states: [Loading, Initial], stored: previousUrl, failure: 'noSite' },
+  { name: 'no "TvBoxUrl" record, whatever the default site URL', webId: 1003, defaultSiteUrl: 'https://default.example/', states: [Loading, Initial], stored: previousUrl, failure: 'noSite' },
+  { name: 'an id that differs only in letter case does not match', webId: 3001, prepare: customer(3001, [setting('tvboxurl', 'https://lower.example/')]), defaultSiteUrl: '', states: [Loading, Initial], stored: previousUrl, failure: 'noSite' },
   { name: 'an empty value with a default site URL', webId: 3002, prepare: customer(3002, [setting('TvBoxUrl', '')]), defaultSiteUrl: 'https://default.example/', states: [Loading, Loaded], stored: 'https://default.example/' },
   { name: 'an empty value without a default site URL', webId: 3003, prepare: customer(3003, [setting('TvBoxUrl', '')]), defaultSiteUrl: '', states: [Loading, Initial, NoUrl], stored: previousUrl },
   {
@@ -90,9 +99,9 @@ const situations: Situation[] = [
     prepare: customer(3004, [setting('TVBOXURL', 'https://upper.example/'), setting('TvBoxUrl', 'https://first.example/'), setting('TvBoxUrl', 'https://second.example/')]),
     defaultSiteUrl: '', states: [Loading, Loaded], stored: 'https://first.example/',
   },
-  { name: 'a send that fails (status 500)', webId: 1001, prepare: script({ status: 500, body: 'down' }), defaultSiteUrl: 'https://default.example/', states: [Loading, Initial], stored: previousUrl },
-  { name: 'a dropped connection', webId: 1001, prepare: script({ drop: true }), defaultSiteUrl: 'https://default.example/', states: [Loading, Initial], stored: previousUrl },
-  { name: 'a reply that does not read', webId: 1001, prepare: script({ body: { ErrorCode: 0, Data: { Results: [], IsSuccess: 'yes' } } }), defaultSiteUrl: '', states: [Loading, Initial], stored: previousUrl },
+  { name: 'a send that fails (status 500)', webId: 1001, prepare: script({ status: 500, body: 'down' }), defaultSiteUrl: 'https://default.example/', states: [Loading, Initial], stored: previousUrl, failure: 'unreachable' },
+  { name: 'a dropped connection', webId: 1001, prepare: script({ drop: true }), defaultSiteUrl: 'https://default.example/', states: [Loading, Initial], stored: previousUrl, failure: 'unreachable' },
+  { name: 'a reply that does not read', webId: 1001, prepare: script({ body: { ErrorCode: 0, Data: { Results: [], IsSuccess: 'yes' } } }), defaultSiteUrl: '', states: [Loading, Initial], stored: previousUrl, failure: 'unusable' },
 ];
 
 describe('CustomerSettingsBloc against the demo backend', () => {
@@ -109,10 +118,11 @@ describe('CustomerSettingsBloc against the demo backend', () => {
   for (const s of situations) {
     test(`${s.name}: ${s.states.join(', ')}`, async () => {
       s.prepare?.(demo.backend);
-      const { bloc, states, userBox } = machine(new Repository(demo.client()), s.defaultSiteUrl);
+      const { bloc, states, failures, userBox } = machine(new Repository(demo.client()), s.defaultSiteUrl);
       bloc.add(new onGetCustomerSettings(s.webId));
       await bloc.whenIdle();
       assert.deepEqual(states, s.states);
+      if (s.failure !== undefined) assert.deepEqual(failures, [s.failure]);
       await userBox.written();
       assert.equal(storedSettings.siteUrl(), s.stored.replace('{base}', demo.backend.url));
       if (s.stored === previousUrl) assert.deepEqual(userBox.urls, [], 'nothing is stored');

@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { comparedInstalledVersion, InAppUpdateBloc, isServerVersionBigger, VersionComparisonError } from '../../src/bloc/in_app_update/in_app_update_bloc.js';
 import { CheckAppEnvUpdateAvailable, CheckAppUpdateAvailable, OnCancelUpdate, OnDownloadApp } from '../../src/bloc/in_app_update/in_app_update_event.js';
 import { InAppUpdateState } from '../../src/bloc/in_app_update/in_app_update_state.js';
+import { ReportPace } from '../../src/bloc/in_app_update/report_pace.js';
+import { ManualPaceClock } from '../doubles/manual_pace_clock.js';
 import { EnvConfiguration } from '../../src/config/env_config.js';
 import { storedSettings, UserBox } from '../../src/domain/hive_box/hive_boxes.js';
 import { Repository } from '../../src/domain/repository.js';
@@ -75,7 +77,7 @@ async function loadedConfig(env: string): Promise<EnvConfiguration> {
   return config;
 }
 
-async function machine(options: { installed?: string; env?: EnvConfiguration; declined?: string } = {}): Promise<Machine> {
+async function machine(options: { installed?: string; env?: EnvConfiguration; declined?: string; pace?: ReportPace } = {}): Promise<Machine> {
   const installer = new FakePackageInstaller();
   const version = new FakeAppVersionInfo(options.installed ?? '1.0.5');
   const writes: string[] = [];
@@ -90,6 +92,7 @@ async function machine(options: { installed?: string; env?: EnvConfiguration; de
   const bloc = new InAppUpdateBloc(new Repository(demo.client()), {
     appVersionInfo: version, packageInstaller: installer, userBox, envConfig: options.env ?? await loadedConfig('APP_ENV=production\n'),
     declinedVersion: (latest) => latest === options.declined,
+    pageLoadReports: options.pace,
   });
   const states: InAppUpdateState[] = [];
   bloc.listen((state) => states.push(state));
@@ -150,6 +153,28 @@ describe('InAppUpdateBloc against the demo backend', () => {
     assert.equal(demo.backend.requests.filter((r) => r.path.endsWith(releasePath)).length, 2);
     assert.deepEqual(JSON.parse(demo.backend.requests.find((r) => r.path.endsWith(releasePath))!.body), { AppName: 'Quorvane' });
     assert.ok(captured.logs.includes('update: the installed version is 1.0.5+12'), 'the installed version is logged, whole, with what it is');
+  });
+
+  test('paced: page loads within a minute bring one device report at once and one when the minute ends; a waiting one does not hold up close()', async () => {
+    await useDevice(deviceWithoutTarget);
+    release('1.0.5');
+    const clock = new ManualPaceClock();
+    const pace = new ReportPace(clock);
+    const m = await machine({ pace });
+    const sent = () => [devicePath, releasePath].map((path) => demo.backend.requests.filter((r) => r.path.endsWith(path)).length);
+    for (let i = 0; i < 5; i++) m.bloc.add(new CheckAppEnvUpdateAvailable());
+    await waitUntil(() => sent()[1] === 1);
+    assert.deepEqual(sent(), [1, 1]);
+    clock.advance(60_000);
+    await waitUntil(() => sent()[1] === 2);
+    assert.deepEqual(sent(), [2, 2]);
+    // One more waits for the next minute; closing the machine drops it at once.
+    m.bloc.add(new CheckAppEnvUpdateAvailable());
+    await new Promise((resolve) => setImmediate(resolve));
+    await m.bloc.close();
+    clock.advance(60_000);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(sent(), [2, 2]);
   });
 
   test('with nothing stored the device report sends an empty device ID and Web ID 0', async () => {
@@ -363,3 +388,9 @@ describe('InAppUpdateBloc against the demo backend', () => {
     }
   });
 });
+
+/** Waits, turn by turn, until `done` holds (the backend answers from this process). */
+async function waitUntil(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 2000 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  assert.ok(done(), 'it came about');
+}

@@ -126,11 +126,26 @@ describe('quorvane diagnose', () => {
     assert.match(lines[3].error, /no public-IP service/);
   });
 
+  test('a backend that takes every request and never answers: the whole check ends within its time limit, each operation said', async () => {
+    for (let i = 0; i < 4; i++) backend.script('*', { hang: true });
+    const { code, stdout, stderr } = await diagnose('--app-dir', appDir, '--data-dir', dataDir, '--ip', '198.51.100.20', '--time-limit', '2');
+    assert.equal(code, 0, stderr);
+    const lines = stdout.trimEnd().split('\n').map((l) => JSON.parse(l) as { operation: string; error?: string });
+    assert.deepEqual(lines.map((l) => l.operation), ['onGetDeviceInfo', 'onCheckAppUpdateAvailable', 'onGetCustomerSettings', 'onGetGeographyByIp']);
+    // The first takes all the time there is; no time is left for the others.
+    assert.match(lines[0]!.error!, /^no reply to \/app\/get-tv-box-device-info: .*2(\.0)? s/);
+    for (const line of lines.slice(1)) assert.equal(line.error, 'not tried: the 2 s the check may take ran out before it');
+    assert.equal(backend.requests.length, 1, 'only the first was sent');
+    const help = await diagnose('--help');
+    assert.match(help.stdout, /--time-limit S +the seconds the whole check may take \(default 30\)/);
+  });
+
   test('exits 1 with a plain line when it cannot run', async () => {
     const cases: Array<[string[], RegExp]> = [
       [['--app-dir', join(dir, 'no-such-app')], /cannot load the configuration: .*"\.env" was not found/],
       [['--app-dir', appDir, '--web-id', 'abc'], /--web-id must be a whole number, not "abc"/],
       [['--app-dir', appDir, '--frobnicate'], /frobnicate/],
+      [['--app-dir', appDir, '--time-limit', '0'], /--time-limit must be a number of seconds above 0 \(3600 at most\), not "0"/],
     ];
     for (const [args, message] of cases) {
       const { code, stderr, stdout } = await diagnose(...args);

@@ -3,7 +3,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { packageRoot } from '../../src/cli/options.js';
 import { runNode } from '../support/node_process.js';
@@ -60,4 +60,54 @@ describe('the demo', () => {
     assert.equal(run.status, 1);
     assert.equal(run.stderr, `demo: ${packageRoot} is not the data directory of a kept demo (give ROOT/data, as the kept run printed it)\n`);
   });
+
+  /** Whether the process runs (a zombie waiting for its parent does not). */
+  const running = (pid: number): boolean => {
+    try {
+      return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    } catch {
+      return false;
+    }
+  };
+
+  // However the demo ends, the player (its own process group, beyond the terminal's Ctrl-C), its
+  // browser, the backend and the site end with it.
+  const endings: { name: string; end(child: ReturnType<typeof spawn>): void }[] = [
+    // `npm run demo | tee`: Ctrl-C ends tee too, so the demo's output is a closed pipe.
+    { name: 'Ctrl-C while its output pipe is closed', end: (child) => { child.stdout!.destroy(); child.kill('SIGINT'); } },
+    { name: 'killed outright', end: (child) => child.kill('SIGKILL') },
+  ];
+  for (const { name, end } of endings) {
+    it(`${name}: its player, backend and site end with it`, async () => {
+      const env = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' };
+      const child = spawn(process.execPath, [demo, '--keep'], { stdio: ['ignore', 'pipe', 'pipe'], env });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (d) => { stdout += d; });
+      child.stderr.on('data', (d) => { stderr += d; });
+      const ended = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+      let root: string | undefined;
+      let playerPid = 0;
+      let browserPid = 0;
+      try {
+        await waitFor('the player started', () => /start-up finished/.test(stderr) && /player started \(pid \d+\)/.test(stdout), 60_000)
+          .catch((error: Error) => { throw new Error(`${error.message}\n${stdout}\n${stderr}`); });
+        playerPid = Number(/player started \(pid (\d+)\)/.exec(stdout)![1]);
+        browserPid = Number(/Chromium \S+ running \(pid (\d+)/.exec(stderr)?.[1] ?? 0);
+        root = dirname(/data directory (\S+)/.exec(stdout)![1]!);
+        const backend = /demo backend +(\S+)/.exec(stdout)![1]!;
+        const site = /demo site +(\S+)/.exec(stdout)![1]!;
+        assert.ok(running(playerPid));
+        end(child);
+        await ended;
+        await waitFor('the player to end', () => !running(playerPid), 30_000)
+          .catch((error: Error) => { throw new Error(`${error.message}\n${stderr.split('\n').slice(-10).join('\n')}`); });
+        if (browserPid) await waitFor('its browser to end', () => !running(browserPid), 15_000);
+        for (const url of [backend, site]) await assert.rejects(fetch(url), `${url} no longer answers`);
+      } finally {
+        if (playerPid && running(playerPid)) process.kill(playerPid, 'SIGKILL');
+        if (root) rmSync(root, { recursive: true, force: true });
+      }
+    });
+  }
 });

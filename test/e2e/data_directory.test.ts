@@ -8,6 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page as TabPage } from 'puppeteer-core';
 import { startDemoSite, type DemoSite } from '../../dev/demo_site.js';
+import { startDemoBackend } from '../../dev/demo_backend.js';
+import { pointCustomersAtSite } from '../../dev/demo.js';
 import { packageRoot } from '../../src/cli/options.js';
 import { WebViewPageControls } from '../../src/screen/webview_page.js';
 import { findBrowser } from '../../src/platform/chromium/browser_chromium.js';
@@ -166,6 +168,87 @@ describe('a data directory that cannot be written', () => {
       if (child.exitCode === null) child.kill('SIGKILL');
     }
   });
+
+  /**
+   * A file system of its own (a small ext4 image, mounted), filled up to the last block, then
+   * `leftKb` given back: a disk that df shows at 100 % still takes a small write.
+   */
+  async function fullDisk(name: string, leftKb: number, fill: (dir: string) => Promise<void>): Promise<string> {
+    const image = join(root, `${name}.img`);
+    const target = join(root, name);
+    await mkdir(target);
+    execFileSync('truncate', ['-s', '8M', image]);
+    execFileSync('mkfs.ext4', ['-q', '-F', image]);
+    execFileSync('mount', ['-o', 'loop', image, target]);
+    mounts.push(target);
+    await fill(target);
+    const filler = join(target, 'filler');
+    try {
+      execFileSync('dd', ['if=/dev/zero', `of=${filler}`, 'bs=64k'], { stdio: 'ignore' });
+    } catch {
+      // "No space left on device" is what it stops on
+    }
+    if (leftKb > 0) execFileSync('truncate', ['-s', `-${leftKb}K`, filler]);
+    execFileSync('sync');
+    return target;
+  }
+
+  // With a backend that answers, so the player has settings to write while it runs.
+  const disks: { name: string; make: (name: string, fill: (dir: string) => Promise<void>) => Promise<string>; loop: boolean; cause: string; writes?: string }[] = [
+    // (The file system may still find a block for a settings write here, or may not.)
+    { name: 'a disk full to the last block', make: (name, fill) => fullDisk(name, 0, fill), loop: true, cause: 'the disk is full' },
+    { name: 'a disk with a few blocks left (df shows 100 %)', make: (name, fill) => fullDisk(name, 40, fill), loop: true, cause: 'the disk is full' },
+    { name: 'a read-only file system', make: readOnly, loop: false, cause: 'it is on a read-only file system', writes: 'the data directory is on a read-only file system' },
+  ];
+  for (const [i, disk] of disks.entries()) {
+    it(`on ${disk.name}, with stored settings and a backend: one line naming it, no failure reports, the stored site shown`, async (t) => {
+      if (skip) return t.skip(skip);
+      try {
+        if (disk.loop) execFileSync('sh', ['-c', 'command -v mkfs.ext4 && losetup -f'], { stdio: 'ignore' });
+      } catch {
+        return t.skip('no mkfs.ext4 or no free loop device here');
+      }
+      // A backend that answers, so the player has settings to write (the language, the site address).
+      const backend = await startDemoBackend();
+      pointCustomersAtSite(backend.data, site);
+      const fullApp = join(root, `full-app-${i}`);
+      await mkdir(fullApp);
+      await Promise.all([
+        writeFile(join(fullApp, '.env'), `KESTOVA_BASE_URL=${backend.url}/\nAPP_ENV=production\n`),
+        writeFile(join(fullApp, 'build-settings.json'), JSON.stringify({ publicIpLookupUrl: `${backend.url}/ip` })),
+        cp(join(packageRoot, 'assets'), join(fullApp, 'assets'), { recursive: true }),
+      ]);
+      const sitePath = `/page2?disk=${i}`;
+      const dataDir = await disk.make(`disk-${i}`, (dir) => storeSettings(dir, { siteUrl: `${site.url}${sitePath}`, webId: 1001, deviceId: DEVICE_ID, language: '' }));
+      const child = spawn(process.execPath, [cli, 'run', '--headless', '--data-dir', dataDir, '--app-dir', fullApp], { stdio: ['ignore', 'pipe', 'pipe'] });
+      let stderr = '';
+      child.stderr.on('data', (d) => { stderr += d; });
+      const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+      try {
+        await waitFor('the stored site loaded in the browser', () => site.requests.some((r) => r.kind === 'document' && r.path === sitePath), 30_000)
+          .catch((error: Error) => { throw new Error(`${error.message}; the player said:\n${stderr}`); });
+        // The player tries to store what the backend tells it: the language of its country, the site address.
+        // The web page's load has finished (its device report is sent then), and the player has
+        // asked what it stores: the language of its country, the site address.
+        await waitFor('the page finished, the language looked up and the site address asked for again', () => ['/get-tv-box-device-info', '/get-geography-by-ip', '/get-all-customer-settings-by-webId']
+          .every((path) => backend.requests.some((r) => r.path.endsWith(path))), 15_000);
+        const writes = disk.writes;
+        if (writes) {
+          await waitFor('the writes it tried said', () => stderr.includes(`could not be saved (${writes}); it keeps its stored value`), 10_000)
+            .catch((error: Error) => { throw new Error(`${error.message}; the player said:\n${stderr}`); });
+        }
+        // Stopping lets the writes under way end first: then all they said is in.
+        child.kill('SIGTERM');
+        assert.equal(await exited, 0, stderr);
+        assert.deepEqual(stderr.split('\n').filter((l) => l.includes('cannot be written')),
+          [`quorvane run: the data directory ${dataDir} cannot be written (${disk.cause}); showing the stored settings without saving changes, logging to stderr only`], stderr);
+        assert.doesNotMatch(stderr, /unhandled failure/);
+      } finally {
+        if (child.exitCode === null) child.kill('SIGKILL');
+        await backend.close();
+      }
+    });
+  }
 
   it('with nothing stored: it stops with that line', async (t) => {
     if (skip) return t.skip(skip);

@@ -14,6 +14,7 @@ import { HiveInitializer } from '../../src/domain/hive_box/hive_initializer.js';
 import { UserBox } from '../../src/domain/hive_box/hive_boxes.js';
 import { NodeBoxFiles } from '../../src/platform/node/box_files_node.js';
 import type { PackageInstaller } from '../../src/platform/common/package_installer.js';
+import { ReportPace } from '../../src/bloc/in_app_update/report_pace.js';
 import type { WebViewPage } from '../../src/screen/webview_page.js';
 import type { RenderSurface } from '../../src/ui/render_surface.js';
 import type { Frame } from '../../src/ui/view_node.js';
@@ -102,6 +103,11 @@ export interface WebPagePlayerOptions {
   siteDown?: boolean;
   /** Shorter healing pauses and more browser flags; a kiosk window instead of headless. */
   player?: Partial<Pick<PlayerOptions, 'healing' | 'extraArgs' | 'mode'>>;
+  /**
+   * How page loads pace the device reports. By default every page load reports, as the tests
+   * that follow one page load's report and update offer expect; the pace's own tests give theirs.
+   */
+  pageLoadReports?: ReportPace;
 }
 
 /** Demo backend data with one customer, WEB_ID, whose site is `siteUrl`, and no update on offer. */
@@ -159,7 +165,7 @@ export async function startWebPagePlayer(options: WebPagePlayerOptions): Promise
     },
     onIntent: (listener) => surface.onIntent(listener),
   });
-  const root = webPageRoot({ dataDir, packageInstaller: options.packageInstaller, started: ({ ui, page, stop }) => {
+  const root = webPageRoot({ dataDir, packageInstaller: options.packageInstaller, pageLoadReports: options.pageLoadReports ?? new ReportPace(undefined, 0), started: ({ ui, page, stop }) => {
     shown = page;
     focusedId = () => ui.focusedId;
     stopUi = stop;

@@ -10,6 +10,7 @@ import { noInternetConnectionCode, platformServiceErrorWithCode } from '../../pl
 import { EventStateMachine, type Emitter } from '../../state/event_state_machine.js';
 import { onGetCustomerSettings, onGetCustomerSettingsNoInternetConnection, type CustomerSettingsEvent } from './customer_settings_event.js';
 import {
+  type SearchFailure,
   CustomerSettingsError, CustomerSettingsInitial, CustomerSettingsLoaded, CustomerSettingsLoading, CustomerSettingsNoInternetConnection,
   type CustomerSettingsState,
 } from './customer_settings_state.js';
@@ -68,9 +69,11 @@ export class CustomerSettingsBloc extends EventStateMachine<CustomerSettingsEven
     } catch (error) {
       // The API layer has logged a send that failed; what it did not see is logged here.
       if (!(error instanceof NoReplyError)) diagnostics.log(`Customer settings of Web ID ${event.webId} unusable: ${describeError(error)}`);
-      emitter.emit(new CustomerSettingsInitial());
       if (platformServiceErrorWithCode(error, noInternetConnectionCode)) {
+        emitter.emit(new CustomerSettingsInitial());
         emitter.emit(new CustomerSettingsError('No Internet Connection'));
+      } else {
+        emitter.emit(new CustomerSettingsInitial(searchFailureOf(error, event.webId)));
       }
     }
   }
@@ -78,4 +81,11 @@ export class CustomerSettingsBloc extends EventStateMachine<CustomerSettingsEven
   private _onGetCustomerSettingsNoInternetConnection(_event: onGetCustomerSettingsNoInternetConnection, emitter: Emitter<CustomerSettingsState>): void {
     emitter.emit(new CustomerSettingsNoInternetConnection());
   }
+}
+
+/** What ended a search without an error state, as the setup page tells it. */
+function searchFailureOf(error: unknown, webId: number): SearchFailure {
+  if (error instanceof NoTvBoxUrlRecordError) return { kind: 'noSite', webId };
+  if (error instanceof NoReplyError) return { kind: 'unreachable', webId, reason: error.reason === undefined ? 'no reply came back' : describeError(error.reason) };
+  return { kind: 'unusable', webId };
 }

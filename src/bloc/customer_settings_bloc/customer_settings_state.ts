@@ -3,8 +3,24 @@ import { ValueObject } from '../../state/value_equality.js';
 
 export abstract class CustomerSettingsState extends ValueObject {}
 
+/**
+ * Why a search ended in `CustomerSettingsInitial` without an error state after it: the setup page
+ * says it in a bar, so no search ends with nothing on the screen.
+ */
+export type SearchFailure =
+  /** The customer's settings hold no site address. */
+  | { kind: 'noSite'; webId: number }
+  /** No usable reply came back (the service is down, unreachable, or answered with an error status). */
+  | { kind: 'unreachable'; webId: number; reason: string }
+  /** A reply came back that cannot be read. */
+  | { kind: 'unusable'; webId: number };
+
 /** Idle; the initial state. */
 export class CustomerSettingsInitial extends CustomerSettingsState {
+  /** Not part of the value: an idle state is an idle state, whatever ended the search. */
+  constructor(readonly failure?: SearchFailure) {
+    super();
+  }
   get props(): readonly unknown[] {
     return [];
   }

@@ -12,6 +12,7 @@ import type { InstallPurpose, PackageInstaller } from '../../platform/common/pac
 import { EventStateMachine, type Emitter } from '../../state/event_state_machine.js';
 import { CheckAppEnvUpdateAvailable, CheckAppUpdateAvailable, OnCancelUpdate, OnDownloadApp, type InAppUpdateEvent } from './in_app_update_event.js';
 import { InAppUpdateState } from './in_app_update_state.js';
+import type { ReportPace } from './report_pace.js';
 
 /** A version text with a part that is not a decimal integer, or an installed version that runs out. */
 export class VersionComparisonError extends Error {
@@ -64,6 +65,11 @@ export interface InAppUpdateServices {
    * did not come up is not offered again (a newer one is). By default none.
    */
   declinedVersion?: (latestVersion: string) => boolean;
+  /**
+   * Spaces the device reports that page loads ask for, shared by every machine of the player so a
+   * site reloading in a loop cannot flood the backend. Without it every page load reports.
+   */
+  pageLoadReports?: ReportPace;
 }
 
 export class InAppUpdateBloc extends EventStateMachine<InAppUpdateEvent, InAppUpdateState> {
@@ -76,6 +82,7 @@ export class InAppUpdateBloc extends EventStateMachine<InAppUpdateEvent, InAppUp
   private readonly declinedVersion: (latestVersion: string) => boolean;
   /** The version each download link was offered with, so the installer holds the package to it. */
   private readonly offeredVersions = new Map<string, string>();
+  private readonly pageLoadReports: ReportPace | undefined;
 
   constructor(repository: IRepository, services: InAppUpdateServices) {
     super(new InAppUpdateState());
@@ -86,6 +93,7 @@ export class InAppUpdateBloc extends EventStateMachine<InAppUpdateEvent, InAppUp
     this.envConfig = services.envConfig ?? EnvConfig;
     this.settings = services.settings ?? { deviceId: () => storedSettings.deviceId(), webId: () => storedSettings.webId() };
     this.declinedVersion = services.declinedVersion ?? (() => false);
+    this.pageLoadReports = services.pageLoadReports;
     this.on(CheckAppUpdateAvailable, (_event, emitter) => this._onCheckAppUpdateAvailable(emitter));
     this.on(CheckAppEnvUpdateAvailable, (_event, emitter) => this._onGetDeviceInfo(emitter));
     this.on(OnDownloadApp, (_event, emitter) => this._onDownloadApp(emitter));
@@ -94,6 +102,8 @@ export class InAppUpdateBloc extends EventStateMachine<InAppUpdateEvent, InAppUp
 
   /** The device report: a named target package is a forced switch; otherwise the release check. */
   private async _onGetDeviceInfo(emitter: Emitter<InAppUpdateState>): Promise<void> {
+    if (this.pageLoadReports && !(await this.pageLoadReports.turn(this))) return;
+    if (emitter.isCanceled) return;
     const deviceId = this.settings.deviceId();
     const webId = this.settings.webId();
     const response = await this.repository.onGetDeviceInfo(new GetDeviceInfoRequest(deviceId, webId));
@@ -151,6 +161,12 @@ export class InAppUpdateBloc extends EventStateMachine<InAppUpdateEvent, InAppUp
       diagnostics.log(`update: the download could not be started: ${describeError(error)}`);
       emitter.emit(this.state.copyWith({ downloadProgress: false, needUpdate: true }));
     }
+  }
+
+  /** A device report still waiting for its minute is dropped, so closing does not wait for it. */
+  override close(): Promise<void> {
+    this.pageLoadReports?.withdraw(this);
+    return super.close();
   }
 
   private _onCancelUpdate(emitter: Emitter<InAppUpdateState>): void {

@@ -55,7 +55,34 @@ export class UserBox {
       done = Promise.reject(error);
     }
     if (this.failures === 'reject') return done;
-    return done.catch((error: unknown) => diagnostics.unhandled(error, `UserBox.${what}`));
+    return done.catch((error: unknown) => {
+      // A disk that is full or read-only is the box's state, not a fault of the player: one
+      // plain line a write, the setting keeping what it had.
+      const cause = storageCause(error);
+      if (cause) diagnostics.log(`settings: the ${settingNames[what] ?? what} could not be saved (${cause}); it keeps its stored value`);
+      else diagnostics.unhandled(error, `UserBox.${what}`);
+    });
+  }
+}
+
+const settingNames: Record<string, string> = {
+  addTvBoxUrl: 'site address',
+  addLanguage: 'language',
+  addDeviceId: 'device ID',
+  addWebId: 'Web ID',
+  addAppEnv: 'app environment and target Web ID',
+};
+
+/** A file failure that comes from the disk the settings are on, in plain words; undefined otherwise. */
+export function storageCause(error: unknown): string | undefined {
+  switch ((error as { code?: unknown } | null)?.code) {
+    case 'ENOSPC': return 'the disk is full';
+    case 'EDQUOT': return 'the disk quota is used up';
+    case 'EROFS': return 'the data directory is on a read-only file system';
+    case 'EACCES':
+    case 'EPERM': return 'permission denied';
+    case 'EIO': return 'the disk reported an input/output error';
+    default: return undefined;
   }
 }
 

@@ -2,7 +2,7 @@
 // is locked (flock on the directory, which writes nothing, so it holds on a read-only directory
 // too) from before the browser starts until the player ends. Whether the directory can be written
 // is found out once at start, so an unwritable one is told in one plain line.
-import { closeSync, constants as fsConstants, fdatasyncSync, fstatSync, openSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, constants as fsConstants, fdatasyncSync, fstatSync, openSync, statfsSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { tryLockSync } from './file_lock_node.js';
 
@@ -93,8 +93,15 @@ export function lockDataDirectoryEarly(dir: string): void {
   (globalThis as Slot)[slot] = lockDataDirectory(dir);
 }
 
+/**
+ * Below this much room the data directory counts as full: the browser's profile alone takes more
+ * at its first start, so the settings writes after it would fail one by one (df shows such a disk
+ * at 100 %, and a small write still goes through).
+ */
+export const DATA_DIR_MIN_FREE_BYTES = 4 * 1024 * 1024;
+
 /** Why the data directory cannot be written, in plain words; undefined when it can. */
-export function unwritableBecause(dir: string): string | undefined {
+export function unwritableBecause(dir: string, minFreeBytes = DATA_DIR_MIN_FREE_BYTES): string | undefined {
   // A small real write, flushed: a full disk often still makes an empty file.
   const probe = join(dir, `.write-check-${process.pid}`);
   let fd: number | undefined;
@@ -102,6 +109,9 @@ export function unwritableBecause(dir: string): string | undefined {
     fd = openSync(probe, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC, 0o600);
     writeSync(fd, Buffer.alloc(4096));
     fdatasyncSync(fd);
+    // The room left to the player's user (not the blocks kept for root).
+    const room = statfsSync(dir);
+    if (room.bavail * room.bsize < minFreeBytes) return plainCause(Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' }));
     return undefined;
   } catch (error) {
     return plainCause(error);

@@ -19,7 +19,7 @@ export class BoundedLogFile {
     } catch (error) {
       // As a failed write below: the player goes on, stderr gets every line.
       this.broken = true;
-      process.stderr.write(`diagnostic log: ${dirname(path)} cannot be made (${describeError(error)}); logging to stderr only\n`);
+      processOutput().stderr.write(`diagnostic log: ${dirname(path)} cannot be made (${describeError(error)}); logging to stderr only\n`);
     }
     try {
       this.size = statSync(path).size;
@@ -43,9 +43,63 @@ export class BoundedLogFile {
     } catch (error) {
       // A full or read-only disk must not stop the player; stderr still gets every line.
       this.broken = true;
-      process.stderr.write(`diagnostic log: writing ${this.path} failed (${describeError(error)}); logging to stderr only\n`);
+      processOutput().stderr.write(`diagnostic log: writing ${this.path} failed (${describeError(error)}); logging to stderr only\n`);
     }
   }
+}
+
+/**
+ * One of the process's own outputs (stdout, stderr), written until a write to it fails: a pipe
+ * whose reader went away (`quorvane run 2>&1 | head`) fails every later write, and a failure that
+ * was logged to the same stream again would spin the host. After the first failure it is left
+ * alone; whoever listens is told once, so the log file can say so.
+ */
+export class ProcessOutput {
+  private failure: unknown;
+  private readonly listeners = new Set<(error: unknown) => void>();
+
+  constructor(readonly name: string, private readonly stream: NodeJS.WritableStream) {
+    // Held for the life of the process: a write nobody waits for fails through this event.
+    stream.on('error', (error: unknown) => this.fail(error));
+  }
+
+  get failed(): boolean {
+    return this.failure !== undefined;
+  }
+
+  write(text: string): void {
+    if (this.failed) return;
+    try {
+      this.stream.write(text);
+    } catch (error) {
+      this.fail(error);
+    }
+  }
+
+  /** Calls `listener` once when a write fails (at once if one failed already); returns the undo. */
+  onFailure(listener: (error: unknown) => void): () => void {
+    if (this.failed) {
+      listener(this.failure);
+      return () => {};
+    }
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private fail(error: unknown): void {
+    if (this.failed) return;
+    this.failure = error ?? new Error('the write failed');
+    const listeners = [...this.listeners];
+    this.listeners.clear();
+    for (const listener of listeners) listener(this.failure);
+  }
+}
+
+let processOutputs: { stdout: ProcessOutput; stderr: ProcessOutput } | undefined;
+
+/** The process's stdout and stderr, guarded as above; made once, on first use. */
+export function processOutput(): { stdout: ProcessOutput; stderr: ProcessOutput } {
+  return (processOutputs ??= { stdout: new ProcessOutput('stdout', process.stdout), stderr: new ProcessOutput('stderr', process.stderr) });
 }
 
 export interface NodeDiagnosticsOptions {
@@ -59,14 +113,19 @@ export interface NodeDiagnosticsOptions {
 
 export function nodeDiagnosticSinks(options: NodeDiagnosticsOptions): DiagnosticSinks {
   const file = options.logFile === undefined ? undefined : new BoundedLogFile(options.logFile, options.maxBytes);
-  const stderr = options.stderr ?? ((text: string) => void process.stderr.write(`${text}\n`));
-  const stdout = options.stdout ?? ((text: string) => void process.stdout.write(`${text}\n`));
+  const outputs = options.stderr && options.stdout ? undefined : processOutput();
+  const stderr = options.stderr ?? ((text: string) => outputs!.stderr.write(`${text}\n`));
+  const stdout = options.stdout ?? ((text: string) => outputs!.stdout.write(`${text}\n`));
   const now = options.now ?? (() => new Date());
   const write = (line: string) => {
     file?.write(line);
     stderr(line);
   };
   const log = (text: string) => write(`${now().toISOString()} ${logLineText(text)}`);
+  for (const output of outputs ? [outputs.stdout, outputs.stderr] : []) {
+    // Said once, where it can still be read: the log file (and the other output, if it works).
+    output.onFailure((error) => log(`diagnostic log: its output ${output.name} is closed (${describeError(error)}); nothing more is written there${file ? ', the log file goes on' : ''}`));
+  }
   return {
     log,
     console: (text) => stdout(text),

@@ -200,3 +200,30 @@ test('two stores on disk in one process: the second is refused by name', async (
     await rm(dir, { recursive: true, force: true });
   }
 });
+
+describe('UserBox writes nobody waits for, on a disk that refuses them', () => {
+  const errno = (code: string) => Object.assign(new Error(`${code}: refused, write`), { code });
+  // The line logged, or null for a failure that is reported as unhandled (a fault of the player's).
+  const cases: { code: string; line: string | null }[] = [
+    { code: 'ENOSPC', line: 'settings: the language could not be saved (the disk is full); it keeps its stored value' },
+    { code: 'EROFS', line: 'settings: the language could not be saved (the data directory is on a read-only file system); it keeps its stored value' },
+    { code: 'EDQUOT', line: 'settings: the language could not be saved (the disk quota is used up); it keeps its stored value' },
+    { code: 'EBADF', line: null },
+  ];
+  for (const c of cases) {
+    test(`${c.code}: ${c.line ? 'one plain line' : 'an unhandled failure'}, and the stored value stays`, async () => {
+      const { files } = await openMemoryStore();
+      await new UserBox({ failures: 'reject' }).addLanguage('EN');
+      const diag = captureDiagnostics();
+      try {
+        files.failNext('replace', errno(c.code));
+        await new UserBox().addLanguage('DE');
+        assert.deepEqual(diag.logs, c.line ? [c.line] : []);
+        assert.deepEqual(diag.failures.map((e) => (e as { code?: string }).code), c.line ? [] : [c.code]);
+        assert.equal(storedSettings.language(), 'EN');
+      } finally {
+        diag.restore();
+      }
+    });
+  }
+});

@@ -4,7 +4,8 @@ import assert from 'node:assert/strict';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BoundedLogFile, nodeDiagnosticSinks } from '../../../src/platform/node/diagnostics_node.js';
+import { Writable } from 'node:stream';
+import { BoundedLogFile, nodeDiagnosticSinks, ProcessOutput } from '../../../src/platform/node/diagnostics_node.js';
 
 function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'quorvane-platform-'));
@@ -86,5 +87,28 @@ describe('text from outside in the log', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('an output whose writes fail (a closed pipe) is written no more, and its failure is told once', async () => {
+    let tries = 0;
+    const closedPipe = new Writable({
+      write(_chunk, _encoding, done) {
+        tries += 1;
+        done(Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
+      },
+    });
+    const output = new ProcessOutput('stderr', closedPipe);
+    const told: string[] = [];
+    output.onFailure((error) => told.push((error as Error).message));
+    output.write('one\n');
+    await new Promise((resolve) => setImmediate(resolve));
+    for (let i = 0; i < 100; i += 1) output.write('more\n');
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(tries, 1);
+    assert.deepEqual(told, ['write EPIPE']);
+    assert.equal(output.failed, true);
+    // A listener that comes later is told at once.
+    output.onFailure((error) => told.push(`late: ${(error as Error).message}`));
+    assert.deepEqual(told, ['write EPIPE', 'late: write EPIPE']);
   });
 });
