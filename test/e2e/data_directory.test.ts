@@ -44,7 +44,9 @@ describe('a second player on the same data directory', () => {
 
   it('is refused before it starts anything; the first player\'s site stays in front and its "Get Id" answers a key press', async () => {
     const browser = p.player.runtime()!.browser.puppeteer;
-    const pagesBefore = (await browser.pages()).map((page) => page.url()).sort();
+    // A tab that is still being set up has no frame to name yet: asked again until each has one.
+    const pageUrls = () => waitFor('every tab with its address', async () => (await browser.pages()).map((page) => page.url()), 10_000);
+    const pagesBefore = (await pageUrls()).sort();
     assert.equal(await tab.evaluate('document.visibilityState'), 'visible', 'the site is in front at first');
     const second = await runNode([cli, 'run', '--window', '--data-dir', p.dataDir]);
     assert.equal(second.status, 1);
@@ -67,7 +69,7 @@ describe('a second player on the same data directory', () => {
     // No page that was not there before (puppeteer's list can be short for a moment on a busy
     // machine; an added tab or window is always one more).
     const added = [...pagesBefore];
-    const extra = (await browser.pages()).map((page) => page.url()).filter((url) => {
+    const extra = (await pageUrls()).filter((url) => {
       const at = added.indexOf(url);
       if (at === -1) return true;
       added.splice(at, 1);
