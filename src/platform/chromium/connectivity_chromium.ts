@@ -15,6 +15,9 @@ import type { ChromiumBrowser } from './browser_chromium.js';
 import { sendLimited, withTimeLimit } from './devtools_limits_chromium.js';
 import { callInWorld } from './tab_world_chromium.js';
 
+/** Questions without an answer (no tab to ask) before the browser's own word decides. */
+const UNANSWERED_BEFORE_NONE = 5;
+
 /** Chromium tells only online from offline; an online network is reported as `other`. */
 export function statusOf(online: boolean): NetworkStatus {
   return online ? 'other' : 'none';
@@ -69,6 +72,7 @@ export class ChromiumConnectivityMonitor implements ConnectivityMonitor {
   private askWhileOffline(): Promise<void> {
     this.asking ??= (async () => {
       let reachedBefore = false;
+      let unanswered = 0;
       try {
         for (;;) {
           const reach = this.loopback;
@@ -80,10 +84,19 @@ export class ChromiumConnectivityMonitor implements ConnectivityMonitor {
           const reached = await reach.reaches().catch(() => undefined);
           if (this.browserOnline !== false) return;
           if (reached === undefined) {
-            // No tab to ask (the browser is gone or starting again): its next report asks anew.
+            // No tab to ask: the browser is starting again (at the screen's scale, say), so it is
+            // asked again for a few seconds before the status is judged without its answer;
+            // a status judged 'none' meanwhile would refuse what the player does in that moment.
+            unanswered += 1;
+            if (unanswered < UNANSWERED_BEFORE_NONE) {
+              await new Promise((resolve) => setTimeout(resolve, reach.everyMs ?? 1_000).unref?.());
+              continue;
+            }
+            // Gone: its next report asks anew.
             if (this.status === undefined) this.publish('none');
             return;
           }
+          unanswered = 0;
           if (reached && !reachedBefore) diagnostics.log('network: the browser sees no network link, but it reaches this machine, where every address of the player is');
           reachedBefore = reached;
           this.publish(statusOf(reached));

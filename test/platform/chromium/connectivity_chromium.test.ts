@@ -116,12 +116,20 @@ describe('the network monitor', () => {
     assert.deepEqual(asked, []);
   });
 
-  it('is offline on loopback when the browser cannot reach this machine, or has no tab to ask', async () => {
-    for (const answer of [false, undefined]) {
-      const { monitor, reach } = offlineOnLoopback(['http://127.0.0.1:8080/'], [answer]);
-      await monitor.watchLoopback(reach);
-      monitor.report(false);
-      assert.equal(await monitor.checkConnectivity(), 'none', String(answer));
+  it('is offline on loopback when the browser cannot reach this machine, or has had no tab to ask for five questions', async () => {
+    // The monitor's pauses never hold the process; this test's waits for what it hears do.
+    const held = setInterval(() => undefined, 1_000);
+    try {
+      for (const [answers, questions] of [[[false], 1], [[undefined], 5], [[undefined, undefined, true], 3]] as const) {
+        const { monitor, reach, asked } = offlineOnLoopback(['http://127.0.0.1:8080/'], [...answers]);
+        await monitor.watchLoopback(reach);
+        monitor.report(false);
+        const expected = answers.at(-1) === true ? 'other' : 'none';
+        assert.equal(await monitor.checkConnectivity(), expected, String(answers));
+        assert.equal(asked.length, questions, `questions asked for ${String(answers)}`);
+      }
+    } finally {
+      clearInterval(held);
     }
   });
 
