@@ -95,6 +95,7 @@ function boot(): void {
   const input = createInput({
     host: view.host,
     shadow: view.shadow,
+    hiddenIn: () => view.hiddenIn(),
     overlay,
     send,
     sentText: (field, text) => {
@@ -116,6 +117,7 @@ function boot(): void {
     syncFields();
     syncDialogs(false);
     applyFocus();
+    input.mark();
     drawPictures();
   }
 
@@ -190,7 +192,10 @@ function boot(): void {
     if (req && req.request !== focusRequest) {
       focusRequest = req.request;
       const el = input.controls().find((c) => c.getAttribute('data-qid') === req.id);
-      el?.focus();
+      if (el) {
+        el.focus();
+        input.focused(req.id);
+      }
     }
     const dialogOpen = view.shadow.querySelector('dialog[open]') !== null;
     for (const el of view.shadow.querySelectorAll<HTMLElement>('[data-autofocus]')) {

@@ -4,8 +4,11 @@
 // screen; each time we put the element back, raise it again, or move it into the site's open
 // modal (outside of which everything is inert). Every repair is idempotent, so watching our own
 // element cannot feed itself. A page that undoes each repair at once (its own observer) would
-// keep both sides going within one task and hang the page: after a few rounds in one task the
-// next repair waits for the next task. Repairs are never given up, at any rate of removal.
+// keep both sides going and hang the page: once a task has had a few rounds, our element moves
+// out of the site's sight, into a closed shadow tree of ours on the site's body (its children
+// still drawn through a slot), where the site's observers, queries and removals do not reach, so
+// the fight ends. Where the body cannot take one, a repair waits for a timer, which leaves the page
+// free. Repairs are never given up, at any rate of removal.
 
 const HOST_STYLE: [string, string][] = [
   ['display', 'block'], ['position', 'fixed'], ['left', '0px'], ['top', '0px'], ['right', 'auto'],
@@ -25,6 +28,8 @@ HOST_STYLE.splice(HOST_STYLE.findIndex(([k]) => k === 'inset'), 1);
 
 /** Repairs in one task before the next waits for a new task. */
 const REPAIRS_PER_TASK = 8;
+/** With no place out of the site's sight, the pause before a repair the site undid at once. */
+const FIGHT_PAUSE_MS = 100;
 
 export interface Overlay {
   readonly host: HTMLElement;
@@ -34,6 +39,8 @@ export interface Overlay {
   raise(): void;
   /** Repairs whatever is wrong now; cheap when nothing is. */
   check(): void;
+  /** The site's element whose shadow tree holds ours, while ours hides there. */
+  hiddenIn(): Element | null;
 }
 
 export function createOverlay(options: {
@@ -82,6 +89,27 @@ export function createOverlay(options: {
     return true;
   }
   let observedRoot: Element | null = null;
+  /** The site undoes our repairs at once: our element stays out of its sight. */
+  let hiding = false;
+  let hideout: { body: HTMLElement; root: ShadowRoot } | null = null;
+
+  /** Our closed shadow tree on the site's body, made once per body; null where none can be. */
+  function hideoutRoot(): ShadowRoot | null {
+    const body = document.body;
+    if (!(body instanceof HTMLBodyElement)) return null;
+    if (hideout?.body === body) return hideout.root;
+    try {
+      const root = body.attachShadow({ mode: 'closed' });
+      // The body's own children, drawn as before.
+      root.appendChild(document.createElement('slot'));
+      hideout = { body, root };
+      return root;
+    } catch {
+      return null;
+    }
+  }
+
+  const hiddenIn = (): Element | null => (hideout && host.parentNode === hideout.root ? hideout.body : null);
 
   function pinStyle(): boolean {
     let changed = false;
@@ -126,7 +154,7 @@ export function createOverlay(options: {
       observer.observe(root, { childList: true });
     }
     let changed = pinAttributes();
-    const parent = siteModal() ?? root;
+    const parent = siteModal() ?? (hiding ? hideoutRoot() : null) ?? root;
     let moved = false;
     if (host.parentNode !== parent) {
       parent.appendChild(host);
@@ -165,10 +193,16 @@ export function createOverlay(options: {
     if (repairsThisTask >= REPAIRS_PER_TASK) {
       if (!deferred) {
         deferred = true;
-        nextTask(() => {
+        const again = (): void => {
           deferred = false;
           check();
-        });
+        };
+        if (!hiding && hideoutRoot()) {
+          hiding = true;
+          nextTask(again);
+        } else {
+          setTimeout(again, FIGHT_PAUSE_MS);
+        }
       }
       return;
     }
@@ -208,5 +242,5 @@ export function createOverlay(options: {
   // see toggle).
   setInterval(check, 1000);
 
-  return { host, shadow, mount, raise, check };
+  return { host, shadow, mount, raise, check, hiddenIn };
 }
