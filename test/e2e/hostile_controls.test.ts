@@ -13,18 +13,23 @@ import { showsText, startWebPagePlayer, type WebPagePlayer } from './webview_pag
 
 const SWALLOWED = ['keydown', 'keyup', 'keypress', 'click', 'mousedown', 'mouseup', 'pointerdown', 'pointerup'];
 
-/** What each site does, run in its own world as its scripts would. */
-const SITES: Array<{ name: string; script: string; log?: RegExp }> = [
+/**
+ * What each site does, run in its own world as its scripts would; `fight`, when given, counts in
+ * the site's world how often it had to act again, which must stop growing.
+ */
+const SITES: Array<{ name: string; script: string; log?: RegExp; fight?: string }> = [
   {
     name: 'its observer removes our overlay each time it is put back',
     script: `(() => {
-      const away = () => { for (const el of document.querySelectorAll('quorvane-ui')) el.remove(); };
+      window.siteRemovals = 0;
+      const away = () => { for (const el of document.querySelectorAll('quorvane-ui')) { el.remove(); window.siteRemovals += 1; } };
       new MutationObserver((records) => {
         away();
         for (const r of records) for (const n of r.addedNodes) if (n.nodeType === 1 && !n.hasAttribute('data-site')) n.remove();
       }).observe(document, { childList: true, subtree: true });
       away();
     })()`,
+    fight: 'window.siteRemovals',
   },
   {
     name: 'it replaced addEventListener and removeEventListener, then rewrote its page with document.open() and swallows every key',
@@ -123,6 +128,17 @@ describe('a site that keeps our controls away from the remote', () => {
         await screenshot(tab, `hostile-controls-${index + 1}`);
         for (let i = 0; i < PRESSES; i += 1) if (await byTap(p, tab)) taps += 1;
         assert.deepEqual({ remote, taps }, { remote: PRESSES, taps: PRESSES }, 'presses that opened the dialog');
+        if (site.fight) {
+          // Over the next 30 frames of the site's page, its side of the fight has nothing more to do.
+          const more = await tab.evaluate(`new Promise((resolve) => {
+            const start = ${site.fight};
+            let frames = 0;
+            const next = () => (++frames < 30 ? requestAnimationFrame(next) : resolve(${site.fight} - start));
+            requestAnimationFrame(next);
+          })`);
+          assert.equal(more, 0, 'the fight is over');
+        }
+        assert.deepEqual(diag.logs.filter((l) => /could not be moved/.test(l)), []);
         assert.deepEqual(diag.logs.filter((l) => /not answered|crashed|hung/.test(l)), [], 'the page never looked hung');
         assert.equal(documents(), loads, 'the site was not loaded again');
       });
