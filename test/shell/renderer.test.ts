@@ -133,9 +133,14 @@ describe('the renderer in a real browser', () => {
     await tab.page.mouse.click(200, 140);
     await tab.waitFor(pressOf('go'), mark);
 
-    // From the site's link, the browser's own navigation finds nothing above: we take over.
+    // From the site's link, the browser's own navigation finds nothing above: we take over. The
+    // remote brings the focus to the link (a script's focus() would not take it from our controls).
+    for (let i = 0; i < 4 && (await tab.page.evaluate('document.activeElement && document.activeElement.id')) !== 'link'; i += 1) {
+      await tab.key('ArrowDown', 'ArrowDown', 40);
+      await tab.settle();
+    }
+    assert.equal(await tab.page.evaluate('document.activeElement && document.activeElement.id'), 'link');
     mark = tab.intents.length;
-    await tab.page.focus('#link');
     await tab.key('ArrowUp', 'ArrowUp', 38);
     await tab.waitFor((i) => i.type === 'focus' && i.id === 'go', mark);
     await tab.key('ArrowRight', 'ArrowRight', 39);
