@@ -14,19 +14,19 @@ import { showsText, startWebPagePlayer, type WebPagePlayer } from './webview_pag
 const SWALLOWED = ['keydown', 'keyup', 'keypress', 'click', 'mousedown', 'mouseup', 'pointerdown', 'pointerup'];
 
 /**
- * What each site does, run in its own world as its scripts would; `fight`, when given, counts in
- * the site's world how often it had to act again, which must stop growing.
+ * What each site does, run in its own world as its scripts would (in the document shown, or from
+ * the start of each one); `fight`, when given, counts in the site's world how often it had to
+ * act again, which must stop growing.
  */
-const SITES: Array<{ name: string; script: string; log?: RegExp; fight?: string }> = [
+const SITES: Array<{ name: string; script: string; everyDocument?: boolean; log?: RegExp; fight?: string }> = [
   {
     name: 'its observer removes our overlay each time it is put back',
+    // From the start of every document of the site, as its own script would: a reload does not end it.
+    everyDocument: true,
     script: `(() => {
       window.siteRemovals = 0;
       const away = () => { for (const el of document.querySelectorAll('quorvane-ui')) { el.remove(); window.siteRemovals += 1; } };
-      new MutationObserver((records) => {
-        away();
-        for (const r of records) for (const n of r.addedNodes) if (n.nodeType === 1 && !n.hasAttribute('data-site')) n.remove();
-      }).observe(document, { childList: true, subtree: true });
+      new MutationObserver(away).observe(document, { childList: true, subtree: true });
       away();
     })()`,
     fight: 'window.siteRemovals',
@@ -119,6 +119,7 @@ describe('a site that keeps our controls away from the remote', () => {
       it('"Get Id" by the remote and by a tap on the corner opens the device ID dialog each time', async () => {
         diag.logs.length = 0;
         const documents = () => p.site.requests.filter((r) => r.kind === 'document').length;
+        if (site.everyDocument) await tab.evaluateOnNewDocument(site.script);
         await tab.evaluate(site.script);
         if (site.log) await waitFor('the log line of the rewritten page', () => diag.logs.some((l) => site.log!.test(l)));
         const loads = documents();
