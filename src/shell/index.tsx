@@ -247,7 +247,8 @@ function boot(): void {
   // of the site in full screen is also taken out of it: the site already fills the screen, and a
   // full-screen element would hide everything else of the page.
   const raiseSoon = (e: Event): void => {
-    if (e.target === view.host) {
+    // Ours (seen as the element ours hides in, while it hides): nothing to raise.
+    if (e.target === view.host || (e.target !== null && e.target === view.hiddenIn())) {
       view.check();
       return;
     }

@@ -25,11 +25,14 @@ const SITES: Array<{ name: string; script: string; everyDocument?: boolean; log?
     everyDocument: true,
     script: `(() => {
       window.siteRemovals = 0;
+      // What it still sees of us: our popover shown again and again would be a fight too.
+      window.siteToggles = 0;
+      document.addEventListener('toggle', () => { window.siteToggles += 1; }, true);
       const away = () => { for (const el of document.querySelectorAll('quorvane-ui')) { el.remove(); window.siteRemovals += 1; } };
       new MutationObserver(away).observe(document, { childList: true, subtree: true });
       away();
     })()`,
-    fight: 'window.siteRemovals',
+    fight: '(window.siteRemovals + window.siteToggles)',
   },
   {
     name: 'it replaced addEventListener and removeEventListener, then rewrote its page with document.open() and swallows every key',
@@ -126,9 +129,9 @@ describe('a site that keeps our controls away from the remote', () => {
         let remote = 0;
         let taps = 0;
         for (let i = 0; i < PRESSES; i += 1) if (await byRemote(p, tab)) remote += 1;
-        await screenshot(tab, `hostile-controls-${index + 1}`);
         for (let i = 0; i < PRESSES; i += 1) if (await byTap(p, tab)) taps += 1;
         assert.deepEqual({ remote, taps }, { remote: PRESSES, taps: PRESSES }, 'presses that opened the dialog');
+        await screenshot(tab, `hostile-controls-${index + 1}`);
         if (site.fight) {
           // Over the next 30 frames of the site's page, its side of the fight has nothing more to do.
           const more = await tab.evaluate(`new Promise((resolve) => {
