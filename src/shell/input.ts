@@ -177,7 +177,8 @@ export function createInput(o: InputOptions): Input {
       return;
     }
     const dir = ARROWS[e.key];
-    const el = ours ? focusedControl() : null;
+    // The DOM's focus when it is in ours, else the control of ours that keeps the focus.
+    const el = ours ? ((shadow.activeElement as HTMLElement | null) ?? focusedControl()) : null;
     if (ours && el) {
       // The DOM focus is elsewhere (the site took it): the key is still our control's, and does
       // nothing in the site.
@@ -289,12 +290,13 @@ export function createInput(o: InputOptions): Input {
     // anything a script dispatched (the site's, with whatever it claims) is not ours. Focus
     // changes are let through: they only report where the focus really is, read from our tree.
     if (!e.isTrusted && e.type !== 'focusin') return;
-    // While our control has the focus, the keys are its own, wherever the DOM's focus went.
-    const keyOfOurs = lastFocus !== null && focusedControl() !== null && (e.type === 'keydown' || e.type === 'keyup' || e.type === 'keypress');
+    // Over a site, while our control has the focus, the keys are its own, wherever the DOM's focus
+    // went. (The shell tab is all ours: there the DOM's focus is ours to follow.)
+    const keyOfOurs = o.overlay && lastFocus !== null && focusedControl() !== null && (e.type === 'keydown' || e.type === 'keyup' || e.type === 'keypress');
     const ours = onOurs(e) || keyOfOurs;
     if (ours) e.stopImmediatePropagation();
     // A tap on the site moves the focus into it.
-    if (!ours && e.type === 'pointerdown' && lastFocus !== null && !topDialog()) setFocus(null, true);
+    if (o.overlay && !ours && e.type === 'pointerdown' && lastFocus !== null && !topDialog()) setFocus(null, true);
     switch (e.type) {
       case 'keydown':
         onKeyDown(e as KeyboardEvent, ours);
