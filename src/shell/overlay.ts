@@ -6,9 +6,9 @@
 // element cannot feed itself. A page that undoes each repair at once (its own observer) would
 // keep both sides going and hang the page: once a task has had a few rounds, our element moves
 // out of the site's sight, into a closed shadow tree of ours on the site's body (its children
-// still drawn through a slot), where the site's observers, queries and removals do not reach, so
-// the fight ends. Where the body cannot take one, a repair waits for a timer, which leaves the page
-// free. Repairs are never given up, at any rate of removal.
+// still drawn through a slot; another element of the site where the body has a shadow tree of its
+// own), where the site's observers, queries and removals do not reach, so the fight ends. Where
+// no element can take one, a repair waits for a timer, which leaves the page free. Repairs are never given up, at any rate of removal.
 
 const HOST_STYLE: [string, string][] = [
   ['display', 'block'], ['position', 'fixed'], ['left', '0px'], ['top', '0px'], ['right', 'auto'],
@@ -28,6 +28,8 @@ HOST_STYLE.splice(HOST_STYLE.findIndex(([k]) => k === 'inset'), 1);
 
 /** Repairs in one task before the next waits for a new task. */
 const REPAIRS_PER_TASK = 8;
+/** Elements that can take a shadow tree, where ours can hide when the body cannot take it. */
+const SHADOW_HOSTS = 'main, div, section, article, header, footer, nav, aside, h1, h2, h3, h4, h5, h6, p, blockquote, span';
 /** With no place out of the site's sight, the pause before a repair the site undid at once. */
 const FIGHT_PAUSE_MS = 100;
 
@@ -91,25 +93,34 @@ export function createOverlay(options: {
   let observedRoot: Element | null = null;
   /** The site undoes our repairs at once: our element stays out of its sight. */
   let hiding = false;
-  let hideout: { body: HTMLElement; root: ShadowRoot } | null = null;
+  let hideout: { el: Element; root: ShadowRoot } | null = null;
 
-  /** Our closed shadow tree on the site's body, made once per body; null where none can be. */
+  /**
+   * Our closed shadow tree on an element of the site that is drawn: its body, else (a body that
+   * has a shadow tree of its own) the first element that can take one; made once per element,
+   * with a slot that draws the element's own children as before. Null where none can be.
+   */
   function hideoutRoot(): ShadowRoot | null {
+    if (hideout && hideout.el.isConnected && hideout.el.checkVisibility()) return hideout.root;
+    hideout = null;
     const body = document.body;
-    if (!(body instanceof HTMLBodyElement)) return null;
-    if (hideout?.body === body) return hideout.root;
-    try {
-      const root = body.attachShadow({ mode: 'closed' });
-      // The body's own children, drawn as before.
-      root.appendChild(document.createElement('slot'));
-      hideout = { body, root };
-      return root;
-    } catch {
-      return null;
+    if (!body) return null;
+    const candidates = [body, ...[body, body.shadowRoot].flatMap((scope) => (scope ? [...scope.querySelectorAll(SHADOW_HOSTS)].slice(0, 50) : []))];
+    for (const el of candidates) {
+      if (el.shadowRoot || !el.checkVisibility()) continue;
+      try {
+        const root = el.attachShadow({ mode: 'closed' });
+        root.appendChild(document.createElement('slot'));
+        hideout = { el, root };
+        return root;
+      } catch {
+        /* it has a closed shadow tree, or cannot take one: the next */
+      }
     }
+    return null;
   }
 
-  const hiddenIn = (): Element | null => (hideout && host.parentNode === hideout.root ? hideout.body : null);
+  const hiddenIn = (): Element | null => (hideout && host.parentNode === hideout.root ? hideout.el : null);
 
   function pinStyle(): boolean {
     let changed = false;

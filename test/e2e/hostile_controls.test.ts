@@ -14,25 +14,48 @@ import { showsText, startWebPagePlayer, type WebPagePlayer } from './webview_pag
 const SWALLOWED = ['keydown', 'keyup', 'keypress', 'click', 'mousedown', 'mouseup', 'pointerdown', 'pointerup'];
 
 /**
+ * A site whose observer removes our element each time it appears in its document (and, with
+ * `ownBody`, gives its body a shadow tree of its own first), counting what it does.
+ */
+function remover(ownBody: boolean): string {
+  return `(() => {
+    window.siteRemovals = 0;
+    // What it still sees of us: our popover shown again and again would be a fight too.
+    window.siteToggles = 0;
+    document.addEventListener('toggle', () => { window.siteToggles += 1; }, true);
+    const own = () => {
+      const body = document.body;
+      if (${ownBody} && body && !body.shadowRoot) try { body.attachShadow({ mode: 'open' }).innerHTML = '<slot></slot>'; } catch (e) { /* taken */ }
+    };
+    const away = () => {
+      own();
+      for (const el of document.querySelectorAll('quorvane-ui')) { el.remove(); window.siteRemovals += 1; }
+    };
+    new MutationObserver(away).observe(document, { childList: true, subtree: true });
+    away();
+  })()`;
+}
+const FIGHT = '(window.siteRemovals + window.siteToggles)';
+
+/**
  * What each site does, run in its own world as its scripts would (in the document shown, or from
  * the start of each one); `fight`, when given, counts in the site's world how often it had to
  * act again, which must stop growing.
  */
-const SITES: Array<{ name: string; script: string; everyDocument?: boolean; log?: RegExp; fight?: string }> = [
+const SITES: Array<{ name: string; script: string; everyDocument?: boolean; log?: RegExp; fight?: string; holds?: string }> = [
   {
     name: 'its observer removes our overlay each time it is put back',
     // From the start of every document of the site, as its own script would: a reload does not end it.
     everyDocument: true,
-    script: `(() => {
-      window.siteRemovals = 0;
-      // What it still sees of us: our popover shown again and again would be a fight too.
-      window.siteToggles = 0;
-      document.addEventListener('toggle', () => { window.siteToggles += 1; }, true);
-      const away = () => { for (const el of document.querySelectorAll('quorvane-ui')) { el.remove(); window.siteRemovals += 1; } };
-      new MutationObserver(away).observe(document, { childList: true, subtree: true });
-      away();
-    })()`,
-    fight: '(window.siteRemovals + window.siteToggles)',
+    script: remover(false),
+    fight: FIGHT,
+  },
+  {
+    name: 'its body has a shadow tree of its own, and its observer removes our overlay each time it is put back',
+    everyDocument: true,
+    script: remover(true),
+    fight: FIGHT,
+    holds: 'document.body.shadowRoot !== null',
   },
   {
     name: 'it replaced addEventListener and removeEventListener, then rewrote its page with document.open() and swallows every key',
@@ -142,6 +165,7 @@ describe('a site that keeps our controls away from the remote', () => {
           })`);
           assert.equal(more, 0, 'the fight is over');
         }
+        if (site.holds) assert.equal(await tab.evaluate(site.holds), true, site.holds);
         assert.deepEqual(diag.logs.filter((l) => /could not be moved/.test(l)), []);
         assert.deepEqual(diag.logs.filter((l) => /not answered|crashed|hung/.test(l)), [], 'the page never looked hung');
         assert.equal(documents(), loads, 'the site was not loaded again');
