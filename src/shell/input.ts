@@ -192,7 +192,12 @@ export function createInput(o: InputOptions): Input {
       }
       if (e.key === 'Enter' || e.key === 'Select' || (e.key === ' ' && el instanceof HTMLButtonElement)) {
         e.preventDefault();
-        if (!e.repeat) activate(el);
+        // Over a site the host presses the control it knows has the focus, so a focus it has just
+        // moved is never overtaken by this key.
+        if (!e.repeat) {
+          if (o.overlay) o.send({ type: 'activate' });
+          else activate(el);
+        }
         return;
       }
       // A remote's number key on one of our buttons (the setup page's number pad) goes to the host.
