@@ -1,13 +1,14 @@
 // Input for our controls. Our listeners sit first on the window, in the capture phase: events on
 // our element are stopped there, so no site listener sees them, and handled here for the control
 // they hit. Only trusted events (made by the browser for the user's input) are acted on. Which of
-// our controls has the focus is kept here and by the host, not read from the DOM's focus: a site
-// that takes the DOM focus back to its own elements does not take it from our control, whose
-// keys stay ours until the user moves into the site (an arrow key or a tap). Keys: Escape and the remote's Back go to the host as "back" (never history back);
-// Enter and Select activate the focused control; the arrow keys move among our controls by
-// geometry (the browser's own spatial navigation skips shadow trees), into the site's links when
-// none of ours lies that way, and from the site into ours when the browser's own navigation
-// moved neither focus nor scroll.
+// our controls has the focus over a site is kept here and by the host, not read from the DOM's
+// focus: a site that takes the DOM focus back to its own elements does not take it from our
+// control, whose keys stay ours until the user moves into the site (an arrow key or a tap).
+// Keys: Escape and the remote's Back go to the host as "back" (never history back); Enter and
+// Select activate the focused control; the arrow keys move among our controls by geometry (the
+// browser's own spatial navigation skips shadow trees), into the site's links when none of ours
+// lies that way, and from the site into ours when the browser's own navigation moved neither
+// focus nor scroll.
 import type { Intent } from '../ui/view_node.js';
 import { keepListening } from './listeners.js';
 
