@@ -94,6 +94,7 @@ function boot(): void {
   const input = createInput({
     host: view.host,
     shadow: view.shadow,
+    hiddenIn: () => view.hiddenIn(),
     overlay,
     send,
     sentText: (field, text) => {
@@ -115,6 +116,7 @@ function boot(): void {
     syncFields();
     syncDialogs(false);
     applyFocus();
+    input.mark();
     drawPictures();
   }
 
@@ -189,7 +191,10 @@ function boot(): void {
     if (req && req.request !== focusRequest) {
       focusRequest = req.request;
       const el = input.controls().find((c) => c.getAttribute('data-qid') === req.id);
-      el?.focus();
+      if (el) {
+        el.focus();
+        input.focused(req.id);
+      }
     }
     const dialogOpen = view.shadow.querySelector('dialog[open]') !== null;
     for (const el of view.shadow.querySelectorAll<HTMLElement>('[data-autofocus]')) {
@@ -240,7 +245,8 @@ function boot(): void {
   // A site's popover or modal, or an element of it in full screen (its video), would sit above us:
   // raise ours again. The element keeps the screen; our controls are drawn over it.
   const raiseSoon = (e: Event): void => {
-    if (e.target === view.host) {
+    // Ours (seen as the element ours hides in, while it hides): nothing to raise.
+    if (e.target === view.host || (e.target !== null && e.target === view.hiddenIn())) {
       view.check();
       return;
     }

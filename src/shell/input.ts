@@ -1,10 +1,14 @@
 // Input for our controls. Our listeners sit first on the window, in the capture phase: events on
 // our element are stopped there, so no site listener sees them, and handled here for the control
-// they hit. Only trusted events (made by the browser for the user's input) are acted on. Keys: Escape and the remote's Back go to the host as "back" (never history back);
-// Enter and Select activate the focused control; the arrow keys move among our controls by
-// geometry (the browser's own spatial navigation skips shadow trees), into the site's links when
-// none of ours lies that way, and from the site into ours when the browser's own navigation
-// moved neither focus nor scroll.
+// they hit. Only trusted events (made by the browser for the user's input) are acted on. Which of
+// our controls has the focus over a site is kept here and by the host, not read from the DOM's
+// focus: a site that takes the DOM focus back to its own elements does not take it from our
+// control, whose keys stay ours until the user moves into the site (an arrow key or a tap).
+// Keys: Escape and the remote's Back go to the host as "back" (never history back); Enter and
+// Select activate the focused control; the arrow keys move among our controls by geometry (the
+// browser's own spatial navigation skips shadow trees), into the site's links when none of ours
+// lies that way, and from the site into ours when the browser's own navigation moved neither
+// focus nor scroll.
 import type { Intent } from '../ui/view_node.js';
 import { keepListening } from './listeners.js';
 
@@ -34,6 +38,8 @@ const SITE_FOCUSABLE =
 export interface InputOptions {
   host: HTMLElement;
   shadow: ShadowRoot;
+  /** The element of the site that events on ours are retargeted to while ours hides in its shadow tree, if it does. */
+  hiddenIn(): Element | null;
   /** True in a site tab: there are site links to move to and from. */
   overlay: boolean;
   send(intent: Intent): void;
@@ -48,6 +54,10 @@ export interface Input {
   controls(): HTMLElement[];
   /** Our control that had the focus last, unless the user moved on into the site since. */
   lastFocused(): HTMLElement | null;
+  /** The host put the focus on our control `id`. */
+  focused(id: string): void;
+  /** Marks our focused control again after a redraw (its ring shows also while the DOM focus is elsewhere). */
+  mark(): void;
 }
 
 export function createInput(o: InputOptions): Input {
@@ -91,27 +101,59 @@ export function createInput(o: InputOptions): Input {
     if (!e.repeat && e.key.length > 1 && !LOCAL_KEYS.has(e.key)) o.send({ type: 'key', name: e.key });
   }
 
+  /** Our control that has the focus, as we keep it (whatever the DOM's focus is now). */
+  function focusedControl(): HTMLElement | null {
+    if (lastFocus === null) return null;
+    return [...shadow.querySelectorAll<HTMLElement>('[data-qid]')].find((el) => el.getAttribute('data-qid') === lastFocus) ?? null;
+  }
+
+  function setFocus(id: string | null, report: boolean): void {
+    if (id === lastFocus) return;
+    lastFocus = id;
+    mark();
+    if (report) o.send({ type: 'focus', id });
+  }
+
+  function mark(): void {
+    const el = focusedControl();
+    for (const other of shadow.querySelectorAll('[data-focus]')) if (other !== el) other.removeAttribute('data-focus');
+    if (el && !el.hasAttribute('data-focus')) el.setAttribute('data-focus', '');
+  }
+
+  function focusOurs(el: HTMLElement): void {
+    el.focus();
+    setFocus(el.getAttribute('data-qid'), true);
+  }
+
   function move(from: DOMRect, dir: Dir, allowSite: boolean): boolean {
     const ours = nearest(from, dir, controls());
     if (ours) {
       const full = document.fullscreenElement;
       // Everything outside a site's element in full screen (its video) is inert, ours too: the
       // press that moves into our controls leaves full screen first.
-      if (full && full !== host && !full.contains(host)) void document.exitFullscreen().catch(() => undefined).then(() => ours.focus());
-      else ours.focus();
+      if (full && full !== host && !full.contains(host)) void document.exitFullscreen().catch(() => undefined).then(() => focusOurs(ours));
+      else focusOurs(ours);
       return true;
     }
     if (allowSite && o.overlay && !topDialog()) {
       const site = nearest(from, dir, siteControls());
       if (site) {
         site.focus();
+        setFocus(null, true);
         return true;
       }
     }
     return false;
   }
 
-  /** After the browser's own navigation ran: enter our controls when it did nothing. */
+  /** Keys that reached the end of the window's bubble phase: the site let them through. */
+  const reachedEnd = new WeakSet<Event>();
+
+  /**
+   * After the browser's own navigation ran: enter our controls when it did nothing. A key the
+   * site took for itself (its default prevented, and let through to the end) is the site's; one it
+   * swallowed whole (stopped before the end) moved nothing and leads into ours.
+   */
   function followNative(e: KeyboardEvent, dir: Dir): void {
     const before = document.activeElement;
     const x = window.scrollX;
@@ -124,8 +166,8 @@ export function createInput(o: InputOptions): Input {
     requestAnimationFrame(() =>
       requestAnimationFrame(() => {
         document.removeEventListener('scroll', onScroll, { capture: true });
-        if (e.defaultPrevented || scrolled || window.scrollX !== x || window.scrollY !== y) return;
-        if (document.activeElement !== before || shadow.activeElement) return;
+        if ((e.defaultPrevented && reachedEnd.has(e)) || scrolled || window.scrollX !== x || window.scrollY !== y) return;
+        if (document.activeElement !== before || shadow.activeElement || lastFocus !== null) return;
         const site = before && before !== document.body && before !== document.documentElement;
         move(site ? (before as Element).getBoundingClientRect() : edge(dir), dir, false);
       }),
@@ -140,17 +182,27 @@ export function createInput(o: InputOptions): Input {
       return;
     }
     const dir = ARROWS[e.key];
-    const el = ours ? (shadow.activeElement as HTMLElement | null) : null;
+    // The DOM's focus when it is in ours, else the control of ours that keeps the focus.
+    const el = ours ? ((shadow.activeElement as HTMLElement | null) ?? focusedControl()) : null;
     if (ours && el) {
+      // The DOM focus is elsewhere (the site took it): the key is still our control's, and does
+      // nothing in the site.
+      if (shadow.activeElement !== el) e.preventDefault();
       if (dir) {
         if (el instanceof HTMLInputElement && caretMoves(el, dir)) return;
         e.preventDefault();
-        move(el.getBoundingClientRect(), dir, true);
+        // Nothing that way: the key still puts the DOM's focus back on our control, if it went.
+        if (!move(el.getBoundingClientRect(), dir, true) && shadow.activeElement !== el) el.focus();
         return;
       }
       if (e.key === 'Enter' || e.key === 'Select' || (e.key === ' ' && el instanceof HTMLButtonElement)) {
         e.preventDefault();
-        if (!e.repeat) activate(el);
+        // Over a site the host presses the control it knows has the focus, so a focus it has just
+        // moved is never overtaken by this key.
+        if (!e.repeat) {
+          if (o.overlay) o.send({ type: 'activate' });
+          else activate(el);
+        }
         return;
       }
       // A remote's number key on one of our buttons (the setup page's number pad) goes to the host.
@@ -186,7 +238,7 @@ export function createInput(o: InputOptions): Input {
   function onClick(e: MouseEvent): void {
     // Keyboard activation is handled on keydown; a click with no pointer behind it is not ours to act on.
     if (e.detail === 0) return;
-    const hit = shadow.elementFromPoint(e.clientX, e.clientY);
+    const hit = hitOf(e);
     if (!hit) return;
     if (hit instanceof HTMLDialogElement && outside(hit, e)) {
       if (hit.hasAttribute('data-dismissible')) o.send({ type: 'dismiss', dialog: hit.getAttribute('data-did') ?? '' });
@@ -199,7 +251,7 @@ export function createInput(o: InputOptions): Input {
   }
 
   function onMouseDown(e: MouseEvent): void {
-    const hit = shadow.elementFromPoint(e.clientX, e.clientY);
+    const hit = hitOf(e);
     // A tap on the backdrop keeps the focus where it is inside the dialog.
     if (hit instanceof HTMLDialogElement && outside(hit, e)) e.preventDefault();
   }
@@ -221,12 +273,26 @@ export function createInput(o: InputOptions): Input {
     o.send({ type: 'input', id, text: digits });
   }
 
+  /** The DOM focus came into one of our controls; focus that goes into the site leaves ours as it is. */
   function onFocusIn(ours: boolean): void {
-    const id = ours ? (shadow.activeElement?.getAttribute('data-qid') ?? null) : null;
-    if (!ours && lastFocus === null) return;
-    if (id === lastFocus) return;
-    lastFocus = id;
-    o.send({ type: 'focus', id });
+    if (!ours) return;
+    const id = shadow.activeElement?.getAttribute('data-qid') ?? null;
+    if (id !== null) setFocus(id, true);
+  }
+
+  /** Our element under the pointer (on our element, or on the one ours hides in). */
+  function hitOf(e: MouseEvent): Element | null {
+    const hit = shadow.elementFromPoint(e.clientX, e.clientY);
+    return hit && hit !== host && shadow.contains(hit) ? hit : null;
+  }
+
+  /** Whether the event happened on our element. */
+  function onOurs(e: Event): boolean {
+    if (e.target === host) return true;
+    const outer = o.hiddenIn();
+    if (!outer || e.target !== outer) return false;
+    if ('clientX' in e && typeof (e as MouseEvent).clientX === 'number' && !(e instanceof KeyboardEvent)) return hitOf(e as MouseEvent) !== null;
+    return shadow.activeElement !== null;
   }
 
   const onEvent = (e: Event): void => {
@@ -234,8 +300,13 @@ export function createInput(o: InputOptions): Input {
     // anything a script dispatched (the site's, with whatever it claims) is not ours. Focus
     // changes are let through: they only report where the focus really is, read from our tree.
     if (!e.isTrusted && e.type !== 'focusin') return;
-    const ours = e.target === host;
+    // Over a site, while our control has the focus, the keys are its own, wherever the DOM's focus
+    // went. (The shell tab is all ours: there the DOM's focus is ours to follow.)
+    const keyOfOurs = o.overlay && lastFocus !== null && focusedControl() !== null && (e.type === 'keydown' || e.type === 'keyup' || e.type === 'keypress');
+    const ours = onOurs(e) || keyOfOurs;
     if (ours) e.stopImmediatePropagation();
+    // A tap on the site moves the focus into it.
+    if (o.overlay && !ours && e.type === 'pointerdown' && lastFocus !== null && !topDialog()) setFocus(null, true);
     switch (e.type) {
       case 'keydown':
         onKeyDown(e as KeyboardEvent, ours);
@@ -263,15 +334,19 @@ export function createInput(o: InputOptions): Input {
 
   const onWindow = keepListening(window, STOPPED.map((type) => [type, onEvent as EventListener, { capture: true, passive: false }]));
   const onShadow = keepListening(shadow, [['focusin', onInnerFocus]]);
+  const onEnd = keepListening(window, [['keydown', (e) => { reachedEnd.add(e); }]]);
   function install(): void {
     onWindow();
     onShadow();
+    onEnd();
   }
 
   const lastFocused = (): HTMLElement | null =>
     lastFocus === null ? null : (controls().find((el) => el.getAttribute('data-qid') === lastFocus) ?? null);
 
-  return { install, controls, lastFocused };
+  const focused = (id: string): void => setFocus(id, false);
+
+  return { install, controls, lastFocused, focused, mark };
 }
 
 function visible(r: DOMRect): boolean {

@@ -4,8 +4,11 @@
 // screen; each time we put the element back, raise it again, or move it into the site's open
 // modal (outside of which everything is inert). Every repair is idempotent, so watching our own
 // element cannot feed itself. A page that undoes each repair at once (its own observer) would
-// keep both sides going within one task and hang the page: after a few rounds in one task the
-// next repair waits for the next task. Repairs are never given up, at any rate of removal.
+// keep both sides going and hang the page: once a task has had a few rounds, our element moves
+// out of the site's sight, into a closed shadow tree of ours on the site's body (its children
+// still drawn through a slot; another element of the site where the body has a shadow tree of its
+// own), where the site's observers, queries and removals do not reach, so the fight ends. Where
+// no element can take one, a repair waits for a timer, which leaves the page free. Repairs are never given up, at any rate of removal.
 
 const HOST_STYLE: [string, string][] = [
   ['display', 'block'], ['position', 'fixed'], ['left', '0px'], ['top', '0px'], ['right', 'auto'],
@@ -25,6 +28,10 @@ HOST_STYLE.splice(HOST_STYLE.findIndex(([k]) => k === 'inset'), 1);
 
 /** Repairs in one task before the next waits for a new task. */
 const REPAIRS_PER_TASK = 8;
+/** Elements that can take a shadow tree, where ours can hide when the body cannot take it. */
+const SHADOW_HOSTS = 'main, div, section, article, header, footer, nav, aside, h1, h2, h3, h4, h5, h6, p, blockquote, span';
+/** With no place out of the site's sight, the pause before a repair the site undid at once. */
+const FIGHT_PAUSE_MS = 100;
 
 export interface Overlay {
   readonly host: HTMLElement;
@@ -34,6 +41,8 @@ export interface Overlay {
   raise(): void;
   /** Repairs whatever is wrong now; cheap when nothing is. */
   check(): void;
+  /** The site's element whose shadow tree holds ours, while ours hides there. */
+  hiddenIn(): Element | null;
 }
 
 export function createOverlay(options: {
@@ -82,6 +91,36 @@ export function createOverlay(options: {
     return true;
   }
   let observedRoot: Element | null = null;
+  /** The site undoes our repairs at once: our element stays out of its sight. */
+  let hiding = false;
+  let hideout: { el: Element; root: ShadowRoot } | null = null;
+
+  /**
+   * Our closed shadow tree on an element of the site that is drawn: its body, else (a body that
+   * has a shadow tree of its own) the first element that can take one; made once per element,
+   * with a slot that draws the element's own children as before. Null where none can be.
+   */
+  function hideoutRoot(): ShadowRoot | null {
+    if (hideout && hideout.el.isConnected && hideout.el.checkVisibility()) return hideout.root;
+    hideout = null;
+    const body = document.body;
+    if (!body) return null;
+    const candidates = [body, ...[body, body.shadowRoot].flatMap((scope) => (scope ? [...scope.querySelectorAll(SHADOW_HOSTS)].slice(0, 50) : []))];
+    for (const el of candidates) {
+      if (el.shadowRoot || !el.checkVisibility()) continue;
+      try {
+        const root = el.attachShadow({ mode: 'closed' });
+        root.appendChild(document.createElement('slot'));
+        hideout = { el, root };
+        return root;
+      } catch {
+        /* it has a closed shadow tree, or cannot take one: the next */
+      }
+    }
+    return null;
+  }
+
+  const hiddenIn = (): Element | null => (hideout && host.parentNode === hideout.root ? hideout.el : null);
 
   function pinStyle(): boolean {
     let changed = false;
@@ -126,7 +165,7 @@ export function createOverlay(options: {
       observer.observe(root, { childList: true });
     }
     let changed = pinAttributes();
-    const parent = siteModal() ?? root;
+    const parent = siteModal() ?? (hiding ? hideoutRoot() : null) ?? root;
     let moved = false;
     if (host.parentNode !== parent) {
       parent.appendChild(host);
@@ -165,10 +204,16 @@ export function createOverlay(options: {
     if (repairsThisTask >= REPAIRS_PER_TASK) {
       if (!deferred) {
         deferred = true;
-        nextTask(() => {
+        const again = (): void => {
           deferred = false;
           check();
-        });
+        };
+        if (!hiding && hideoutRoot()) {
+          hiding = true;
+          nextTask(again);
+        } else {
+          setTimeout(again, FIGHT_PAUSE_MS);
+        }
       }
       return;
     }
@@ -208,5 +253,5 @@ export function createOverlay(options: {
   // see toggle).
   setInterval(check, 1000);
 
-  return { host, shadow, mount, raise, check };
+  return { host, shadow, mount, raise, check, hiddenIn };
 }

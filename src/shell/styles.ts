@@ -33,8 +33,8 @@ export const CSS = `
 .layer { position: absolute; display: flex; flex-direction: column; }
 /* A control drawn invisible shows only its focus ring while it has the focus; a dimmed one is
    drawn whole then, so the ring is not dimmed with it. */
-.ghost:focus-within, .dim:focus-within { opacity: 1 !important; }
-.ghost:focus-within * { background-color: transparent !important; color: transparent !important; }
+.ghost:focus-within, .dim:focus-within, .ghost:has([data-focus]), .dim:has([data-focus]) { opacity: 1 !important; }
+.ghost:focus-within *, .ghost:has([data-focus]) * { background-color: transparent !important; color: transparent !important; }
 .icon { display: block; flex: 0 0 auto; }
 .btn {
   all: unset; box-sizing: border-box; display: flex; flex-direction: column; align-items: center;
@@ -46,8 +46,8 @@ export const CSS = `
 .btn.raised { background: #f7f2fa; box-shadow: 0 1px 2px rgba(0,0,0,.3), 0 1px 3px 1px rgba(0,0,0,.15); }
 .btn.raised:hover, .btn.text:hover { background-color: rgba(103, 80, 164, 0.08); }
 .btn.raised:hover { background: #efe9f4; }
-.btn:focus { box-shadow: ${FOCUS_RING}; }
-.btn.raised:focus { box-shadow: ${FOCUS_RING}, 0 1px 3px 1px rgba(0,0,0,.15); }
+.btn:focus, .btn[data-focus] { box-shadow: ${FOCUS_RING}; }
+.btn.raised:focus, .btn.raised[data-focus] { box-shadow: ${FOCUS_RING}, 0 1px 3px 1px rgba(0,0,0,.15); }
 .btn.plain { border-radius: 4px; }
 .btn[disabled] { opacity: 0.38; cursor: default; }
 .field {

@@ -428,6 +428,14 @@ export class UiRuntime {
         if (action) this.guard(action, `the key ${intent.name}`);
         return;
       }
+      case 'activate': {
+        // The host's focus, not the renderer's view of it: a focus the host moved a moment ago
+        // (back from a closed dialog) is already the one pressed.
+        const id = top?.focus;
+        if (!id) return;
+        this.handleIntent(scope.get(id)?.node.kind === 'digitsField' ? { type: 'submit', id } : { type: 'press', id }, from);
+        return;
+      }
       case 'press': {
         const control = scope.get(intent.id);
         if (!control || control.node.kind !== 'button' || control.node.enabled === false) return;

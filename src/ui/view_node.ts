@@ -234,6 +234,8 @@ export type Intent =
   /** The renderer has (re)started in its document: it holds no frame and no pictures. */
   | { type: 'ready' }
   | { type: 'press'; id: string }
+  /** Enter or Select on the control that has the focus as the host keeps it (pressed, or submitted when a field). */
+  | { type: 'activate' }
   /** The field's whole text after a change (already digits only). */
   | { type: 'input'; id: string; text: string }
   /** Enter or Select in a field. */
@@ -263,6 +265,8 @@ export function parseIntent(json: string): Intent | null {
       return { type: 'ready' };
     case 'back':
       return { type: 'back' };
+    case 'activate':
+      return { type: 'activate' };
     case 'press':
     case 'submit': {
       const id = str('id');

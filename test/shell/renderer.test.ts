@@ -128,34 +128,47 @@ describe('the renderer in a real browser', () => {
       near(await tab.pixel(50, 400), site, `the site around it ${when}`);
     };
     const pressOf = (id: string) => (i: Intent) => i.type === 'press' && i.id === id;
+    // Enter or Select over a site: the renderer asks the host to act on the control that has the
+    // focus as the host keeps it, which is the one the renderer reported last.
+    const activatedOn = (id: string) => (i: Intent): boolean => {
+      if (i.type !== 'activate') return false;
+      const before = tab.intents.slice(0, tab.intents.indexOf(i)).filter((f) => f.type === 'focus');
+      const last = before[before.length - 1];
+      return last?.type === 'focus' && last.id === id;
+    };
     let mark = tab.intents.length;
     await drawn('after the site wiped its document');
     await tab.page.mouse.click(200, 140);
     await tab.waitFor(pressOf('go'), mark);
 
-    // From the site's link, the browser's own navigation finds nothing above: we take over.
+    // From the site's link, the browser's own navigation finds nothing above: we take over. The
+    // remote brings the focus to the link (a script's focus() would not take it from our controls).
+    for (let i = 0; i < 4 && (await tab.page.evaluate('document.activeElement && document.activeElement.id')) !== 'link'; i += 1) {
+      await tab.key('ArrowDown', 'ArrowDown', 40);
+      await tab.settle();
+    }
+    assert.equal(await tab.page.evaluate('document.activeElement && document.activeElement.id'), 'link');
     mark = tab.intents.length;
-    await tab.page.focus('#link');
     await tab.key('ArrowUp', 'ArrowUp', 38);
     await tab.waitFor((i) => i.type === 'focus' && i.id === 'go', mark);
     await tab.key('ArrowRight', 'ArrowRight', 39);
     await tab.waitFor((i) => i.type === 'focus' && i.id === 'second', mark);
     await tab.key('Enter', 'Enter', 13);
-    await tab.waitFor(pressOf('second'), mark);
+    await tab.waitFor(activatedOn('second'), mark);
     mark = tab.intents.length;
     await tab.key('Select', '', 0x29);
-    await tab.waitFor(pressOf('second'), mark);
+    await tab.waitFor(activatedOn('second'), mark);
     // And back down out of our controls to the site's link.
     await tab.key('ArrowDown', 'ArrowDown', 40);
     assert.equal(await tab.page.evaluate('document.activeElement && document.activeElement.id'), 'link');
 
-    // The field keeps digits only; Enter submits it.
+    // The field keeps digits only; Enter there is the host's to submit.
     mark = tab.intents.length;
     await tab.page.mouse.click(750, 118);
     await tab.page.keyboard.type('1a2');
     await tab.waitFor((i) => i.type === 'input' && i.id === 'num' && i.text === '12', mark);
     await tab.key('Enter', 'Enter', 13);
-    await tab.waitFor((i) => i.type === 'submit' && i.id === 'num', mark);
+    await tab.waitFor(activatedOn('num'), mark);
 
     // Escape and the remote's Back are the host's, never history back.
     mark = tab.intents.length;
@@ -175,7 +188,7 @@ describe('the renderer in a real browser', () => {
     await tab.settle();
     await tab.screenshot('renderer-overlay-dialog');
     await tab.key('Enter', 'Enter', 13);
-    await tab.waitFor(pressOf('copy'), mark);
+    await tab.waitFor(activatedOn('copy'), mark);
     await tab.page.mouse.click(200, 140); // our "go" lies under the backdrop: outside the dialog
     await tab.waitFor((i) => i.type === 'dismiss' && i.dialog === 'd1', mark);
     assert.equal(tab.intents.slice(mark).some(pressOf('go')), false, 'the page behind a dialog does not react');
@@ -184,7 +197,7 @@ describe('the renderer in a real browser', () => {
     mark = tab.intents.length;
     await tab.page.mouse.click(20, 20);
     await tab.key('Enter', 'Enter', 13);
-    await tab.waitFor(pressOf('update'), mark);
+    await tab.waitFor(activatedOn('update'), mark);
     assert.equal(tab.intents.slice(mark).some((i) => i.type === 'dismiss'), false);
     await tab.render(overlayFrame());
 

@@ -178,6 +178,37 @@ describe('dialogs', () => {
     assert.deepEqual(surface.last.frame.dialogs, []);
     assert.equal(surface.last.frame.focus?.id, 'inc');
   });
+
+  test('activate presses the control the host knows has the focus, or submits the field; nothing without one', () => {
+    const { surface, ui, endTurn } = uiHarness();
+    const home = new CounterPage('home');
+    const submitted: string[] = [];
+    home.view = () => column([
+      button({ id: 'inc', label: '+', onPress: () => home.setState((s) => ({ count: s.count + 1 })) }),
+      digitsField({ id: 'f', text: '', onSubmit: () => submitted.push('f') }),
+    ]);
+    ui.setHome(home);
+    endTurn();
+    surface.send({ type: 'activate' });
+    assert.equal(home.state.count, 0, 'no control has the focus');
+    surface.send({ type: 'focus', id: 'inc' });
+    surface.send({ type: 'activate' });
+    assert.equal(home.state.count, 1);
+
+    // A dialog closed a moment ago: the host has put the focus back on "+", before any renderer reports it.
+    const dialog = ui.showDialog({ dismissible: true, title: 'Device Id', actions: [button({ id: 'close', label: 'Close' })] });
+    endTurn();
+    surface.send({ type: 'focus', id: 'close' });
+    surface.send({ type: 'back' });
+    endTurn();
+    assert.equal(dialog.isOpen, false);
+    surface.send({ type: 'activate' });
+    assert.equal(home.state.count, 2, 'the page\'s "+" pressed, not the closed dialog\'s control');
+
+    surface.send({ type: 'focus', id: 'f' });
+    surface.send({ type: 'activate' });
+    assert.deepEqual(submitted, ['f']);
+  });
 });
 
 describe('bars', () => {
@@ -223,6 +254,7 @@ test('parseIntent keeps well-formed intents and drops the rest', () => {
     ['{"type":"focus","id":null}', { type: 'focus', id: null }],
     ['{"type":"dismiss","dialog":"dialog1"}', { type: 'dismiss', dialog: 'dialog1' }],
     ['{"type":"back","extra":1}', { type: 'back' }],
+    ['{"type":"activate"}', { type: 'activate' }],
     ['{"type":"press","id":3}', null],
     ['{"type":"input","id":"f"}', null],
     ['{"type":"launch"}', null],

@@ -43,7 +43,12 @@ export const CHANNEL_BOUNDS: ChannelBounds = {
  * anything drawn (src/shell/page/site_world.ts, built as PageScripts.siteWorld).
  */
 export function mainWorldSource(scripts: PageScripts, eventName: string, channels: string[]): string {
-  return withConfig(scripts.siteWorld, { event: eventName, channels, dialogTextMaxChars: DIALOG_TEXT_MAX_CHARS, channelMaxChars: CHANNEL_MAX_CHARS });
+  return withConfig(scripts.siteWorld, { event: eventName, channels, dialogTextMaxChars: DIALOG_TEXT_MAX_CHARS, channelMaxChars: CHANNEL_MAX_CHARS, mover: moverName(eventName) });
+}
+
+/** The window property of the site's world that holds the listener mover: as unguessable as the event's name. */
+export function moverName(eventName: string): string {
+  return `${eventName}m`;
 }
 
 /**
@@ -122,23 +127,32 @@ const INPUT_EVENTS = new Set([
   'pointerdown', 'pointerup', 'touchstart', 'touchend', 'wheel', 'beforeinput', 'input', 'focusin',
 ]);
 
-const READD = `function (handler, type, capture, passive, once) {
-  this.removeEventListener(type, handler, capture);
-  this.addEventListener(type, handler, { capture, passive, once });
+/** Calls the mover of the site's world (`this`) directly: nothing of the site's is in the way. */
+const MOVE = `function (target, handler, type, capture, passive, once) {
+  return this(target, handler, type, capture, passive, once) === true;
 }`;
 
 /**
  * document.open() erases every listener of the window and the document, ours too, and the site
  * can add its own before our world has put ours back, ahead of us, and swallow the remote's keys.
  * Once ours are back, the site's input listeners on the window and the document are taken off
- * and added again in their order, which puts them behind ours. Runs one pass at a time; a
- * document opened again meanwhile gets one more pass.
+ * and added again in their order, which puts them behind ours. That is done with the browser's
+ * own functions as the site's world took them before any site script ran (see site_world.ts), so
+ * a site that replaced addEventListener or removeEventListener cannot keep its place, and the
+ * log counts only the listeners that were moved. Runs one pass at a time; a document opened
+ * again meanwhile gets one more pass.
  */
 export class ListenerOrder {
   private running = false;
   private again = false;
 
-  constructor(private readonly tab: ChromiumTab, private readonly label: string, private readonly log: (text: string) => void = (t) => diagnostics.log(t)) {}
+  constructor(
+    private readonly tab: ChromiumTab,
+    private readonly label: string,
+    private readonly mover: () => string,
+    /** A kind of line and its text: lines of one kind are counted when they repeat. */
+    private readonly log: (kind: string, text: string) => void = (_k, t) => diagnostics.log(t),
+  ) {}
 
   documentOpened(): void {
     if (this.running) {
@@ -161,21 +175,30 @@ export class ListenerOrder {
     if (contextId === undefined) return;
     const objectGroup = 'quorvane-listener-order';
     let moved = 0;
+    let kept = 0;
     try {
+      const found = await tab.send('Runtime.evaluate', { expression: `window[${JSON.stringify(this.mover())}]`, contextId, objectGroup });
+      const mover = found.result.type === 'function' ? found.result.objectId : undefined;
       for (const expression of ['window', 'document']) {
         const { result } = await tab.send('Runtime.evaluate', { expression, contextId, objectGroup });
         if (!result.objectId) continue;
         const { listeners } = await tab.send('DOMDebugger.getEventListeners', { objectId: result.objectId });
         for (const l of listeners) {
           if (!INPUT_EVENTS.has(l.type) || !l.handler?.objectId) continue;
-          const args = [{ objectId: l.handler.objectId }, { value: l.type }, { value: l.useCapture }, { value: l.passive }, { value: l.once }];
-          const done = await tab.send('Runtime.callFunctionOn', { objectId: result.objectId, functionDeclaration: READD, arguments: args, silent: true });
-          if (!done.exceptionDetails) moved += 1;
+          if (!mover) {
+            kept += 1;
+            continue;
+          }
+          const args = [{ objectId: result.objectId }, { objectId: l.handler.objectId }, { value: l.type }, { value: l.useCapture }, { value: l.passive }, { value: l.once }];
+          const done = await tab.send('Runtime.callFunctionOn', { objectId: mover, functionDeclaration: MOVE, arguments: args, returnByValue: true, silent: true });
+          if (!done.exceptionDetails && done.result.value === true) moved += 1;
+          else kept += 1;
         }
       }
-      if (moved > 0) this.log(`${this.label}: the site rewrote its page (document.open); ${moved} of its input listeners now run after ours`);
+      if (moved > 0) this.log('moved', `${this.label}: the site rewrote its page (document.open); ${moved} of its input listeners now run after ours`);
+      if (kept > 0) this.log('kept', `${this.label}: the site rewrote its page (document.open); ${kept} of its input listeners could not be moved behind ours${mover ? '' : ' (the page has none of our scripts)'}`);
     } catch (error) {
-      this.log(`${this.label}: putting our listeners ahead of the site's after document.open failed: ${describeError(error)}`);
+      this.log('failed', `${this.label}: putting our listeners ahead of the site's after document.open failed: ${describeError(error)}`);
     } finally {
       await tab.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => undefined);
     }

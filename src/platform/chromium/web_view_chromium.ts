@@ -12,7 +12,7 @@ import { HEALING_TIMING, type HealingTiming } from '../common/healing_rules.js';
 import { RendererHealing } from './renderer_healing_chromium.js';
 import { SiteChannels } from './site_channels_chromium.js';
 import { schemeOf, SiteDocuments, withoutFragment } from './site_documents_chromium.js';
-import { DIALOG_TEXT_MAX_CHARS, ListenerOrder, RepeatedLines } from './site_scripts_chromium.js';
+import { DIALOG_TEXT_MAX_CHARS, ListenerOrder, moverName, RepeatedLines } from './site_scripts_chromium.js';
 import { installWorld, listenToWorld, type HostMessage, type PageScripts } from './tab_world_chromium.js';
 import {
   argbToRgba, checkLoadableUrl, type NavigationCallbacks, type ScriptMode, type WebViewFactory, type WebViewSurface,
@@ -286,7 +286,7 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
       this.repeated.line(`dialog ${event.type}`, `web view ${this.id}: the site opened a ${event.type} dialog${text}; ${accept ? 'accepted' : 'declined'} it`);
       tab.send('Page.handleJavaScriptDialog', { accept }).catch(() => undefined);
     });
-    const order = new ListenerOrder(tab, `web view ${this.id}`, (text) => this.repeated.line('listener order', text));
+    const order = new ListenerOrder(tab, `web view ${this.id}`, () => moverName(this.siteEvent), (kind, text) => this.repeated.line(`listener order ${kind}`, text));
     session.on('Page.documentOpened', ({ frame }: Protocol.Page.DocumentOpenedEvent) => {
       if (live() && !frame.parentId) order.documentOpened();
     });

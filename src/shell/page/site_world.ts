@@ -14,6 +14,8 @@ interface SiteWorldConfig {
   dialogTextMaxChars: number;
   /** A channel message longer than this sends only its length. */
   channelMaxChars: number;
+  /** The window property that holds the listener mover (top frame only). */
+  mover: string;
 }
 
 /** The settings the host passes in; the host wraps this script in a function of `config`. */
@@ -47,6 +49,18 @@ function siteWorld(): void {
   put('prompt', answer(null, 'prompt'));
   put('print', freeze({ print: function print(): void { tell({ k: 'print' }); } }).print);
   if (win !== win.top) return;
+  // The host's way to put the site's listeners behind ours after document.open(), with the
+  // browser's own functions as they were before any site script ran: a site that replaces
+  // addEventListener or removeEventListener later changes nothing here. It only takes a listener
+  // off and adds it again at the end, which the site could do itself.
+  const remove = EventTarget.prototype.removeEventListener;
+  const add = EventTarget.prototype.addEventListener;
+  const mover = freeze(function move(target: EventTarget, listener: EventListener, type: string, capture: boolean, passive: boolean, once: boolean): boolean {
+    apply(remove, target, [type, listener, capture]);
+    apply(add, target, [type, listener, { capture, passive, once }]);
+    return true;
+  });
+  try { define(win, config.mover, { value: mover, writable: false, configurable: false, enumerable: false }); } catch (e) { /* taken: the host finds no mover */ }
   for (const name of config.channels) {
     if (Object.getOwnPropertyDescriptor(win, name)) continue;
     const postMessage = function postMessage(message: unknown): void {
