@@ -121,18 +121,18 @@ export function createInput(o: InputOptions): Input {
   }
 
   function focusOurs(el: HTMLElement): void {
-    el.focus();
+    const full = document.fullscreenElement;
+    // Everything outside a site's element in full screen (its video) is inert, ours too: the
+    // press that moves into our controls leaves full screen first.
+    if (full && full !== host && !full.contains(host)) void document.exitFullscreen().catch(() => undefined).then(() => el.focus());
+    else el.focus();
     setFocus(el.getAttribute('data-qid'), true);
   }
 
   function move(from: DOMRect, dir: Dir, allowSite: boolean): boolean {
     const ours = nearest(from, dir, controls());
     if (ours) {
-      const full = document.fullscreenElement;
-      // Everything outside a site's element in full screen (its video) is inert, ours too: the
-      // press that moves into our controls leaves full screen first.
-      if (full && full !== host && !full.contains(host)) void document.exitFullscreen().catch(() => undefined).then(() => focusOurs(ours));
-      else focusOurs(ours);
+      focusOurs(ours);
       return true;
     }
     if (allowSite && o.overlay && !topDialog()) {
@@ -192,7 +192,7 @@ export function createInput(o: InputOptions): Input {
         if (el instanceof HTMLInputElement && caretMoves(el, dir)) return;
         e.preventDefault();
         // Nothing that way: the key still puts the DOM's focus back on our control, if it went.
-        if (!move(el.getBoundingClientRect(), dir, true) && shadow.activeElement !== el) el.focus();
+        if (!move(el.getBoundingClientRect(), dir, true) && shadow.activeElement !== el) focusOurs(el);
         return;
       }
       if (e.key === 'Enter' || e.key === 'Select' || (e.key === ' ' && el instanceof HTMLButtonElement)) {

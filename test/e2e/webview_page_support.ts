@@ -66,7 +66,10 @@ export async function getIdByKeys(tab: TabPage, p: WebPagePlayer): Promise<void>
     // a key that moved nothing is followed by the next one.
     await waitFor('the focus to move', async () => p.page.ui.focusedId !== ours || (await siteFocus()) !== site, 3_000).catch(() => undefined);
   }
-  if (!(await onGetId())) throw new Error('"Get Id" was not reached by the arrow keys');
+  if (!(await onGetId())) {
+    const seen = await tab.evaluate("JSON.stringify({ active: document.activeElement && document.activeElement.tagName, ui: !!document.querySelector('quorvane-ui'), full: document.fullscreenElement && document.fullscreenElement.id })").catch((e: Error) => e.message);
+    throw new Error(`"Get Id" was not reached by the arrow keys (the host's focus ${p.page.ui.focusedId ?? 'none'}; the page ${seen})`);
+  }
   await tab.keyboard.press('Enter');
 }
 
