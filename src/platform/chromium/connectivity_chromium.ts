@@ -73,6 +73,7 @@ export class ChromiumConnectivityMonitor implements ConnectivityMonitor {
     this.asking ??= (async () => {
       let reachedBefore = false;
       let unanswered = 0;
+      let missedOnce = false;
       try {
         for (;;) {
           const reach = this.loopback;
@@ -97,6 +98,14 @@ export class ChromiumConnectivityMonitor implements ConnectivityMonitor {
             return;
           }
           unanswered = 0;
+          // One question that failed after this machine was reached (its answer late on a busy
+          // box) is asked once more before the network counts as gone.
+          if (!reached && reachedBefore && !missedOnce) {
+            missedOnce = true;
+            await new Promise((resolve) => setTimeout(resolve, reach.everyMs ?? 1_000).unref?.());
+            continue;
+          }
+          missedOnce = false;
           if (reached && !reachedBefore) diagnostics.log('network: the browser sees no network link, but it reaches this machine, where every address of the player is');
           reachedBefore = reached;
           this.publish(statusOf(reached));

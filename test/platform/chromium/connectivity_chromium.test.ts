@@ -147,6 +147,18 @@ describe('the network monitor', () => {
       assert.equal(await statuses.next(), 'other');
       statuses.sub.cancel();
       monitor.report(true);
+
+      // One late answer on a busy machine is asked again, not taken for a network gone.
+      const late = offlineOnLoopback(['http://127.0.0.1:8080/'], [true, false, true]);
+      await late.monitor.watchLoopback(late.reach);
+      const told: NetworkStatus[] = [];
+      const sub = late.monitor.onConnectivityChanged((s) => told.push(s));
+      late.monitor.report(false);
+      while (late.asked.length < 4) await new Promise((resolve) => setTimeout(resolve, 1));
+      assert.deepEqual(told.filter((s) => s === 'none'), [], 'one missed answer is not a network gone');
+      assert.equal(await late.monitor.checkConnectivity(), 'other');
+      sub.cancel();
+      late.monitor.report(true);
     } finally {
       clearInterval(held);
       diag.restore();
