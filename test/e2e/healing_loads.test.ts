@@ -301,8 +301,14 @@ describe('a page that hangs under the no-network view', () => {
       await waitFor('the hang seen under the cover', () => diag.logs.some((l) => /has not answered for \d+(\.\d)? s \(hung\); ending its renderer/.test(l)), 20_000);
       await waitFor('the renderer brought back', () => diag.logs.some((l) => /ended by the player: the page had stopped answering\); reloading/.test(l))
         && diag.logs.some((l) => /reloaded after the crash/.test(l)), 20_000);
-      const again = (await waitFor('the site tab', () => runtime.webViews.views.get(p.page._controller!.id)?.currentTab)).page;
-      assert.equal(await again.evaluate('1 + 1'), 2, 'the renderer answers again');
+      // Asked with a bound each time: a page whose document has not come back never answers.
+      const answers = async () => {
+        const again = runtime.webViews.views.get(p.page._controller!.id)?.currentTab?.page;
+        if (!again) return false;
+        const bound = new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), 2_000));
+        return (await Promise.race([again.evaluate('1 + 1'), bound])) === 2;
+      };
+      await waitFor('the renderer answering again', answers, 20_000);
     } finally {
       diag.restore();
       await p.close();
