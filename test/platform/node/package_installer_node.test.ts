@@ -395,13 +395,7 @@ describe('NodePackageInstaller', () => {
   for (const kill of kills) {
     test(`a player killed while installing (${kill.at}${kill.after ? ` after ${kill.after}` : ''}) starts on ${kill.starts}; the next installation succeeds`, async () => {
       const { dataDir, installRoot, installer } = await device();
-      const orders = { dataDir, installRoot, updatePublicKey: key.publicKeyText, url: `${server.base}/v2`, killAt: kill.at, after: kill.after };
-      const proc = spawn(process.execPath, [child, JSON.stringify(orders)], { stdio: ['ignore', 'pipe', 'pipe'] });
-      let out = '';
-      proc.stdout.on('data', (d: Buffer) => { out += d; });
-      proc.stderr.on('data', (d: Buffer) => { out += d; });
-      const [, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve) => proc.on('exit', (c, s) => resolve([c, s])));
-      assert.equal(signal, 'SIGKILL', `the child was not killed: ${out}`);
+      await killedInstall({ dataDir, installRoot, updatePublicKey: key.publicKeyText, url: `${server.base}/v2`, killAt: kill.at, after: kill.after });
       assert.equal(startedVersion(installRoot), kill.starts);
       const result = await installer.install(`${server.base}/v2`);
       assert.equal(result.outcome, 'installed', JSON.stringify(result));
