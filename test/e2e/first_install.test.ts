@@ -14,16 +14,15 @@ import { HiveInitializer } from '../../src/domain/hive_box/hive_initializer.js';
 import { captureDiagnostics } from '../doubles/process_services.js';
 import type { ChromiumRuntime } from '../../src/platform/chromium/runtime_chromium.js';
 import { SelectedPage, WEB_ID_FIELD_ID } from '../../src/screen/selected_page.js';
-import type { RenderSurface, RenderTarget } from '../../src/ui/render_surface.js';
 import type { Frame } from '../../src/ui/view_node.js';
 import { findNode, textsOf } from '../support/ui_harness.js';
-import { homeLoadedAgain, screenshot, startTestPlayer, waitFor } from './helpers.js';
+import { homeLoadedAgain, recordingSurface, screenshot, startTestPlayer, waitFor, type SentFrame } from './helpers.js';
 
 interface Player {
   player: RunningPlayer;
   app: RunningApp;
   runtime: ChromiumRuntime;
-  frames: { frame: Frame; target: RenderTarget; drawn: boolean; at: number }[];
+  frames: SentFrame[];
   stop(): Promise<void>;
 }
 
@@ -31,21 +30,11 @@ const fieldOf = (frame: Frame) => findNode(frame.page, 'digitsField', WEB_ID_FIE
 
 async function startThePlayer(appDir: string, dataDir: string): Promise<Player> {
   HiveInitializer.replaceInstance();
-  const frames: { frame: Frame; target: RenderTarget; drawn: boolean; at: number }[] = [];
+  const frames: SentFrame[] = [];
   let app: RunningApp | undefined;
   const player = startTestPlayer(appDir, dataDir, async (platform) => {
     // What the player draws, as the tabs get it.
-    const surface: RenderSurface = {
-      render: (frame, target) => {
-        const entry = { frame, target, drawn: false, at: Date.now() };
-        frames.push(entry);
-        const drawn = platform.surface.render(frame, target);
-        void Promise.resolve(drawn).then(() => { entry.drawn = true; }, () => {});
-        return drawn;
-      },
-      onIntent: (listener) => platform.surface.onIntent(listener),
-    };
-    app = await startApp({ ...platform, surface }, { dataDir });
+    app = await startApp({ ...platform, surface: recordingSurface(platform.surface, frames) }, { dataDir });
   });
   assert.equal(await player.started, 0, 'start-up got through');
   const runtime = player.runtime();

@@ -12,6 +12,8 @@ import { findBrowser } from '../../src/platform/chromium/browser_chromium.js';
 import { ChromiumRuntime, type RuntimeOptions } from '../../src/platform/chromium/runtime_chromium.js';
 import { loopbackReachOf } from '../../src/platform/chromium/connectivity_chromium.js';
 import { packageRoot } from '../../src/cli/options.js';
+import type { RenderSurface, RenderTarget } from '../../src/ui/render_surface.js';
+import type { Frame } from '../../src/ui/view_node.js';
 
 export { capture, pixel, screenshot, SCREENSHOTS, type Picture } from '../support/screen_pixels.js';
 
@@ -136,4 +138,26 @@ export async function closedPort(): Promise<number> {
   const { port } = server.address() as { port: number };
   await new Promise((resolve) => server.close(resolve));
   return port;
+}
+
+/** A frame the player sent to a tab, when it was sent, and whether the tab has drawn it. */
+export interface SentFrame {
+  frame: Frame;
+  target: RenderTarget;
+  drawn: boolean;
+  at: number;
+}
+
+/** `surface`, recording in `frames` what the player draws, as the tabs get it. */
+export function recordingSurface(surface: RenderSurface, frames: SentFrame[]): RenderSurface {
+  return {
+    render: (frame, target) => {
+      const entry: SentFrame = { frame, target, drawn: false, at: Date.now() };
+      frames.push(entry);
+      const drawn = surface.render(frame, target);
+      void Promise.resolve(drawn).then(() => { entry.drawn = true; }, () => {});
+      return drawn;
+    },
+    onIntent: (listener) => surface.onIntent(listener),
+  };
 }

@@ -13,11 +13,9 @@ import type { RunningPlayer } from '../../src/cli/cmd_run.js';
 import { startApp, type RunningApp } from '../../src/cli/start_app.js';
 import { HiveInitializer } from '../../src/domain/hive_box/hive_initializer.js';
 import { SEARCHING_TEXT, WEB_ID_FIELD_ID } from '../../src/screen/selected_page.js';
-import type { RenderSurface } from '../../src/ui/render_surface.js';
-import type { Frame } from '../../src/ui/view_node.js';
 import { captureDiagnostics } from '../doubles/process_services.js';
 import { findNode, textsOf } from '../support/ui_harness.js';
-import { screenshot, startTestPlayer, waitFor } from './helpers.js';
+import { recordingSurface, screenshot, startTestPlayer, waitFor, type SentFrame } from './helpers.js';
 
 const SEARCH_PATH = '/appsettings/get-all-customer-settings-by-webId';
 
@@ -28,7 +26,7 @@ describe('Search on the setup page, by the remote', { timeout: 120_000 }, () => 
   let player: RunningPlayer | undefined;
   let app: RunningApp | undefined;
   let shell: BrowserPage;
-  const frames: { frame: Frame; drawn: boolean }[] = [];
+  const frames: SentFrame[] = [];
   const diag = captureDiagnostics();
 
   before(async () => {
@@ -38,17 +36,7 @@ describe('Search on the setup page, by the remote', { timeout: 120_000 }, () => 
     HiveInitializer.replaceInstance();
     player = startTestPlayer(dirs.appDir, dirs.dataDir, async (platform) => {
       // What the player draws, and whether the tab has drawn it.
-      const surface: RenderSurface = {
-        render: (frame, target) => {
-          const entry = { frame, drawn: false };
-          frames.push(entry);
-          const drawn = platform.surface.render(frame, target);
-          void Promise.resolve(drawn).then(() => { entry.drawn = true; }, () => {});
-          return drawn;
-        },
-        onIntent: (listener) => platform.surface.onIntent(listener),
-      };
-      app = await startApp({ ...platform, surface }, { dataDir: dirs.dataDir });
+      app = await startApp({ ...platform, surface: recordingSurface(platform.surface, frames) }, { dataDir: dirs.dataDir });
     });
     assert.equal(await player.started, 0, `start-up got through; the log:\n${diag.logs.join('\n')}`);
     shell = (await player.runtime()!.shellTab())!.page;
