@@ -14,6 +14,8 @@ import { ChromiumTab, EarlySession, targetIdOf, type TabOwner } from './browser_
 import { CDP_TIME_LIMIT_MS, sendLimited, withTimeLimit } from './devtools_limits_chromium.js';
 import { endCutRequests } from './cut_requests_chromium.js';
 import type { BrowserProcess } from './browser_handoff_chromium.js';
+import { killTree } from './browser_launch_chromium.js';
+import { noCounts, type HealingCounts } from '../common/healing_counts.js';
 
 export { BROWSER_NAMES, BrowserNotFoundError, findBrowser, chromiumArgs, type WindowMode } from './browser_launch_chromium.js';
 
@@ -67,6 +69,10 @@ export class ChromiumBrowser extends EventEmitter {
   private readonly crashReasons = new Map<string, string>();
   /** Kept from one start of the browser to the next (its scale, the bound on its output). */
   private readonly launchState: LaunchState = {};
+  /** Why the player itself is ending the running browser (frozen, too big), for the line that says it died. */
+  private endingBecause: string | undefined;
+  /** What the player did to keep the screen right since it started. */
+  readonly counts: HealingCounts = noCounts();
 
   private constructor(readonly options: BrowserLaunchOptions) {
     super();
@@ -159,7 +165,9 @@ export class ChromiumBrowser extends EventEmitter {
     return live;
   }
 
-  private browserDied(reason: string, startedAt: number): void {
+  private browserDied(exit: string, startedAt: number): void {
+    const reason = this.endingBecause ? `ended by the player (${this.endingBecause})` : exit;
+    this.endingBecause = undefined;
     const pause = this.relaunchPauses.died(Date.now() - startedAt);
     diagnostics.log(`browser: Chromium ${reason}; relaunching in ${pause} ms and rebuilding ${this.tabs.length} tab(s)`);
     this.emit('died', reason);
@@ -183,10 +191,29 @@ export class ChromiumBrowser extends EventEmitter {
       },
     });
     if (!started) return;
+    this.counts.relaunches += 1;
     for (const tab of this.tabs) await this.rebuild(tab);
     if (this.front && !this.front.closed) await this.bringToFront(this.front).catch(() => undefined);
     diagnostics.log(`browser: Chromium is back (pid ${this.pid}) with ${this.tabs.length} tab(s)`);
     this.emit('relaunched');
+  }
+
+  /**
+   * Ends the running browser at once, its whole process group (a stopped process included), and
+   * starts it again with every tab rebuilt, as after a crash: for a browser that is frozen or too
+   * big. Resolves once the new one runs (or the player stops).
+   */
+  async restart(because: string): Promise<void> {
+    const live = this.live;
+    if (!live || this.stopping) return this.whenRunning();
+    this.endingBecause = because;
+    const child = live.process;
+    diagnostics.log(`browser: ${because}; ending Chromium${child?.pid ? ` (pid ${child.pid})` : ''} and starting it again`);
+    const died = new Promise<void>((resolve) => this.once('died', () => resolve()));
+    if (child) killTree(child);
+    else live.browser.process()?.kill('SIGKILL');
+    await withTimeLimit(died, 10_000, 'the browser ending').catch(() => undefined);
+    await this.whenRunning();
   }
 
   /** Opens a tab for an owner and lets it set the tab up. */

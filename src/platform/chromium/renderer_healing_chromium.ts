@@ -4,6 +4,7 @@
 import { diagnostics, describeError } from '../common/diagnostics.js';
 import { CrashRow, isHung, nextAskInMs, type HealingTiming } from '../common/healing_rules.js';
 import type { ChromiumTab } from './browser_tab_chromium.js';
+import type { HealingCounts } from '../common/healing_counts.js';
 import { TimeLimitError, withTimeLimit } from './devtools_limits_chromium.js';
 
 /** The web view whose renderer is healed, as the healing sees it. */
@@ -15,6 +16,8 @@ export interface HealedView {
   /** The address the view shows. */
   readonly url: string;
   readonly browserRunning: boolean;
+  /** What the healing did, counted for the operator's status. */
+  readonly counts: HealingCounts;
   /** The next document request for `url` is the view's own (the reload). */
   ownLoad(url: string): void;
   /** The next document request for `url` is answered with the black page. */
@@ -47,6 +50,7 @@ export class RendererHealing {
     if (view.disposed || this.recoveringNow) return;
     this.recoveringNow = true;
     const why = this.ending ? 'ended by the player: the page had stopped answering' : reason;
+    if (!this.ending) view.counts.crashes += 1;
     const { row: inRow, reloadInMs: delay } = this.crashRow.crashed(Date.now());
     const row = inRow > 1 ? `, ${inRow} crashes in a row` : '';
     diagnostics.log(`web view ${view.id}: the site's renderer crashed (${why}${row}); reloading ${view.url || 'the blank page'}${delay ? ` in ${seconds(delay)}` : ''}`);
@@ -138,6 +142,7 @@ export class RendererHealing {
   private async endHungRenderer(tab: ChromiumTab, silentMs: number): Promise<void> {
     const { view } = this;
     this.ending = true;
+    view.counts.hangs += 1;
     try {
       diagnostics.log(`web view ${view.id}: the site's page has not answered for ${seconds(silentMs)} (hung); ending its renderer`);
       // The renderer takes this on its I/O thread, so a spinning page still gets it; it never answers.

@@ -44,6 +44,8 @@ export interface DocumentsView {
   deliver(what: string, call: (callbacks: NavigationCallbacks) => void): void;
   /** Loads `url` in the view's tab after every step before it (only while that is `tab`, when given). */
   navigateLater(what: string, url: string, tab?: ChromiumTab): void;
+  /** A new try of a failed load went out. */
+  retried(): void;
 }
 
 export class SiteDocuments {
@@ -234,6 +236,7 @@ export class SiteDocuments {
       const url = this.retries.tryAgain();
       if (url === undefined) return;
       this.ownLoad(url);
+      this.view.retried();
       this.view.navigateLater(`trying ${url} again`, url);
     }, delay);
     this.retryTimer.unref?.();

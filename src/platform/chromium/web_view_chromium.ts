@@ -79,6 +79,7 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
       decide: (url) => this.decide(url),
       deliver: (what, call) => this.deliver(what, () => call(this.callbacks)),
       navigateLater: (what, url, only) => void this.enqueue(what, (t) => (only && t !== only ? Promise.resolve() : this.navigate(t, url))),
+      retried: () => void (browser.counts.retries += 1),
     }, timing);
     const recovery = hooks.crashRecovery;
     this.healing = new RendererHealing({
@@ -87,6 +88,7 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
       get tab() { return view.tab; },
       get url() { return view.url; },
       get browserRunning() { return browser.running; },
+      counts: browser.counts,
       ownLoad: (url) => this.documents.ownLoad(url),
       blackPageFor: (url) => this.documents.blackPageFor(url),
       crashRecovery: recovery && { before: () => recovery.before(this), after: () => recovery.after(this) },
@@ -268,6 +270,7 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
     session.on('Page.loadEventFired', () => {
       if (!live() || !this.url || !this.documents.finished()) return;
       const url = this.url;
+      if (/^https?:/i.test(url)) this.browser.counts.loads += 1;
       this.deliver('onPageFinished', () => this.callbacks.onPageFinished?.(url));
     });
     tab.page.on('requestfailed', (request: HTTPRequest) => {

@@ -46,6 +46,7 @@ describe('a site document that fails to load', () => {
         decide: () => (ruled += 1) > 0,
         deliver: (_what, call) => call({ onWebResourceError: (e) => told.push(e.description) }),
         navigateLater: (_what, url) => tries.push(url),
+        retried: () => undefined,
       };
       const documents = new SiteDocuments(view, HEALING_TIMING);
       /** The pause, in whole seconds, until the view is asked for the next try. */
