@@ -24,7 +24,7 @@ const OTHER_USER = 'quorvane-other';
 class Site {
   readonly documents: { path: string; at: number }[] = [];
   /** What the next question answers: 'hang' spins the page for ever, 'away' sends it to the other host. */
-  phase: 'calm' | 'hang' | 'away' = 'calm';
+  phase: 'calm' | 'hang' | 'away' | 'down' = 'calm';
   hungAt = 0;
   url = '';
   awayUrl = '';
@@ -53,6 +53,8 @@ class Site {
     }
     if (url.pathname === '/favicon.ico') return void res.writeHead(404).end();
     this.documents.push({ path: url.pathname, at: Date.now() });
+    // A server gone wrong: the connection closes without an answer.
+    if (this.phase === 'down') return void req.socket.destroy();
     // Loaded again after its hang: left in peace from then on.
     if (this.phase === 'hang' && this.hungAt) this.phase = 'calm';
     if (url.pathname === '/away') this.phase = 'calm';
@@ -164,6 +166,21 @@ describe('the operator\'s commands against a running player', { timeout: 150_000
     await waitFor('the site asked for its page again', () => site.documents.length > documents, 15_000);
     await statusWhen('one more load counted', (s) => s.counts.loads > before.counts.loads, 15_000);
     assert.match(output, /operator: a reload of web view \S+ \(http:\/\/127\.0\.0\.1:\d+\/home\) was asked for over the control socket/);
+  });
+
+  it('a load that fails shows as our black page with its reason, until a new try loads the site', async () => {
+    const before = await status();
+    site.phase = 'down';
+    assert.equal((await quorvane(['reload', '--data-dir', dataDir])).code, 0);
+    const failed = await statusWhen('the black page shown', (x) => x.shows.what === 'black page', 15_000);
+    assert.equal(failed.lastLoad?.result, 'failed');
+    assert.equal(failed.lastLoad?.address, `${site.url}/home`);
+    assert.match(failed.lastLoad?.reason ?? '', /ERR_EMPTY_RESPONSE/);
+    assert.ok(Date.parse(failed.shows.since!) >= Date.parse(before.lastLoad!.at));
+    assert.match((await quorvane(['status', '--data-dir', dataDir])).stdout, /^last load: +failed \(.*ERR_EMPTY_RESPONSE.*\), http:\/\/127\.0\.0\.1:\d+\/home, at /m);
+    site.phase = 'calm';
+    const back = await statusWhen('the site loaded by a new try', (x) => x.shows.what === 'site' && x.lastLoad?.result === 'loaded', 20_000);
+    assert.ok(back.counts.retries > before.counts.retries);
   });
 
   it('screenshot writes what the screen shows: the site\'s colour', async () => {
