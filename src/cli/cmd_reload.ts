@@ -19,7 +19,7 @@ export async function main(argv: string[]): Promise<number> {
     return 0;
   }
   const dataDir = values['data-dir'] ? resolve(values['data-dir']) : defaultDataDir();
-  const done = (await ask(dataDir, 'reload')) as { webView?: unknown; address?: unknown };
+  const done = (await ask(dataDir, 'reload', 40_000)) as { webView?: unknown; address?: unknown };
   console.log(`reloaded ${String(done.address)} (web view ${String(done.webView)})`);
   return 0;
 }

@@ -23,7 +23,7 @@ export async function main(argv: string[]): Promise<number> {
   if (positionals.length !== 1) throw new CommandError('name one file to write the PNG to (quorvane screenshot FILE.png)');
   const file = resolve(positionals[0]!);
   const dataDir = values['data-dir'] ? resolve(values['data-dir']) : defaultDataDir();
-  const shot = (await ask(dataDir, 'screenshot', 20_000)) as { png?: unknown; tab?: unknown };
+  const shot = (await ask(dataDir, 'screenshot', 40_000)) as { png?: unknown; tab?: unknown };
   if (typeof shot?.png !== 'string') throw new CommandError('the player answered without a picture');
   const png = Buffer.from(shot.png, 'base64');
   try {

@@ -112,8 +112,7 @@ export class ChromiumRuntime implements RenderSurface {
   private front: RenderTarget | undefined;
   private offline = false;
   private windowWatch: NodeJS.Timeout | undefined;
-  /** The last frame drawn and where, and since when its kind of view has been up (the operator's status). */
-  shown: { frame: Frame; target: RenderTarget; since: number; key: string } | undefined;
+  private shownNow: { frame: Frame; target: RenderTarget; since: number; key: string } | undefined;
 
   private constructor(readonly browser: ChromiumBrowser, readonly options: RuntimeOptions, readonly pageScripts: PageScripts) {
     const bundlePath = join(options.shellDir, 'renderer.js');
@@ -171,7 +170,7 @@ export class ChromiumRuntime implements RenderSurface {
     this.frames.set(key, json);
     this.front = target;
     const shownKey = shownKeyOf(frame, target);
-    this.shown = { frame, target, key: shownKey, since: this.shown?.key === shownKey ? this.shown.since : Date.now() };
+    this.shownNow = { frame, target, key: shownKey, since: this.shownNow?.key === shownKey ? this.shownNow.since : Date.now() };
     // The hang watch runs for the site whose tab is in front, also under the no-network cover (our
     // cover is drawn by that same renderer), and pauses while another page is on top.
     const slot = findWebView(frame.page);
@@ -187,6 +186,11 @@ export class ChromiumRuntime implements RenderSurface {
       await this.sendAssets(key, tab, contextId, assetsOf(frame));
       await this.sendFrame(tab, contextId, json);
     });
+  }
+
+  /** The last frame drawn and where, and since when its kind of view has been up (the operator's status). */
+  get shown(): { readonly frame: Frame; readonly target: RenderTarget; readonly since: number } | undefined {
+    return this.shownNow;
   }
 
   onIntent(listener: (intent: Intent, from: RenderTarget) => void): () => void {

@@ -14,7 +14,9 @@ export const CONTROL_SOCKET = 'socket';
 export const MAX_REQUEST_BYTES = 4096;
 /** A connection that says nothing for this long is closed. */
 export const IDLE_MS = 5_000;
-/** Connections served at once; more are refused by the kernel's backlog and ours. */
+/** A command that has not answered in this long is answered with an error, so stuck ones cannot fill the connections. */
+export const ANSWER_MS = 30_000;
+/** Connections served at once; more are closed as they come. */
 export const MAX_CONNECTIONS = 4;
 /** The longest answer a client reads (a screenshot of a 4K screen fits). */
 export const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
@@ -39,6 +41,7 @@ export interface ControlSocketOptions {
   commands: Readonly<Record<string, ControlHandler>>;
   maxRequestBytes?: number;
   idleMs?: number;
+  answerMs?: number;
   maxConnections?: number;
 }
 
@@ -62,10 +65,9 @@ export async function startControlSocket(options: ControlSocketOptions): Promise
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
-  const maxBytes = options.maxRequestBytes ?? MAX_REQUEST_BYTES;
-  const idleMs = options.idleMs ?? IDLE_MS;
+  const limits = { maxBytes: options.maxRequestBytes ?? MAX_REQUEST_BYTES, idleMs: options.idleMs ?? IDLE_MS, answerMs: options.answerMs ?? ANSWER_MS };
   const open = new Set<Socket>();
-  const server: Server = createServer((socket) => serve(socket, options.commands, maxBytes, idleMs, open));
+  const server: Server = createServer((socket) => serve(socket, options.commands, limits, open));
   server.maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
   server.on('error', (error) => diagnostics.log(`control: the socket ${path} failed: ${describeError(error)}`));
   await new Promise<void>((resolve, reject) => {
@@ -95,7 +97,9 @@ export async function startControlSocket(options: ControlSocketOptions): Promise
   };
 }
 
-function serve(socket: Socket, commands: Readonly<Record<string, ControlHandler>>, maxBytes: number, idleMs: number, open: Set<Socket>): void {
+interface Limits { maxBytes: number; idleMs: number; answerMs: number }
+
+function serve(socket: Socket, commands: Readonly<Record<string, ControlHandler>>, { maxBytes, idleMs, answerMs }: Limits, open: Set<Socket>): void {
   open.add(socket);
   socket.on('close', () => open.delete(socket));
   socket.on('error', () => socket.destroy());
@@ -129,10 +133,11 @@ function serve(socket: Socket, commands: Readonly<Record<string, ControlHandler>
     }
     // The answer may take a while (a screenshot): only a silent client counts as idle.
     socket.setTimeout(0);
+    const late = setTimeout(() => answer({ ok: false, error: `the player did not finish "${command}" within ${Math.round(answerMs / 1000)} s` }), answerMs);
     commands[command]!().then(
       (result) => answer({ ok: true, result }),
       (error) => answer({ ok: false, error: describeError(error) }),
-    );
+    ).finally(() => clearTimeout(late));
   });
   socket.on('end', () => {
     if (!answered && buffered.length) refuse('the request ended without a line break');
