@@ -80,9 +80,9 @@ setInterval(() => {
 
 interface Run { code: number | null; stdout: string; stderr: string }
 
-/** One operator command, as its own process; `asUser` runs it as another Unix user (root only). */
-function quorvane(args: string[], asUser?: string): Promise<Run> {
-  const [file, argv] = asUser ? ['runuser', ['-u', asUser, '--', process.execPath, cli, ...args]] : [process.execPath, [cli, ...args]];
+/** One operator command, as its own process; `asUser` runs it as another Unix user (root only), from `command`. */
+function quorvane(args: string[], asUser?: string, command = cli): Promise<Run> {
+  const [file, argv] = asUser ? ['runuser', ['-u', asUser, '--', process.execPath, command, ...args]] : [process.execPath, [command, ...args]];
   return new Promise((resolve) => {
     execFile(file, argv, { timeout: 30_000 }, (error, stdout, stderr) => {
       const code = error ? (typeof error.code === 'number' ? error.code : null) : 0;
@@ -227,15 +227,22 @@ describe('the operator\'s commands against a running player', { timeout: 150_000
     await copyFile(file, join(SCREENSHOTS, 'operator-screenshot-overlay.png'));
   });
 
-  it('another Unix user of the box cannot reach the player', { skip: process.getuid?.() !== 0 && 'needs root to run a command as another user' }, async () => {
+  it('another Unix user of the box cannot reach the player', { skip: process.getuid?.() !== 0 && 'needs root to run a command as another user' }, async (t) => {
     if (spawnSync('id', ['-u', OTHER_USER]).status !== 0) {
       const made = spawnSync('useradd', ['--system', '--no-create-home', '--shell', '/usr/sbin/nologin', OTHER_USER], { encoding: 'utf8' });
       assert.equal(made.status, 0, made.stderr);
     }
+    if (spawnSync('runuser', ['-u', OTHER_USER, '--', process.execPath, '--version']).status !== 0) return t.skip(`${OTHER_USER} cannot run ${process.execPath}`);
+    // The command as a release holds it, where that user can read it (the checkout may not be).
+    const release = join(root, 'release');
+    for (const file of ['package.json', 'bin/quorvane.js', 'dist/src/cli/quorvane.bundle.js', 'dist/src/cli/early_start.bundle.js']) {
+      await mkdir(join(release, file, '..'), { recursive: true });
+      await copyFile(join(packageRoot, file), join(release, file));
+    }
     // Everything up to the control folder is open to others, so only that folder keeps them out.
     await chmod(root, 0o755);
     await chmod(dataDir, 0o755);
-    const run = await quorvane(['status', '--data-dir', dataDir], OTHER_USER);
+    const run = await quorvane(['status', '--data-dir', dataDir], OTHER_USER, join(release, 'bin', 'quorvane.js'));
     assert.notEqual(run.code, 0);
     assert.match(run.stderr, /^quorvane status: permission denied: the player's control socket \S+ is open only to the user the player runs as$/m);
     assert.equal(run.stdout, '');
