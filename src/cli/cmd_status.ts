@@ -53,7 +53,10 @@ function duration(seconds: number): string {
 
 /** The status as a few aligned lines. */
 export function describeStatus(s: PlayerStatus): string[] {
-  const shows = s.shows.what === 'dialog' ? `a dialog ("${s.shows.dialog}")` : `the ${s.shows.what}`;
+  const shows = s.shows.what === 'dialog' ? `a dialog ("${s.shows.dialog}")`
+    : s.shows.what === 'starting' ? 'nothing yet (starting)'
+    : s.shows.what === 'black page' ? 'the black page of a failed load, waiting for its new try'
+    : s.shows.what === 'progress' ? 'the progress indicator over the site' : `the ${s.shows.what}`;
   const load = s.lastLoad
     ? `${s.lastLoad.result}${s.lastLoad.reason ? ` (${s.lastLoad.reason})` : ''}, ${s.lastLoad.address}, at ${s.lastLoad.at}`
     : 'none yet';
@@ -68,10 +71,10 @@ export function describeStatus(s: PlayerStatus): string[] {
     ['shows', `${shows}${s.shows.since ? ` since ${s.shows.since}` : ''}`],
     ['site', s.site ? s.site.address : 'none'],
     ['last load', load],
-    ['counts', `${c.loads} loads, ${c.retries} retries, ${c.crashes} crashes, ${c.hangs} hangs, ${c.relaunches} relaunches`],
+    ['counts', `loads ${c.loads}, retries ${c.retries}, crashes ${c.crashes}, hangs ${c.hangs}, relaunches ${c.relaunches} (since start)`],
     ['release', release],
     ['supervisor', supervisor],
-    ['memory', `player ${mb(s.memory.hostRssBytes)}; browser ${b ? `${mb(b.totalBytes)} (pid ${b.pid}: ${kinds})` : 'not running'}`],
+    ['memory', `player ${mb(s.memory.hostRssBytes)}; browser ${b ? `${mb(b.totalBytes)} in all (pid ${b.pid}; own memory: ${kinds})` : 'not running'}`],
     ['uptime', `${duration(s.uptimeSeconds)} (since ${s.startedAt}, pid ${s.pid})`],
   ];
   const width = Math.max(...rows.map(([k]) => k.length));

@@ -227,6 +227,22 @@ describe('the operator\'s commands against a running player', { timeout: 150_000
     await copyFile(file, join(SCREENSHOTS, 'operator-screenshot-overlay.png'));
   });
 
+  it('screenshot of a frozen browser fails in a clear line within its time limit, writing nothing', async () => {
+    const { memory } = await status();
+    const file = join(root, 'frozen.png');
+    process.kill(memory.browser!.pid, 'SIGSTOP');
+    let run: Run;
+    try {
+      run = await quorvane(['screenshot', file, '--data-dir', dataDir]);
+    } finally {
+      process.kill(memory.browser!.pid, 'SIGCONT');
+    }
+    assert.equal(run.code, 1);
+    assert.match(run.stderr, /^quorvane screenshot: .*the browser gave no screenshot of web view site-\d+ within 10 s/);
+    assert.equal(existsSync(file), false);
+    await statusWhen('the site shown again', (x) => x.shows.what === 'site', 30_000);
+  });
+
   it('another Unix user of the box cannot reach the player', { skip: process.getuid?.() !== 0 && 'needs root to run a command as another user' }, async (t) => {
     if (spawnSync('id', ['-u', OTHER_USER]).status !== 0) {
       const made = spawnSync('useradd', ['--system', '--no-create-home', '--shell', '/usr/sbin/nologin', OTHER_USER], { encoding: 'utf8' });
