@@ -134,7 +134,7 @@ function serve(socket: Socket, commands: Readonly<Record<string, ControlHandler>
     // The answer may take a while (a screenshot): only a silent client counts as idle.
     socket.setTimeout(0);
     const late = setTimeout(() => answer({ ok: false, error: `the player did not finish "${command}" within ${Math.round(answerMs / 1000)} s` }), answerMs);
-    commands[command]!().then(
+    Promise.resolve().then(() => commands[command]!()).then(
       (result) => answer({ ok: true, result }),
       (error) => answer({ ok: false, error: describeError(error) }),
     ).finally(() => clearTimeout(late));

@@ -41,6 +41,7 @@ describe('the control socket', () => {
         status: async () => { calls.status += 1; return { shows: 'site' }; },
         broken: async () => { throw new Error('the browser is starting again'); },
         stuck: () => new Promise(() => undefined),
+        throws: () => { throw new Error('no tab is in front'); },
       },
     });
   });
@@ -68,6 +69,7 @@ describe('the control socket', () => {
     ['over 4 KB with no line break yet', Buffer.alloc(64 * 1024, 0x61), /longer than 4096 bytes/],
     ['a request that ends before its line break', '{"command":"status"}', /ended without a line break/, true],
     ['a command that fails', '{"command":"broken"}\n', /the browser is starting again/],
+    ['a command that throws at once', '{"command":"throws"}\n', /no tab is in front/],
     ['a command that never finishes', '{"command":"stuck"}\n', /did not finish "stuck"/],
   ];
   for (const [what, bytes, error, end] of refused) {
