@@ -1,7 +1,7 @@
 // The operator's way into the running player: a Unix socket in DATA_DIR/control/, a folder only
 // the player's user can open (0700; the socket itself 0600), so no other user of the box reaches
 // it and no network port exists. One JSON request line, one JSON answer line, then the connection
-// closes. A request names one of a fixed set of commands and nothing else: no part of it reaches a
+// closes. A request names one of a fixed set of commands and nothing else: nothing in it reaches a
 // path, a file or a process.
 import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
