@@ -457,7 +457,7 @@ $PROG: done. On this box now:
   lib directory   $LIB_DIR (root's): quorvane-supervisor (starts the current release, rolls back one that
                   does not come up), quorvane-session (cage and its watch), install.conf (what this command
                   installed, for --uninstall)
-  command         $BOX_COMMAND: settings, config, diagnose on this box's data
+  command         $BOX_COMMAND: settings, config, diagnose, status, screenshot, reload on this box's data
   packages        ${WANTED[*]}, and Node.js $("$NODE" --version) at $NODE
 Logs: journalctl -u quorvane -f   (and $DATA_DIR/logs/quorvane.log)
 EOF

@@ -24,6 +24,7 @@ import { nodeUuidGenerator } from '../platform/node/uuid_node.js';
 import { startApp, type RunningApp } from './start_app.js';
 import { webPageRoot } from './web_page_root.js';
 import { appDirOf, CommandError, commonHelp, defaultDataDir, packageRoot, parse } from './options.js';
+import { openOperatorControl } from './operator_control.js';
 
 const help = `Usage: quorvane run [options]
 
@@ -260,6 +261,8 @@ export async function main(argv: string[]): Promise<number> {
   const appDir = appDirOf(values['app-dir']);
   displayScale ??= displayScaleSetting(appDir);
   const player = startPlayer({ appDir, dataDir, browserPath, mode, startRoot, displayScale, dataDirLock: lock, profileDir, openStore });
+  // Opened while the lock is held, so a socket a killed player left is surely stale; closed before the lock goes.
+  const control = unwritable ? undefined : openOperatorControl(dataDir, () => player.runtime());
   const removeProfile = () => {
     if (profileDir) rmSync(profileDir, { recursive: true, force: true });
   };
@@ -273,6 +276,7 @@ export async function main(argv: string[]): Promise<number> {
       diagnostics.log(`quorvane run: ${why}; stopping`);
       void (async () => {
         await app?.end().catch((error: unknown) => diagnostics.log(`stop: ending the app shell failed: ${describeError(error)}`));
+        await (await control)?.close();
         await player.stop();
       })().finally(() => {
         diagnostics.log(status === RESTART_STATUS ? `quorvane run: stopped; exit status ${RESTART_STATUS} asks the supervisor to start the new release` : 'quorvane run: stopped');
@@ -309,6 +313,7 @@ export async function main(argv: string[]): Promise<number> {
       process.off('SIGTERM', onSignal);
       process.off('SIGINT', onSignal);
       stopReadingInput();
+      await (await control)?.close();
       await player.stop();
       uninstall();
       removeProfile();

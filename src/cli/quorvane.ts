@@ -15,6 +15,9 @@ const commands: Record<string, Command> = {
   config: { summary: 'print the packaged configuration (".env")', load: () => import('./cmd_config.js') },
   diagnose: { summary: 'call each backend operation once and print what it answered', load: () => import('./cmd_diagnose.js') },
   install: { summary: 'download, verify and install a release package', load: () => import('./cmd_install.js') },
+  status: { summary: 'what the running player shows, and how it has fared since it started', load: () => import('./cmd_status.js') },
+  screenshot: { summary: 'write what the running player\'s screen shows to a PNG file', load: () => import('./cmd_screenshot.js') },
+  reload: { summary: 'make the running player load its site again now', load: () => import('./cmd_reload.js') },
 };
 
 export function usage(): string {

@@ -11,7 +11,7 @@ const bin = fileURLToPath(new URL('../../../bin/quorvane.js', import.meta.url));
 test('quorvane --help lists every command; an unknown command fails', () => {
   const help = spawnSync(process.execPath, [bin, '--help'], { encoding: 'utf8' });
   assert.equal(help.status, 0);
-  for (const name of ['run', 'settings', 'config', 'diagnose', 'install']) assert.match(help.stdout, new RegExp(`\\b${name}\\b`));
+  for (const name of ['run', 'settings', 'config', 'diagnose', 'install', 'status', 'screenshot', 'reload']) assert.match(help.stdout, new RegExp(`\\b${name}\\b`));
   const bad = spawnSync(process.execPath, [bin, 'frobnicate'], { encoding: 'utf8' });
   assert.equal(bad.status, 2);
   assert.match(bad.stderr, /unknown command "frobnicate"/);
@@ -66,5 +66,35 @@ test('the packages check before npm test and npm run demo: what is missing or ou
     assert.equal(packagesOutOfDate(dir), 'a is not installed at 1.0.0', 'a package removed by hand');
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('the operator\'s commands run from the two bundles alone, as a release holds them', () => {
+  const release = mkdtempSync(join(tmpdir(), 'quorvane-bundled-'));
+  try {
+    const root = fileURLToPath(new URL('../../../', import.meta.url));
+    for (const file of ['package.json', 'bin/quorvane.js', 'dist/src/cli/quorvane.bundle.js', 'dist/src/cli/early_start.bundle.js']) {
+      mkdirSync(join(release, file, '..'), { recursive: true });
+      copyFileSync(join(root, file), join(release, file));
+    }
+    const cli = join(release, 'bin', 'quorvane.js');
+    for (const name of ['status', 'screenshot', 'reload']) {
+      const help = spawnSync(process.execPath, [cli, name, '--help'], { encoding: 'utf8' });
+      assert.equal(help.status, 0, help.stderr);
+      assert.match(help.stdout, new RegExp(`^Usage: quorvane ${name} `));
+    }
+    const none = join(release, 'no-data');
+    const cases: [string[], string][] = [
+      [['status', '--data-dir', none], `quorvane status: no player is running on ${none}\n`],
+      [['reload', '--data-dir', none], `quorvane reload: no player is running on ${none}\n`],
+      [['screenshot', join(release, 'x.png'), '--data-dir', none], `quorvane screenshot: no player is running on ${none}\n`],
+      [['screenshot', '--data-dir', none], 'quorvane screenshot: name one file to write the PNG to (quorvane screenshot FILE.png)\n'],
+    ];
+    for (const [args, line] of cases) {
+      const ran = spawnSync(process.execPath, [cli, ...args], { encoding: 'utf8' });
+      assert.deepEqual([ran.status, ran.stderr, ran.stdout], [1, line, ''], args.join(' '));
+    }
+  } finally {
+    rmSync(release, { recursive: true, force: true });
   }
 });

@@ -19,6 +19,7 @@ import { ChromiumWebView, ChromiumWebViewFactory } from './web_view_chromium.js'
 import type { HealingTiming } from '../common/healing_rules.js';
 import { assetsOf, findWebView, parseIntent, type Frame, type Intent } from '../../ui/view_node.js';
 import type { RenderSurface, RenderTarget } from '../../ui/render_surface.js';
+import { shownKeyOf } from './player_status_chromium.js';
 
 /** The origin of the shell tab: served by the host itself, a secure context, never the network. */
 export const SHELL_ORIGIN = 'http://quorvane.localhost';
@@ -111,6 +112,7 @@ export class ChromiumRuntime implements RenderSurface {
   private front: RenderTarget | undefined;
   private offline = false;
   private windowWatch: NodeJS.Timeout | undefined;
+  private shownNow: { frame: Frame; target: RenderTarget; since: number; key: string } | undefined;
 
   private constructor(readonly browser: ChromiumBrowser, readonly options: RuntimeOptions, readonly pageScripts: PageScripts) {
     const bundlePath = join(options.shellDir, 'renderer.js');
@@ -167,6 +169,8 @@ export class ChromiumRuntime implements RenderSurface {
     const json = JSON.stringify(frame);
     this.frames.set(key, json);
     this.front = target;
+    const shownKey = shownKeyOf(frame, target);
+    this.shownNow = { frame, target, key: shownKey, since: this.shownNow?.key === shownKey ? this.shownNow.since : Date.now() };
     // The hang watch runs for the site whose tab is in front, also under the no-network cover (our
     // cover is drawn by that same renderer), and pauses while another page is on top.
     const slot = findWebView(frame.page);
@@ -182,6 +186,11 @@ export class ChromiumRuntime implements RenderSurface {
       await this.sendAssets(key, tab, contextId, assetsOf(frame));
       await this.sendFrame(tab, contextId, json);
     });
+  }
+
+  /** The last frame drawn and where, and since when its kind of view has been up (the operator's status). */
+  get shown(): { readonly frame: Frame; readonly target: RenderTarget; readonly since: number } | undefined {
+    return this.shownNow;
   }
 
   onIntent(listener: (intent: Intent, from: RenderTarget) => void): () => void {

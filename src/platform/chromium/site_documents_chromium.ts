@@ -60,6 +60,13 @@ export class SiteDocuments {
   private retryTimer: NodeJS.Timeout | undefined;
   /** The current top document is the black page of a quiet failed try: its events are not delivered. */
   private quietDocument = false;
+  /** The top request under way is answered with our black page; the document after it commits is. */
+  private blackAnswer = false;
+  /** Since when our black page is the tab's document (the operator's status); undefined while it is not. */
+  blackSince: number | undefined;
+  /** The last top document's result, as the operator's status tells it. */
+  lastLoad: { result: 'loaded' | 'failed'; url: string; reason?: string; at: number } | undefined;
+  private documentFailed = false;
 
   constructor(private readonly view: DocumentsView, timing: HealingTiming) {
     this.retries = new LoadRetries(timing);
@@ -81,6 +88,9 @@ export class SiteDocuments {
       this.errorPageShown(tab, frame.unreachableUrl);
       return false;
     }
+    if (!this.blackAnswer) this.blackSince = undefined;
+    else this.blackSince ??= Date.now();
+    this.blackAnswer = false;
     // A document that arrived has loaded only once it is in the tab (its body may still fail).
     if (this.arriving !== undefined) this.loaded(this.arriving);
     this.arriving = undefined;
@@ -89,6 +99,7 @@ export class SiteDocuments {
 
   /** The top document fired its load event: true when the web page hears of it. */
   finished(): boolean {
+    if (!this.documentFailed && this.blackSince === undefined) this.lastLoad = { result: 'loaded', url: this.view.url, at: Date.now() };
     if (!this.quietDocument) return true;
     this.quietDocument = false;
     return false;
@@ -103,6 +114,8 @@ export class SiteDocuments {
       if (!isTop) return void (await tab.send('Fetch.continueRequest', { requestId }));
       this.quietDocument = false;
       this.arriving = undefined;
+      this.blackAnswer = false;
+      this.documentFailed = false;
       if (this.blackFor !== undefined && this.blackFor === event.request.url) {
         // In place of a browser error page: our black page at the address that failed, quietly
         // (the failure was reported with the error page).
@@ -181,6 +194,7 @@ export class SiteDocuments {
   }
 
   private fulfil(tab: ChromiumTab, requestId: string, status: number, html: string): Promise<void> {
+    if (html === BLACK_PAGE) this.blackAnswer = true;
     return tab.send('Fetch.fulfillRequest', {
       requestId,
       responseCode: status,
@@ -196,6 +210,8 @@ export class SiteDocuments {
   private loadFailed(url: string, reason: string, showing = 'the black page'): boolean {
     const { view } = this;
     const failure = this.retries.failed(url, reason, Date.now(), this.home());
+    this.documentFailed = true;
+    this.lastLoad = { result: 'failed', url, reason, at: Date.now() };
     // A body that fails after its answer came (a broken encoding) is no load.
     this.arriving = undefined;
     if (failure.change === 'first') {

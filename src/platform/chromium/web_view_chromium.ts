@@ -109,6 +109,11 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
     return this.documents.tryPending;
   }
 
+  /** The site's documents as the operator's status reads them: our black page, the last load's result. */
+  get documentsNow(): Pick<SiteDocuments, 'blackSince' | 'lastLoad'> {
+    return this.documents;
+  }
+
   get currentTab(): ChromiumTab | undefined {
     return this.tab;
   }
