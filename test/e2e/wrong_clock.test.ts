@@ -1,6 +1,7 @@
 // A box whose clock is wrong, as a device runs it: `quorvane run` in a process of its own with its
 // real browser, whose site is https on 127.0.0.1 with a certificate that is not valid yet at the
-// box's time, from an authority the browser trusts (the date is its only fault). The log names the
+// box's time (a clock behind), or no longer (a clock ahead), from an authority the browser trusts
+// (the date is its only fault); Chromium names both the same. The log names the
 // cause and the box's time; once the certificate is valid at the box's time (as when the clock is
 // set), the site comes on by itself: its server sees the load and the page reports that it is shown.
 import { after, before, describe, it } from 'node:test';
@@ -17,7 +18,13 @@ import { storeSettings } from './webview_page_support.js';
 const cli = join(packageRoot, 'bin', 'quorvane.js');
 const DAY = 86_400_000;
 
-describe('quorvane run on a box whose clock is behind the site\'s certificate', { skip: cannotMakeDatedHttps(), timeout: 120_000 }, () => {
+const CASES = [
+  // Valid from a month after the box's time: what a box that lost its clock sees of a new certificate.
+  { name: 'behind the site\'s certificate (not valid yet)', fromDays: 30, untilDays: 120 },
+  { name: 'ahead of the site\'s certificate (expired)', fromDays: -120, untilDays: -30 },
+];
+
+for (const c of CASES) describe(`quorvane run on a box whose clock is ${c.name}`, { skip: cannotMakeDatedHttps(), timeout: 120_000 }, () => {
   let root: string;
   let site: DatedHttps;
   let player: ChildProcess;
@@ -28,9 +35,8 @@ describe('quorvane run on a box whose clock is behind the site\'s certificate', 
 
   before(async () => {
     root = await mkdtemp(join(tmpdir(), 'quorvane-clock-'));
-    // Valid from a month after the box's time: what a box that lost its clock sees of a new certificate.
     const now = Date.now();
-    site = await startDatedHttps({ from: opensslTime(new Date(now + 30 * DAY)), until: opensslTime(new Date(now + 120 * DAY)) }, (req, res) => {
+    site = await startDatedHttps({ from: opensslTime(new Date(now + c.fromDays * DAY)), until: opensslTime(new Date(now + c.untilDays * DAY)) }, (req, res) => {
       const url = new URL(req.url ?? '/', 'https://127.0.0.1');
       if (url.pathname === '/shown') {
         shown.push({ visible: url.searchParams.get('vis') === 'visible', at: Date.now() });
