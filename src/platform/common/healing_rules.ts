@@ -181,7 +181,7 @@ export function boxTimeText(wallMs: number): string {
 
 /**
  * What a failed load's cause says of the box's clock at `wallMs`: a certificate out of date on
- * a box that booted without the right time is the first suspect. None for any other cause.
+ * a box that booted without the right time is the likeliest reason. None for any other cause.
  */
 export function clockDoubtOf(cause: string, wallMs: number): string | undefined {
   if (cause !== CERTIFICATE_DATE_CAUSE && !cause.startsWith(`${CERTIFICATE_DATE_CAUSE},`)) return undefined;

@@ -101,7 +101,7 @@ describe('error statuses', () => {
 });
 
 describe('the box\'s clock', () => {
-  it('is suspected, with the box\'s time, for a certificate out of date only', () => {
+  it('is doubted, with the box\'s time, for a certificate out of date only', () => {
     const at = Date.UTC(2019, 2, 4, 10, 0, 59);
     const doubt = "the site's certificate is not valid at this box's time (2019-03-04 10:00 UTC): the box's clock may be wrong";
     const cases: [string, string | undefined][] = [
