@@ -49,6 +49,18 @@ describe('the one command, as files', () => {
     if (checked.said.length === 0) assert.equal(checked.status, 0);
   });
 
+  it('orders both services after the clock is set from a local source, never after a time server, which may never answer', () => {
+    for (const template of TEMPLATES) {
+      const unit = readFileSync(template, 'utf8');
+      const after = unit.split('\n').filter((l) => l.startsWith('After=')).flatMap((l) => l.slice('After='.length).split(/\s+/));
+      assert.ok(after.includes('time-set.target'), template);
+      // systemd-time-wait-sync, where enabled, holds time-sync.target until a time server answers: for ever without network.
+      assert.doesNotMatch(unit, /^[A-Za-z]+=.*\btime-sync\.target/m, template);
+    }
+    // The Wayland session waits for the clock itself, bounded; the X11 service has it wait before the player.
+    assert.match(readFileSync(TEMPLATES[1]!, 'utf8'), /^ExecStartPre=-\/usr\/local\/lib\/quorvane\/quorvane-session --data-dir \/var\/lib\/quorvane --time-only$/m);
+  });
+
   it('refuses wrong options with a clear reason, before it changes anything', async () => {
     const cases: Array<[string[], RegExp]> = [
       [['--install-root', 'opt/quorvane'], /--install-root "opt\/quorvane" must be an absolute path/],
@@ -210,6 +222,7 @@ describe('the one command, run into scratch folders', { skip: cannotInstallHere(
     const unit = readFileSync(unitFile, 'utf8');
     assert.match(unit, /^Environment=DISPLAY=:0$/m);
     assert.match(unit, /^ExecStartPre=-\/usr\/bin\/xset s off s noblank -dpms$/m, 'the screen never blanks on X');
+    assert.ok(unit.includes(`\nExecStartPre=-${box.libDir}/quorvane-session --data-dir ${box.dataDir} --time-only\n`), 'the wait for the clock, from the lib directory');
     assert.match(unit, /^User=nobody$/m);
     assert.ok(execStart(unit).some((a) => a.startsWith(box.installRoot)), unit);
     assert.doesNotMatch(unit, /\/opt\/quorvane|\/var\/lib\/quorvane|^StateDirectory/m);

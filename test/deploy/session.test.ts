@@ -1,5 +1,6 @@
 // The Wayland service's session (deploy/quorvane-session) with a stand-in for cage: what it does
-// when no page comes, when cage crashes, when it is stopped, and what it hands cage.
+// when no page comes, when cage crashes, when it is stopped, and what it hands cage; and its wait
+// for the clock, against a stand-in for the kernel's routes and systemd-timesyncd's flag.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -33,11 +34,14 @@ interface Ended {
 
 function box() {
   const dir = mkdtempSync(join(tmpdir(), 'quorvane-session-'));
-  for (const sub of ['root', 'data', 'run']) mkdirSync(join(dir, sub));
+  for (const sub of ['root', 'data', 'run', 'proc/net', 'proc/sys/kernel/random']) mkdirSync(join(dir, sub), { recursive: true });
+  // No timesyncd (its folder is missing) unless a test makes one: the host's own clock is not waited for.
+  const clock = ['--time-flag', join(dir, 'timesync', 'synchronized'), '--proc', join(dir, 'proc')];
   writeFileSync(join(dir, 'cage'), FAKE_CAGE, { mode: 0o755 });
   writeFileSync(join(dir, 'supervisor'), FAKE_SUPERVISOR, { mode: 0o755 });
   const start = (mode: string, extra: string[] = [], env: Record<string, string> = {}) => {
-    const child = spawn('bash', [SESSION, '--install-root', join(dir, 'root'), '--data-dir', join(dir, 'data'), '--cage', join(dir, 'cage'), ...extra, '--', join(dir, 'supervisor')], {
+    const command = extra.includes('--time-only') ? [] : ['--', join(dir, 'supervisor')];
+    const child = spawn('bash', [SESSION, '--install-root', join(dir, 'root'), '--data-dir', join(dir, 'data'), '--cage', join(dir, 'cage'), ...clock, ...extra, ...command], {
       env: { PATH: process.env.PATH ?? '/usr/bin:/bin', BOX: dir, MODE: mode, XDG_RUNTIME_DIR: join(dir, 'run'), ...env },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
@@ -48,7 +52,7 @@ function box() {
       child.stderr.destroy();
       resolve({ status, stderr });
     }));
-    return { child, ended };
+    return { child, ended, stderr: () => stderr };
   };
   const state = () => (existsSync(join(dir, 'data', 'session.state')) ? readFileSync(join(dir, 'data', 'session.state'), 'utf8') : '');
   const cageEnv = () => readFileSync(join(dir, 'cage.env'), 'utf8');
@@ -144,6 +148,73 @@ describe('the kiosk session', () => {
       if (!renderNode) assert.match(env, /^WLR_RENDERER=pixman$/m);
       run.child.kill('SIGTERM');
       await run.ended;
+    } finally {
+      b.close();
+    }
+  });
+});
+
+// The kernel's route tables with a default route, or none (the header line, then routes).
+const ROUTE_HEADER = 'Iface\tDestination\tGateway \tFlags\tRefCnt\tUse\tMetric\tMask\t\tMTU\tWindow\tIRTT\n';
+const IPV4_DEFAULT = `${ROUTE_HEADER}eth0\t00000000\t0102000A\t0003\t0\t0\t0\t00000000\t0\t0\t0\n`;
+const IPV4_LAN_ONLY = `${ROUTE_HEADER}eth0\t0002000A\t00000000\t0001\t0\t0\t0\t00FFFFFF\t0\t0\t0\n`;
+const ZERO = '0'.repeat(32);
+const IPV6_DEFAULT = `${ZERO} 00 ${ZERO} 00 fe800000000000000000000000000001 00000400 00000001 00000000 00000003     eth0\n`;
+const IPV6_UNREACHABLE = `${ZERO} 00 ${ZERO} 00 ${ZERO} ffffffff 00000001 00000000 00200200       lo\n`;
+
+describe('the kiosk session and the clock', () => {
+  it('waits for systemd-timesyncd only where it runs, the clock is not synchronised yet and the box has a route; at most its bound, once a boot', async () => {
+    const cases: Array<{ name: string; timesyncd: boolean; synced?: boolean; route: string; route6?: string; said: RegExp[]; notSaid: RegExp[] }> = [
+      { name: 'no timesyncd', timesyncd: false, route: IPV4_DEFAULT, said: [], notSaid: [/clock/] },
+      { name: 'the clock synchronised already', timesyncd: true, synced: true, route: IPV4_DEFAULT, said: [], notSaid: [/clock/] },
+      { name: 'no route to the network', timesyncd: true, route: IPV4_LAN_ONLY, route6: IPV6_UNREACHABLE,
+        said: [/session: the clock is not synchronised and the box has no route to the network; starting without waiting for it \(the box's time is \d{4}-\d\d-\d\d \d\d:\d\d UTC\)/], notSaid: [/waiting up to/] },
+      { name: 'a default route, never synchronised', timesyncd: true, route: IPV4_DEFAULT,
+        said: [/session: waiting up to 1 s for the clock to be synchronised/, /session: the clock is not synchronised after 1 s; starting anyway/], notSaid: [] },
+      { name: 'an IPv6 default route only', timesyncd: true, route: IPV4_LAN_ONLY, route6: IPV6_DEFAULT,
+        said: [/session: waiting up to 1 s/, /not synchronised after 1 s/], notSaid: [/no route/] },
+    ];
+    for (const c of cases) {
+      const b = box();
+      try {
+        writeFileSync(join(b.dir, 'proc', 'net', 'route'), c.route);
+        writeFileSync(join(b.dir, 'proc', 'net', 'ipv6_route'), c.route6 ?? '');
+        writeFileSync(join(b.dir, 'proc', 'sys', 'kernel', 'random', 'boot_id'), '5c9f1a64-f6e8-498e-a2e8-aed4aaf19cae\n');
+        if (c.timesyncd) mkdirSync(join(b.dir, 'timesync'));
+        if (c.synced) writeFileSync(join(b.dir, 'timesync', 'synchronized'), '');
+        const ended = await b.start('page', ['--time-within', '1', '--time-only']).ended;
+        assert.equal(ended.status, 0, c.name);
+        for (const said of c.said) assert.match(ended.stderr, said, c.name);
+        for (const notSaid of c.notSaid) assert.doesNotMatch(ended.stderr, notSaid, c.name);
+        assert.ok(!existsSync(join(b.dir, 'cage.env')), `${c.name}: --time-only starts no cage`);
+        if (/never/.test(c.name)) {
+          // The same boot again: no second wait; another boot waits again.
+          assert.match(b.state(), /^timewait=5c9f1a64-f6e8-498e-a2e8-aed4aaf19cae$/m);
+          const again = await b.start('page', ['--time-within', '1', '--time-only']).ended;
+          assert.doesNotMatch(again.stderr, /clock/, `${c.name}: the same boot`);
+          writeFileSync(join(b.dir, 'proc', 'sys', 'kernel', 'random', 'boot_id'), '0a9f1a64-f6e8-498e-a2e8-aed4aaf19cae\n');
+          const rebooted = await b.start('page', ['--time-within', '1', '--time-only']).ended;
+          assert.match(rebooted.stderr, /waiting up to 1 s/, `${c.name}: another boot`);
+        }
+      } finally {
+        b.close();
+      }
+    }
+  });
+
+  it('starts cage once the clock is synchronised, before its bound', async () => {
+    const b = box();
+    try {
+      writeFileSync(join(b.dir, 'proc', 'net', 'route'), IPV4_DEFAULT);
+      mkdirSync(join(b.dir, 'timesync'));
+      const run = b.start('page', ['--time-within', '600']);
+      await waitFor('the wait for the clock', () => /waiting up to 600 s for the clock/.test(run.stderr()));
+      assert.ok(!existsSync(join(b.dir, 'cage.env')), 'cage waits for the clock');
+      writeFileSync(join(b.dir, 'timesync', 'synchronized'), '');
+      await waitFor('cage started', () => existsSync(join(b.dir, 'cage.env')));
+      assert.match(run.stderr(), /session: the clock was synchronised after \d+ s \(\d{4}-\d\d-\d\d \d\d:\d\d UTC\)/);
+      run.child.kill('SIGTERM');
+      assert.equal((await run.ended).status, 0);
     } finally {
       b.close();
     }

@@ -3,10 +3,14 @@
 // page instead of Chromium's error page (a server in trouble that sends a page of its own has it
 // shown), and tried again, quietly, until it loads or the web page loads something else; an
 // address the site went to by itself that stays dead is given up for the site's own. When to try
-// again is healing_rules.ts's; this carries it out.
+// again is healing_rules.ts's; this carries it out. A failure because the site's certificate is
+// not valid at the box's time says so with the box's time, and a wall clock that was set while a
+// new try waits (time synchronised at last) sends that try at once.
 import type { Protocol } from 'devtools-protocol';
 import { diagnostics } from '../common/diagnostics.js';
-import { isPassingErrorStatus, LoadRetries, type HealingTiming } from '../common/healing_rules.js';
+import {
+  clockDoubtOf, clockJumped, isPassingErrorStatus, LoadRetries, spanText, wallClockJumpMs, type ClockReading, type HealingTiming,
+} from '../common/healing_rules.js';
 import type { NavigationCallbacks } from '../common/web_view_surface.js';
 import type { ChromiumTab } from './browser_tab_chromium.js';
 import { seconds } from './renderer_healing_chromium.js';
@@ -29,6 +33,9 @@ export function schemeOf(url: string): string {
   const match = /^([a-z][a-z0-9+.-]*):/i.exec(url);
   return match ? match[1].toLowerCase() : '(none)';
 }
+
+/** The box's wall clock and the monotonic clock, read now. */
+export const readClocks = (): ClockReading => ({ wallMs: Date.now(), monoMs: performance.now() });
 
 /** The web view whose documents these are, as they see it. */
 export interface DocumentsView {
@@ -58,6 +65,8 @@ export class SiteDocuments {
   /** A site document that fails to load, tried again until it loads or something else is loaded. */
   private readonly retries: LoadRetries;
   private retryTimer: NodeJS.Timeout | undefined;
+  /** While a new try waits: the wall clock compared with the monotonic one, so a clock that is set sends it at once. */
+  private clockWatch: NodeJS.Timeout | undefined;
   /** The current top document is the black page of a quiet failed try: its events are not delivered. */
   private quietDocument = false;
   /** The top request under way is answered with our black page; the document after it commits is. */
@@ -68,7 +77,8 @@ export class SiteDocuments {
   lastLoad: { result: 'loaded' | 'failed'; url: string; reason?: string; at: number } | undefined;
   private documentFailed = false;
 
-  constructor(private readonly view: DocumentsView, timing: HealingTiming) {
+  /** `clocks`: the box's clocks (tests set them); the rows of new tries count in the monotonic one, which no setting of the clock moves. */
+  constructor(private readonly view: DocumentsView, private readonly timing: HealingTiming, private readonly clocks: () => ClockReading = readClocks) {
     this.retries = new LoadRetries(timing);
   }
 
@@ -209,15 +219,18 @@ export class SiteDocuments {
    */
   private loadFailed(url: string, reason: string, showing = 'the black page'): boolean {
     const { view } = this;
-    const failure = this.retries.failed(url, reason, Date.now(), this.home());
+    const clocks = this.clocks();
+    const failure = this.retries.failed(url, reason, clocks.monoMs, this.home());
     this.documentFailed = true;
-    this.lastLoad = { result: 'failed', url, reason, at: Date.now() };
+    this.lastLoad = { result: 'failed', url, reason, at: clocks.wallMs };
     // A body that fails after its answer came (a broken encoding) is no load.
     this.arriving = undefined;
+    const doubt = clockDoubtOf(reason, clocks.wallMs);
+    const why = doubt ? `${reason}); ${doubt}` : `${reason})`;
     if (failure.change === 'first') {
-      diagnostics.log(`web view ${view.id}: loading ${url} failed (${reason}); showing ${showing} and trying again in ${seconds(failure.retryInMs)}, less often while it fails`);
+      diagnostics.log(`web view ${view.id}: loading ${url} failed (${why}; showing ${showing} and trying again in ${seconds(failure.retryInMs)}, less often while it fails`);
     } else if (failure.change === 'reason') {
-      diagnostics.log(`web view ${view.id}: ${failure.url} still fails to load, now with ${reason}; trying again in ${seconds(failure.retryInMs)}`);
+      diagnostics.log(`web view ${view.id}: ${failure.url} still fails to load, now with ${doubt ? `${reason}; ${doubt}` : reason}; trying again in ${seconds(failure.retryInMs)}`);
     }
     if (failure.quiet) this.quietDocument = true;
     this.scheduleRetry(failure.retryInMs);
@@ -226,7 +239,7 @@ export class SiteDocuments {
 
   /** A top document arrived: any row of failed tries ends. */
   private loaded(url: string): void {
-    const ended = this.retries.loaded(Date.now());
+    const ended = this.retries.loaded(this.clocks().monoMs);
     if (!ended) return;
     this.stopRetrying();
     const failed = ended.failedTries;
@@ -234,28 +247,53 @@ export class SiteDocuments {
   }
 
   private scheduleRetry(delay: number): void {
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = undefined;
-      if (this.view.disposed) return;
-      const home = this.home();
-      const gaveUp = home === undefined ? undefined : this.retries.backHome(Date.now(), home);
-      if (gaveUp && home !== undefined) {
-        // An address the site went to by itself that stays dead: back to the site's own, whose failures are tried again in turn.
-        diagnostics.log(`web view ${this.view.id}: ${gaveUp.url} has failed to load for ${seconds(gaveUp.failedMs)}; loading the site's address ${home} again`);
-        this.stopRetrying();
-        this.view.url = home;
-        this.ownLoad(home);
-        this.view.navigateLater(`loading ${home} again`, home);
-        return;
-      }
-      const url = this.retries.tryAgain();
-      if (url === undefined) return;
-      this.ownLoad(url);
-      this.view.retried();
-      this.view.navigateLater(`trying ${url} again`, url);
-    }, delay);
+    this.clearTimers();
+    this.retryTimer = setTimeout(() => this.retryNow(), delay);
     this.retryTimer.unref?.();
+    this.watchClock(this.clocks());
+  }
+
+  /** Compares the clocks with `since` after a while, and again while the try waits. */
+  private watchClock(since: ClockReading): void {
+    this.clockWatch = setTimeout(() => {
+      this.clockWatch = undefined;
+      if (this.retryTimer === undefined) return;
+      const now = this.clocks();
+      if (!clockJumped(this.timing, since, now)) return this.watchClock(since);
+      const jump = wallClockJumpMs(since, now);
+      diagnostics.log(`web view ${this.view.id}: the box's clock was set ${spanText(jump)} ${jump > 0 ? 'ahead' : 'back'}; trying ${this.retries.tryAgainUrl ?? 'the failed load'} again now`);
+      this.retryNow();
+    }, this.timing.clockWatchEveryMs);
+    this.clockWatch.unref?.();
+  }
+
+  private clearTimers(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (this.clockWatch) clearTimeout(this.clockWatch);
+    this.retryTimer = undefined;
+    this.clockWatch = undefined;
+  }
+
+  /** The pause of a new try is over (or the clock was set): the try goes out. */
+  private retryNow(): void {
+    this.clearTimers();
+    if (this.view.disposed) return;
+    const home = this.home();
+    const gaveUp = home === undefined ? undefined : this.retries.backHome(this.clocks().monoMs, home);
+    if (gaveUp && home !== undefined) {
+      // An address the site went to by itself that stays dead: back to the site's own, whose failures are tried again in turn.
+      diagnostics.log(`web view ${this.view.id}: ${gaveUp.url} has failed to load for ${seconds(gaveUp.failedMs)}; loading the site's address ${home} again`);
+      this.stopRetrying();
+      this.view.url = home;
+      this.ownLoad(home);
+      this.view.navigateLater(`loading ${home} again`, home);
+      return;
+    }
+    const url = this.retries.tryAgain();
+    if (url === undefined) return;
+    this.ownLoad(url);
+    this.view.retried();
+    this.view.navigateLater(`trying ${url} again`, url);
   }
 
   /** Whether a new try of a failed load is waiting for its pause to end. */
@@ -276,8 +314,7 @@ export class SiteDocuments {
 
   /** The web page's own rules load something: the new tries of an older address end. */
   stopRetrying(): void {
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = undefined;
+    this.clearTimers();
     this.retries.stop();
     this.blackFor = undefined;
   }

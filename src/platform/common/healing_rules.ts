@@ -34,6 +34,10 @@ export interface HealingTiming {
   hangAfterMs: number;
   /** A hung renderer still there this long after it was told to end: its tab is closed and a new one opened. */
   hungTabAfterMs: number;
+  /** While a new try waits, the wall clock is compared with a monotonic one every `clockWatchEveryMs`... */
+  clockWatchEveryMs: number;
+  /** ...and a wall clock that moved this much more or less than the time that passed was set: the try goes at once. */
+  clockJumpMs: number;
 }
 
 export const HEALING_TIMING: HealingTiming = {
@@ -47,6 +51,8 @@ export const HEALING_TIMING: HealingTiming = {
   watchAnswerMs: 5_000,
   hangAfterMs: 15_000,
   hungTabAfterMs: 5_000,
+  clockWatchEveryMs: 2_000,
+  clockJumpMs: 10_000,
 };
 
 // --- failed loads
@@ -130,6 +136,11 @@ export class LoadRetries {
     return backoff({ firstMs: this.timing.retryFirstMs, maxMs: this.timing.retryMaxMs }, this.failing?.tries ?? 0);
   }
 
+  /** The address the row tries again, while there is one. */
+  get tryAgainUrl(): string | undefined {
+    return this.failing?.url;
+  }
+
   /** The pause is over: the address to try again now (its failure will be quiet), or none when the row has ended. */
   tryAgain(): string | undefined {
     if (!this.failing) return undefined;
@@ -155,6 +166,51 @@ export class LoadRetries {
 function sameDocument(a: string, b: string): boolean {
   const cut = (url: string) => (url.includes('#') ? url.slice(0, url.indexOf('#')) : url);
   return cut(a) === cut(b);
+}
+
+// --- the box's clock
+
+/** Chromium's name for a certificate that is not valid at the box's time, expired or not valid yet alike. */
+export const CERTIFICATE_DATE_CAUSE = 'net::ERR_CERT_DATE_INVALID';
+
+/** The box's time as the log gives it: "2019-03-04 10:00 UTC". */
+export function boxTimeText(wallMs: number): string {
+  const date = new Date(wallMs);
+  return Number.isNaN(date.getTime()) ? `${wallMs} ms since 1970` : `${date.toISOString().slice(0, 16).replace('T', ' ')} UTC`;
+}
+
+/**
+ * What a failed load's cause says of the box's clock at `wallMs`: a certificate out of date on
+ * a box that booted without the right time is the likeliest reason. None for any other cause.
+ */
+export function clockDoubtOf(cause: string, wallMs: number): string | undefined {
+  if (cause !== CERTIFICATE_DATE_CAUSE && !cause.startsWith(`${CERTIFICATE_DATE_CAUSE},`)) return undefined;
+  return `the site's certificate is not valid at this box's time (${boxTimeText(wallMs)}): the box's clock may be wrong`;
+}
+
+/** The two clocks read at one moment: the wall clock (ms since 1970) and a monotonic one (ms, any origin). */
+export interface ClockReading {
+  wallMs: number;
+  monoMs: number;
+}
+
+/** How much the wall clock moved between two readings beyond the time that passed: ahead > 0, back < 0. */
+export function wallClockJumpMs(since: ClockReading, now: ClockReading): number {
+  return (now.wallMs - since.wallMs) - (now.monoMs - since.monoMs);
+}
+
+/** Whether the wall clock was set between two readings (time synchronised, set by hand), not merely drifting. */
+export function clockJumped(timing: Pick<HealingTiming, 'clockJumpMs'>, since: ClockReading, now: ClockReading): boolean {
+  return Math.abs(wallClockJumpMs(since, now)) >= timing.clockJumpMs;
+}
+
+/** A span of time for the log, in its largest whole unit: "45 s", "12 min", "5 h", "2345 days". */
+export function spanText(ms: number): string {
+  const s = Math.round(Math.abs(ms) / 1_000);
+  if (s < 120) return `${s} s`;
+  if (s < 120 * 60) return `${Math.round(s / 60)} min`;
+  if (s < 48 * 3_600) return `${Math.round(s / 3_600)} h`;
+  return `${Math.round(s / 86_400)} days`;
 }
 
 // --- renderer crashes

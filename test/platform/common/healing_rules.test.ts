@@ -3,7 +3,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  CrashRow, HEALING_TIMING, isHung, isPassingErrorStatus, LoadRetries, nextAskInMs, RELAUNCH_TIMING, relaunchAfterPauses, RelaunchPauses,
+  boxTimeText, clockDoubtOf, clockJumped, CrashRow, HEALING_TIMING, isHung, spanText, wallClockJumpMs, isPassingErrorStatus, LoadRetries, nextAskInMs, RELAUNCH_TIMING, relaunchAfterPauses, RelaunchPauses,
 } from '../../../src/platform/common/healing_rules.js';
 
 const S = 1_000;
@@ -97,6 +97,44 @@ describe('error statuses', () => {
       [400, false], [401, false], [403, false], [404, false], [410, false], [451, false], [499, false], [600, false], [200, false], [302, false],
     ];
     for (const [status, passes] of table) assert.equal(isPassingErrorStatus(status), passes, String(status));
+  });
+});
+
+describe('the box\'s clock', () => {
+  it('is doubted, with the box\'s time, for a certificate out of date only', () => {
+    const at = Date.UTC(2019, 2, 4, 10, 0, 59);
+    const doubt = "the site's certificate is not valid at this box's time (2019-03-04 10:00 UTC): the box's clock may be wrong";
+    const cases: [string, string | undefined][] = [
+      ['net::ERR_CERT_DATE_INVALID', doubt],
+      ["net::ERR_CERT_DATE_INVALID, in the browser's error page", doubt],
+      ['net::ERR_CERT_AUTHORITY_INVALID', undefined],
+      ['net::ERR_CERT_DATE_INVALIDITY', undefined],
+      ['ConnectionRefused', undefined],
+      ['status 503', undefined],
+    ];
+    for (const [cause, said] of cases) assert.equal(clockDoubtOf(cause, at), said, cause);
+    assert.equal(boxTimeText(Date.UTC(2026, 11, 31, 23, 5)), '2026-12-31 23:05 UTC');
+  });
+
+  it('counts as set when the wall clock moved 10 s or more beside the time that passed, ahead or back', () => {
+    const since = { wallMs: Date.UTC(2019, 2, 4), monoMs: 5_000 };
+    const cases: [string, number, number, boolean][] = [
+      // name, wall clock moved, time passed, set
+      ['time passing', 2_000, 2_000, false],
+      ['a busy host: both clocks late alike', 40_000, 40_000, false],
+      ['drift', 2_009, 2_000, false],
+      ['set 10 s ahead', 12_000, 2_000, true],
+      ['time synchronised years later', 7 * 365 * 86_400_000, 2_000, true],
+      ['set back an hour', -3_600_000 + 2_000, 2_000, true],
+      ['set back 9 s', -7_000, 2_000, false],
+    ];
+    for (const [name, wall, passed, set] of cases) {
+      const now = { wallMs: since.wallMs + wall, monoMs: since.monoMs + passed };
+      assert.equal(clockJumped(HEALING_TIMING, since, now), set, name);
+      assert.equal(wallClockJumpMs(since, now), wall - passed, name);
+    }
+    const spans: [number, string][] = [[45_000, '45 s'], [-720_000, '12 min'], [5 * 3_600_000, '5 h'], [2_345 * 86_400_000, '2345 days']];
+    for (const [ms, text] of spans) assert.equal(spanText(ms), text);
   });
 });
 
