@@ -180,9 +180,11 @@ describe('a frozen screen', () => {
       { seen: 'xxxxxxxxxxxxxxaaaaaaaaaa', verdict: 'frozen 10 s' },
     ];
     for (const c of cases) assert.equal(framesVerdict(c.seen), c.verdict, c.seen);
+    // A new page (a new tab, the browser back) counts from its start.
     const silence = new FrameSilence(HEALING_TIMING, 0);
     silence.restart(20 * S);
-    assert.deepEqual(silence.verdict(29 * S), { kind: 'drawing' }, 'a new page counts from its start');
+    const verdicts = [21, 22, 23, 24, 25, 26, 27, 28, 29, 30].map((s) => (silence.answered(s * S, true), silence.verdict(s * S)));
+    assert.deepEqual(verdicts.slice(-2), [{ kind: 'drawing' }, { kind: 'frozen', silentMs: 10 * S }]);
   });
 
   it('of the browser is no answer from it for 10 s, asked every second; that comes before a page could be taken for hung', () => {
