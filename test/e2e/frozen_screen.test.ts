@@ -32,6 +32,8 @@ class DrawingSite {
   readonly documents: number[] = [];
   spin = false;
   spunAt = 0;
+  /** The document told to spin. */
+  spunDoc = '';
   private server: Server | undefined;
   url = '';
 
@@ -45,6 +47,7 @@ class DrawingSite {
         if (this.spin) {
           this.spin = false;
           this.spunAt = Date.now();
+          this.spunDoc = q.get('doc') ?? '';
         }
         res.writeHead(200, { 'content-type': 'text/plain', 'cache-control': 'no-store' }).end(answer);
         return;
@@ -166,17 +169,24 @@ describe('a frozen screen, in quorvane run as a device runs it', { timeout: 180_
       .catch((error: Error) => { throw new Error(`${error.message}; ${said()}`); });
     const [browser] = processes('browser');
     assert.ok(browser, said());
-    // The stored address ends in "/": the home is loaded twice at start; spin the second one.
-    await waitFor('the site loaded as stored', () => site.documents.length >= 2 && site.drawing(site.documents[1]!), 20_000);
+    // The stored address ends in "/": the home is loaded twice at start; spin a document that
+    // stays, a few seconds after the last load.
+    await waitFor('the site loaded as stored, and settled', () => {
+      const last = site.documents.at(-1) ?? Date.now();
+      return site.documents.length >= 2 && Date.now() - last > 4_000 && site.drawing(last);
+    }, 30_000);
     site.spin = true;
     await waitFor('the page told to spin', () => site.spunAt > 0, 5_000);
-    const spinning = site.beats.find((b) => b.at >= site.spunAt)?.doc ?? site.beats.at(-1)!.doc;
+    const spinning = site.spunDoc;
     // Past the spin, the same page beats and draws for a few seconds more: the moment it answered
     // again, when a watch counting wrongly would have taken it for frozen, is well behind.
     await waitFor('the page drawing again after its spin', () => {
       const after = site.beats.filter((b) => b.doc === spinning && b.at > site.spunAt + SPIN_MS && b.visible);
       return after.length >= 12 && after.at(-1)!.frames > after[0]!.frames;
-    }, SPIN_MS + 20_000).catch((error: Error) => { throw new Error(`${error.message}; ${said()}`); });
+    }, SPIN_MS + 20_000).catch((error: Error) => {
+      const beats = site.beats.filter((b) => b.at > site.spunAt - 1_000).map((b) => `${b.doc} ${b.visible ? 'shown' : 'hidden'} ${b.frames} +${b.at - site.spunAt}`);
+      throw new Error(`${error.message}; loads at ${site.documents.map((at) => at - site.spunAt).join(', ')} ms from the spin; spun ${spinning}; beats since: ${beats.slice(0, 60).join(', ')}; ${said()}`);
+    });
     assert.doesNotMatch(output, /is frozen|\(frozen\)|relaunching/, 'no frozen screen, no relaunch');
     assert.deepEqual(processes('browser'), [browser], 'the same browser runs');
     assert.ok(started);
