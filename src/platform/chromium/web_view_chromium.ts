@@ -351,7 +351,7 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
     this.healing.crashed(tab, reason);
   }
 
-  /** Whether the page is on screen (the hang watch runs only then). Called by the render surface. */
+  /** Whether the page is on screen (the hang and frame watches run only then). Called by the render surface. */
   setShown(shown: boolean): void {
     this.healing.setShown(shown);
     this.frames.setShown(shown);
