@@ -8,6 +8,7 @@ import {
   crashDrill, crashesPassed, describeCrashes, describeFlaps, describeHangs, describeServerDown, flapDrill, flapsPassed, hangDrill,
   hangsPassed, serverDownDrill, serverDownPassed,
 } from './lib/player_drills.js';
+import { describeFrozen, frozenDrill, frozenPassed } from './lib/frozen_drill.js';
 import { describeReloadYear, reloadYearDrill, reloadYearPassed, YEAR_OF_RELOADS } from './lib/reload_year_drill.js';
 import { describeSettingsKill, settingsKillDrill, settingsKillPassed } from './lib/settings_kill_drill.js';
 
@@ -46,6 +47,15 @@ const drills: Drill[] = [
       const busySpells = quick ? 1 : 10;
       const counts = await hangDrill({ browser: findBrowser(undefined), hangs, busySpells, limitSeconds: quick ? 150 : 560, log });
       return { passed: hangsPassed(counts, hangs, busySpells), lines: describeHangs(counts) };
+    },
+  },
+  {
+    name: 'frozen-screen',
+    what: "10 stops (SIGSTOP) of the browser's GPU process and 10 of the browser itself, the watches at their own figures",
+    async run(quick) {
+      const stops = quick ? 1 : 10;
+      const counts = await frozenDrill({ browser: findBrowser(undefined), stops, limitSeconds: quick ? 120 : 560, log });
+      return { passed: frozenPassed(counts, stops), lines: describeFrozen(counts) };
     },
   },
   {

@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
 import { diagnostics, describeError } from '../common/diagnostics.js';
-import { RELAUNCH_TIMING, RelaunchPauses, relaunchAfterPauses } from '../common/healing_rules.js';
+import { BROWSER_WATCH_TIMING, RELAUNCH_TIMING, RelaunchPauses, relaunchAfterPauses, type BrowserWatchTiming } from '../common/healing_rules.js';
 import { TabContexts } from './tab_world_chromium.js';
 import type { WindowMode } from './browser_launch_chromium.js';
 import type { EarlySite } from './early_site_chromium.js';
@@ -16,6 +16,7 @@ import { endCutRequests } from './cut_requests_chromium.js';
 import type { BrowserProcess } from './browser_handoff_chromium.js';
 import { killTree } from './browser_launch_chromium.js';
 import { noCounts, type HealingCounts } from '../common/healing_counts.js';
+import { BrowserWatch } from './frozen_watch_chromium.js';
 
 export { BROWSER_NAMES, BrowserNotFoundError, findBrowser, chromiumArgs, type WindowMode } from './browser_launch_chromium.js';
 
@@ -37,6 +38,8 @@ export interface BrowserLaunchOptions {
   dumpio?: boolean;
   /** Where the browser's own output is kept, bounded (DATA_DIR/logs/browser.log); dropped when absent. */
   outputLog?: string;
+  /** Shorter figures for the watch that relaunches a frozen browser (tests, drills). */
+  browserWatch?: Partial<BrowserWatchTiming>;
 }
 
 interface LiveBrowser {
@@ -73,9 +76,12 @@ export class ChromiumBrowser extends EventEmitter {
   private endingBecause: string | undefined;
   /** What the player did to keep the screen right since it started. */
   readonly counts: HealingCounts = noCounts();
+  /** Relaunches a browser that stopped answering. */
+  private readonly frozenWatch: BrowserWatch;
 
   private constructor(readonly options: BrowserLaunchOptions) {
     super();
+    this.frozenWatch = new BrowserWatch(this, { ...BROWSER_WATCH_TIMING, ...options.browserWatch });
     const { first, max } = options.relaunchDelayMs ?? { first: RELAUNCH_TIMING.firstMs, max: RELAUNCH_TIMING.maxMs };
     this.relaunchPauses = new RelaunchPauses({ ...RELAUNCH_TIMING, firstMs: first, maxMs: max });
   }
@@ -83,6 +89,7 @@ export class ChromiumBrowser extends EventEmitter {
   static async launch(options: BrowserLaunchOptions): Promise<ChromiumBrowser> {
     const browser = new ChromiumBrowser(options);
     browser.live = await browser.start();
+    browser.frozenWatch.start();
     return browser;
   }
 
@@ -396,6 +403,7 @@ export class ChromiumBrowser extends EventEmitter {
   /** Closes the browser for good; no relaunch follows. */
   async close(): Promise<void> {
     this.stopping = true;
+    this.frozenWatch.stop();
     const live = this.live;
     this.live = undefined;
     if (!live) return;

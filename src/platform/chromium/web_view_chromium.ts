@@ -10,6 +10,7 @@ import { withTimeLimit } from './devtools_limits_chromium.js';
 import { diagnostics, describeError, outsideText } from '../common/diagnostics.js';
 import { HEALING_TIMING, type HealingTiming } from '../common/healing_rules.js';
 import { RendererHealing } from './renderer_healing_chromium.js';
+import { FrameWatch } from './frozen_watch_chromium.js';
 import { SiteChannels } from './site_channels_chromium.js';
 import { schemeOf, SiteDocuments, withoutFragment } from './site_documents_chromium.js';
 import { DIALOG_TEXT_MAX_CHARS, ListenerOrder, moverName, RepeatedLines } from './site_scripts_chromium.js';
@@ -64,6 +65,8 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
   private readonly documents: SiteDocuments;
   /** The site's renderer: crashes reloaded, a hung page ended. */
   private readonly healing: RendererHealing;
+  /** The site's frames: a frozen screen starts the browser again. */
+  private readonly frames: FrameWatch;
 
   constructor(readonly id: string, private readonly browser: ChromiumBrowser, private readonly hooks: ChromiumWebViewHooks) {
     this.label = `web view ${id}`;
@@ -93,6 +96,14 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
       blackPageFor: (url) => this.documents.blackPageFor(url),
       crashRecovery: recovery && { before: () => recovery.before(this), after: () => recovery.after(this) },
       replaceTab: (tab) => this.replaceTab(tab),
+    }, timing);
+    this.frames = new FrameWatch({
+      id,
+      get disposed() { return view.disposed; },
+      get tab() { return view.tab; },
+      get recovering() { return view.healing.recovering; },
+      get browserRunning() { return browser.running; },
+      restart: (because) => browser.restart(because),
     }, timing);
     this.opening = browser.openTab(this).then(() => undefined, (error) => {
       diagnostics.log(`web view ${id}: opening its tab failed: ${describeError(error)}`);
@@ -345,9 +356,10 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
     this.healing.crashed(tab, reason);
   }
 
-  /** Whether the page is on screen (the hang watch runs only then). Called by the render surface. */
+  /** Whether the page is on screen (the hang and frame watches run only then). Called by the render surface. */
   setShown(shown: boolean): void {
     this.healing.setShown(shown);
+    this.frames.setShown(shown);
   }
 
   /** A failed load still ends in our black page (the response stage answers it), so the result needs no look. */

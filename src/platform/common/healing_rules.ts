@@ -1,6 +1,7 @@
 // How the player heals the screen by itself, as plain rules: when a site document that failed to
 // load is tried again, how long a renderer crash in a row waits before its reload, when the browser
-// is started again and after how long, and when a page counts as hung. Time comes in as numbers,
+// is started again and after how long, when a page counts as hung, and when the screen or the
+// browser counts as frozen. Time comes in as numbers,
 // so the figures are tested as tables; the Chromium layer only carries the decisions out.
 
 /** A growing pause: `firstMs` at step 0, doubled at every step after, never more than `maxMs`. */
@@ -38,6 +39,12 @@ export interface HealingTiming {
   clockWatchEveryMs: number;
   /** ...and a wall clock that moved this much more or less than the time that passed was set: the try goes at once. */
   clockJumpMs: number;
+  /** The frame watch asks the site in front for a frame and a sign of life every `framesEveryMs`. */
+  framesEveryMs: number;
+  /** No frame for this long while the page answers: the screen is frozen and the browser is started again. */
+  framesSilentAfterMs: number;
+  /** A page whose last answer is older than this is silent: the hang watch's case, not the frame watch's. */
+  answeringWithinMs: number;
 }
 
 export const HEALING_TIMING: HealingTiming = {
@@ -53,6 +60,9 @@ export const HEALING_TIMING: HealingTiming = {
   hungTabAfterMs: 5_000,
   clockWatchEveryMs: 2_000,
   clockJumpMs: 10_000,
+  framesEveryMs: 1_000,
+  framesSilentAfterMs: 10_000,
+  answeringWithinMs: 3_000,
 };
 
 // --- failed loads
@@ -250,6 +260,77 @@ export function isHung(timing: Pick<HealingTiming, 'hangAfterMs'>, silentMs: num
 /** The pause before the next sign of life is asked for, after an answer that took `answerTookMs`. */
 export function nextAskInMs(timing: Pick<HealingTiming, 'watchEveryMs'>, answerTookMs: number): number {
   return Math.max(0, timing.watchEveryMs - answerTookMs);
+}
+
+// --- a frozen screen
+
+/** What the frame watch makes of the site in front. */
+export type FramesVerdict =
+  | { kind: 'drawing' }
+  /** The page does not answer: its main thread is busy or hung, which the hang watch judges. */
+  | { kind: 'page silent' }
+  /** The page answers but no frame comes: the display compositor (the GPU process) is stopped or hung. */
+  | { kind: 'frozen'; silentMs: number };
+
+/**
+ * The frames of the site in front, judged against the page's answers. A frame (an animation frame
+ * in our world) needs both the page's main thread and the display compositor; a sign of life needs
+ * only the main thread. Frames are only counted missing while the page answers and can draw (shown,
+ * past its first parse): the count starts again at each frame, and whenever the page comes back
+ * from a silence or could not draw, so a page that spun for a while is never taken for a frozen
+ * screen as it answers again.
+ */
+export class FrameSilence {
+  private since: number;
+  private answeredAt: number;
+
+  constructor(private readonly timing: Pick<HealingTiming, 'framesSilentAfterMs' | 'answeringWithinMs'>, now: number) {
+    this.since = now;
+    this.answeredAt = now;
+  }
+
+  /** Everything counted so far is void (a new tab, a recovered page, the browser back): the count starts at `now`. */
+  restart(now: number): void {
+    this.since = now;
+    this.answeredAt = now;
+  }
+
+  /** A frame came at `now`. */
+  frame(now: number): void {
+    this.since = now;
+  }
+
+  /** The page answered at `now`; `canDraw`: it is shown and past its first parse, so a frame is due. */
+  answered(now: number, canDraw: boolean): void {
+    if (!canDraw || now - this.answeredAt > this.timing.answeringWithinMs) this.since = now;
+    this.answeredAt = now;
+  }
+
+  verdict(now: number): FramesVerdict {
+    if (now - this.answeredAt > this.timing.answeringWithinMs) return { kind: 'page silent' };
+    const silentMs = now - this.since;
+    return silentMs >= this.timing.framesSilentAfterMs ? { kind: 'frozen', silentMs } : { kind: 'drawing' };
+  }
+}
+
+/** How the browser itself is watched: asked for its version over its own session. */
+export interface BrowserWatchTiming {
+  /** Asked every `everyMs`, each within `answerMs`. */
+  everyMs: number;
+  answerMs: number;
+  /**
+   * Silent this long: the browser is frozen and is started again. Every sign of life of a page
+   * goes through the browser, so this stays below the hang watch's `hangAfterMs`: a frozen
+   * browser is relaunched before its pages could be taken for hung.
+   */
+  silentAfterMs: number;
+}
+
+export const BROWSER_WATCH_TIMING: BrowserWatchTiming = { everyMs: 1_000, answerMs: 5_000, silentAfterMs: 10_000 };
+
+/** A browser whose last answer was `silentMs` ago is frozen. */
+export function isBrowserFrozen(timing: Pick<BrowserWatchTiming, 'silentAfterMs'>, silentMs: number): boolean {
+  return silentMs >= timing.silentAfterMs;
 }
 
 // --- the browser

@@ -3,7 +3,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  boxTimeText, clockDoubtOf, clockJumped, CrashRow, HEALING_TIMING, isHung, spanText, wallClockJumpMs, isPassingErrorStatus, LoadRetries, nextAskInMs, RELAUNCH_TIMING, relaunchAfterPauses, RelaunchPauses,
+  BROWSER_WATCH_TIMING, boxTimeText, clockDoubtOf, clockJumped, CrashRow, FrameSilence, HEALING_TIMING, isBrowserFrozen, isHung, spanText, wallClockJumpMs,
+  isPassingErrorStatus, LoadRetries, nextAskInMs, RELAUNCH_TIMING, relaunchAfterPauses, RelaunchPauses,
 } from '../../../src/platform/common/healing_rules.js';
 
 const S = 1_000;
@@ -176,6 +177,64 @@ describe('hung pages', () => {
     for (const c of cases) assert.equal(isHung(HEALING_TIMING, c.silentMs), c.hung, `silent for ${c.silentMs} ms`);
     assert.deepEqual([0, 300, 1_000, 4_000].map((took) => nextAskInMs(HEALING_TIMING, took)), [1_000, 700, 0, 0]);
     assert.equal(HEALING_TIMING.hungTabAfterMs, 5 * S, 'a hung renderer still there 5 s after it was ended: a new tab');
+  });
+});
+
+/** What the frame watch sees, second by second: 'f' a frame and an answer, 'a' an answer alone, 'x' an answer from a page that cannot draw, '-' nothing. */
+function framesVerdict(seen: string): string {
+  const silence = new FrameSilence(HEALING_TIMING, 0);
+  let verdict = '';
+  for (let i = 0; i < seen.length; i++) {
+    const now = (i + 1) * S;
+    if (seen[i] === 'f') silence.frame(now);
+    if (seen[i] !== '-') silence.answered(now, seen[i] !== 'x');
+    const v = silence.verdict(now);
+    verdict = v.kind === 'frozen' ? `frozen ${v.silentMs / S} s` : v.kind;
+  }
+  return verdict;
+}
+
+describe('a frozen screen', () => {
+  it('is no frame for 10 s while the page answers; a page that does not answer is left to the hang watch, also as it answers again', () => {
+    const cases = [
+      { seen: 'ffff', verdict: 'drawing' },
+      { seen: 'ffaaaaaaaaa', verdict: 'drawing' },
+      { seen: 'ffaaaaaaaaaa', verdict: 'frozen 10 s' },
+      { seen: 'aaaaaaaaaa', verdict: 'frozen 10 s' },
+      // Frames come back: the count starts again.
+      { seen: 'aaaaaaaaafaaaaaaaaa', verdict: 'drawing' },
+      // The GPU process stopped and the answers come late, up to 3 s apart: still frozen.
+      { seen: 'fa--a--a--a', verdict: 'frozen 10 s' },
+      // A page spinning: no answer, no frame; the hang watch's.
+      { seen: 'ff----', verdict: 'page silent' },
+      { seen: 'ff------------------', verdict: 'page silent' },
+      // Answering again after a spin longer than the frame silence: the count starts at that answer.
+      { seen: 'ff------------a', verdict: 'drawing' },
+      { seen: 'ff------------aaaaaaaaaa', verdict: 'drawing' },
+      { seen: 'ff------------aaaaaaaaaaa', verdict: 'frozen 10 s' },
+      // A page hidden or still in its first parse draws nothing and is not asked to.
+      { seen: 'xxxxxxxxxxxxxxx', verdict: 'drawing' },
+      { seen: 'xxxxxxxxxxxxxxaaaaaaaaa', verdict: 'drawing' },
+      { seen: 'xxxxxxxxxxxxxxaaaaaaaaaa', verdict: 'frozen 10 s' },
+    ];
+    for (const c of cases) assert.equal(framesVerdict(c.seen), c.verdict, c.seen);
+    // A new page (a new tab, the browser back) counts from its start.
+    const silence = new FrameSilence(HEALING_TIMING, 0);
+    silence.restart(20 * S);
+    const verdicts = [21, 22, 23, 24, 25, 26, 27, 28, 29, 30].map((s) => (silence.answered(s * S, true), silence.verdict(s * S)));
+    assert.deepEqual(verdicts.slice(-2), [{ kind: 'drawing' }, { kind: 'frozen', silentMs: 10 * S }]);
+  });
+
+  it('of the browser is no answer from it for 10 s, asked every second; that comes before a page could be taken for hung', () => {
+    const cases = [
+      { silentMs: 5 * S, frozen: false },
+      { silentMs: 10 * S - 1, frozen: false },
+      { silentMs: 10 * S, frozen: true },
+    ];
+    for (const c of cases) assert.equal(isBrowserFrozen(BROWSER_WATCH_TIMING, c.silentMs), c.frozen, `silent for ${c.silentMs} ms`);
+    assert.equal(BROWSER_WATCH_TIMING.everyMs, 1 * S);
+    // Its last try gives up before the hang watch's 15 s.
+    assert.ok(BROWSER_WATCH_TIMING.silentAfterMs + BROWSER_WATCH_TIMING.everyMs < HEALING_TIMING.hangAfterMs);
   });
 });
 
