@@ -340,7 +340,12 @@ printf '%s\\n' '${buildSettings}' >build-settings.json
       const version = (await box.must('quorvane --version')).trim();
       const settings = await box.must('quorvane settings get siteUrl 2>&1 || quorvane settings 2>&1');
       if (!settings.includes(site.url.replace(/\/$/, ''))) throw new Error(`quorvane settings does not show the box's site:\n${settings}`);
-      return `--version ${version}; settings name the stored site`;
+      // The player's own view over its socket, as an operator on SSH sees it (root's command runs as the player's user).
+      const status = JSON.parse(await box.must('quorvane status --json')) as { shows: { what: string }; counts: { loads: number }; supervisor: { state: string } };
+      if (status.shows.what !== 'site' || status.counts.loads < 1) throw new Error(`quorvane status says it shows ${status.shows.what} after ${status.counts.loads} load(s)`);
+      const shot = (await box.must("quorvane screenshot /tmp/quorvane-shot.png >/dev/null && head -c 8 /tmp/quorvane-shot.png | od -An -tx1 && stat -c %s /tmp/quorvane-shot.png")).trim();
+      if (!shot.startsWith('89 50 4e 47')) throw new Error(`quorvane screenshot wrote no PNG: ${shot}`);
+      return `--version ${version}; settings name the stored site; status: shows the site, ${status.counts.loads} load(s), supervisor ${status.supervisor.state}; screenshot ${shot.split('\n').at(-1)} bytes`;
     });
 
     // A reboot: from power-on to the site, and the browser started once.
