@@ -380,6 +380,9 @@ printf '%s\\n' '${buildSettings}' >build-settings.json
       ['SIGKILL of the player', "pkill -KILL -u quorvane -f 'quorvane.js run'", 180_000],
       ['SIGKILL of the browser', "pkill -KILL -o -u quorvane -x chromium", 180_000],
       ['SIGKILL of cage', 'pkill -KILL -u quorvane -x cage', 240_000],
+      // A frozen screen: the compositor's frames stop while the page still answers; then the whole browser stops.
+      ['SIGSTOP of the browser\'s GPU process', "pkill -STOP -u quorvane -f -- '--type=gpu-process'", 180_000],
+      ['SIGSTOP of the browser', 'pkill -STOP -o -u quorvane -x chromium', 180_000],
     ];
     for (const [name, command, limit] of faults) {
       await step(`fault: ${name}`, async () => {
@@ -387,7 +390,11 @@ printf '%s\\n' '${buildSettings}' >build-settings.json
         const since = Date.now();
         const ran = await box.run(command);
         if (ran.status !== 0) throw new Error(`nothing to kill (${command}): ${ran.output}`);
-        return healed(name, limit, since);
+        const result = await healed(name, limit, since);
+        // A stopped process left behind would hold its memory and, for the browser, its profile.
+        const stopped = (await box.must("ps -u quorvane -o stat=,comm= | awk '$1 ~ /^T/' ")).trim();
+        if (stopped) throw new Error(`stopped processes are left behind: ${stopped}`);
+        return result;
       });
     }
 
