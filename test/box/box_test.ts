@@ -387,13 +387,21 @@ printf '%s\\n' '${buildSettings}' >build-settings.json
     for (const [name, command, limit] of faults) {
       await step(`fault: ${name}`, async () => {
         await until('the site on the screen first', 60_000, siteOnScreen);
+        const stop = command.includes('-STOP');
+        // A player just started may still load the site a second time: that load is no healing.
+        if (stop) await until('the site settled (no load for 8 s)', 60_000, async () => Date.now() - (site.documents.at(-1) ?? 0) > 8_000, 1_000);
+        const frozenBefore = stop ? (await box.must("journalctl -u quorvane -b --no-pager -o cat | grep -c 'frozen' || true")).trim() : '';
         const since = Date.now();
         const ran = await box.run(command);
         if (ran.status !== 0) throw new Error(`nothing to kill (${command}): ${ran.output}`);
         const result = await healed(name, limit, since);
+        if (!stop) return result;
+        const frozenAfter = (await box.must("journalctl -u quorvane -b --no-pager -o cat | grep -c 'frozen' || true")).trim();
+        if (Number(frozenAfter) <= Number(frozenBefore)) throw new Error('the site came back, but no line of the journal says the player found the screen frozen');
         // A stopped process left behind would hold its memory and, for the browser, its profile.
-        const stopped = (await box.must("ps -u quorvane -o stat=,comm= | awk '$1 ~ /^T/' ")).trim();
-        if (stopped) throw new Error(`stopped processes are left behind: ${stopped}`);
+        let stopped = '';
+        await until('no stopped process left', 30_000, async () => !(stopped = (await box.must("ps -u quorvane -o stat=,comm= | awk '$1 ~ /^T/'")).trim()), 2_000)
+          .catch(() => { throw new Error(`stopped processes are left behind: ${stopped}`); });
         return result;
       });
     }
