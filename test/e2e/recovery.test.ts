@@ -58,4 +58,22 @@ describe('recovery', () => {
     await screenshot(view.currentTab!.page, 'recovered-after-browser-killed');
     ui.dispose();
   });
+
+  it('brings the site back when the browser dies while the tab for its first load is being set up', async () => {
+    // The kill lands at several points of the tab's set-up: before, during and after it.
+    for (const [n, delayMs] of [0, 40, 120, 300].entries()) {
+      const view = env.rt.runtime.webViews.create() as ChromiumWebView;
+      const finished: string[] = [];
+      void view.setNavigationCallbacks({ onPageFinished: (u) => void finished.push(u) });
+      const url = `${env.site.url}/?first=${n}`;
+      view.load(url).catch(() => undefined);
+      await new Promise((resolve) => setTimeout(resolve, delayMs));
+      const relaunched = new Promise((resolve) => env.rt.runtime.browser.once('relaunched', resolve));
+      process.kill(env.rt.runtime.browser.pid!, 'SIGKILL');
+      await relaunched;
+      await waitFor(`the site loaded after a kill ${delayMs} ms into the set-up`, () => finished.includes(url), 30_000);
+      await view.dispose();
+    }
+  });
 });
+

@@ -63,6 +63,10 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
   private begunEarly: string[] | undefined;
   /** The site's documents: the navigation rule, the black page, new tries of failed loads. */
   private readonly documents: SiteDocuments;
+  /** Whether the last load reached a live tab; one the browser died under is made in the tab it comes back with. */
+  private loadLanded = true;
+  private loadToken = 0;
+  private readonly relaunched = () => this.loadAgainIfLost();
   /** The site's renderer: crashes reloaded, a hung page ended. */
   private readonly healing: RendererHealing;
   /** The site's frames: a frozen screen starts the browser again. */
@@ -105,6 +109,7 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
       get browserRunning() { return browser.running; },
       restart: (because) => browser.restart(because),
     }, timing);
+    browser.on('relaunched', this.relaunched);
     this.opening = browser.openTab(this).then(() => undefined, (error) => {
       diagnostics.log(`web view ${id}: opening its tab failed: ${describeError(error)}`);
     });
@@ -186,7 +191,29 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
     this.home = url;
     this.documents.ownLoad(parsed.href);
     this.documents.stopRetrying();
-    return this.enqueue(`loading ${url}`, (tab) => this.loadInto(tab, url));
+    const token = ++this.loadToken;
+    this.loadLanded = false;
+    return this.enqueue(`loading ${url}`, async (tab) => {
+      await this.loadInto(tab, url);
+      if (token === this.loadToken) this.loadLanded = true;
+    });
+  }
+
+  /**
+   * The browser came back with this view's tab. A load that never reached a live tab (the browser
+   * died while the first tab was set up, or under the load itself) is made now; otherwise the
+   * rebuilt tab went back to where it was, and the screen would stay blank for good.
+   */
+  private loadAgainIfLost(): void {
+    if (this.disposed || this.loadLanded || !this.url) return;
+    const token = this.loadToken;
+    void this.enqueue(`loading ${this.url} in the browser that came back`, async (tab) => {
+      if (this.loadLanded || token !== this.loadToken || !this.url) return;
+      diagnostics.log(`web view ${this.id}: the browser died before it took the load of ${this.url}; loading it now`);
+      this.documents.ownLoad(new URL(this.url).href);
+      await this.navigate(tab, this.url);
+      if (token === this.loadToken) this.loadLanded = true;
+    });
   }
 
   /** A load: in the tab the browser was started on, the first load of its address is the one under way. */
@@ -239,6 +266,7 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
 
   async dispose(): Promise<void> {
     this.disposed = true;
+    this.browser.off('relaunched', this.relaunched);
     this.documents.stopRetrying();
     this.repeated.dispose();
     this.hooks.disposed?.(this);
@@ -349,6 +377,7 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
     if (rebuilt && this.url) {
       this.documents.ownLoad(new URL(this.url).href);
       await this.navigate(tab, this.url);
+      this.loadLanded = true;
     }
   }
 
