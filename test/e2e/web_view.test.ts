@@ -84,9 +84,8 @@ describe('the site in its own tab', () => {
     try {
       void view.load(env.site.url + '/');
       await waitFor('the first page', () => events.finished.length === 1);
-      const page = view.currentTab!.page;
-      // puppeteer waits for the end of every request it has seen with one listener each.
-      const waiting = () => page.listenerCount('requestfinished');
+      // The tab's books of requests under way, kept to tell a failed one.
+      const waiting = () => view.currentTab!.network.openRequests;
       const first = await waitFor('both requests under way', () => waiting() >= 2 && waiting());
       for (let n = 2; n <= 6; n++) {
         void view.reload();

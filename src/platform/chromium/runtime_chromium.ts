@@ -222,7 +222,7 @@ export class ChromiumRuntime implements RenderSurface {
 
   /** A tab was set up (new or rebuilt). */
   tabReady(_target: RenderTarget, tab: ChromiumTab): void {
-    if (this.offline) void tab.page.setOfflineMode(true).catch(() => undefined);
+    if (this.offline) void tab.network.setOffline(true).catch(() => undefined);
   }
 
   hostMessage(message: HostMessage): void {
@@ -338,7 +338,7 @@ export class ChromiumRuntime implements RenderSurface {
   /** For tests: the browser's view of the network goes offline (or back) in every tab. */
   async emulateOffline(offline: boolean): Promise<void> {
     this.offline = offline;
-    await Promise.all(this.browser.openTabs.map((tab) => tab.page.setOfflineMode(offline).catch(() => undefined)));
+    await Promise.all(this.browser.openTabs.map((tab) => tab.network.setOffline(offline).catch(() => undefined)));
   }
 
   /** Stops everything: the browser is closed and no relaunch follows. */
