@@ -16,6 +16,7 @@ import { diagnostics, describeError } from '../common/diagnostics.js';
 import { NodeAppLifecycle } from '../node/app_lifecycle_node.js';
 import { callInWorld, installWorld, listenToWorld, readPageScripts, type HostMessage, type PageScripts } from './tab_world_chromium.js';
 import { ChromiumWebView, ChromiumWebViewFactory } from './web_view_chromium.js';
+import { boundMemory, memoryBoundOf, type MemoryBoundOptions } from './memory_bound_chromium.js';
 import type { HealingTiming } from '../common/healing_rules.js';
 import { assetsOf, findWebView, parseIntent, type Frame, type Intent } from '../../ui/view_node.js';
 import type { RenderSurface, RenderTarget } from '../../ui/render_surface.js';
@@ -36,6 +37,8 @@ export interface RuntimeOptions extends BrowserLaunchOptions {
   appDir?: string;
   /** Shorter pauses for the site's healing (tests, drills). */
   healing?: Partial<HealingTiming>;
+  /** The bound on the browser's memory (the build settings' shares); the defaults otherwise. */
+  memoryBound?: MemoryBoundOptions;
 }
 
 function readOptional(path: string): string | undefined {
@@ -156,6 +159,7 @@ export class ChromiumRuntime implements RenderSurface {
     const runtime = new ChromiumRuntime(browser, options, pageScripts);
     runtime.lifecycle.start();
     if (options.mode === 'window') runtime.watchWindow();
+    boundMemory(browser, options.memoryBound ?? {}, () => [...runtime.webViews.views.values()]);
     return runtime;
   }
 
@@ -344,6 +348,7 @@ export class ChromiumRuntime implements RenderSurface {
   /** Stops everything: the browser is closed and no relaunch follows. */
   async close(): Promise<void> {
     if (this.windowWatch) clearInterval(this.windowWatch);
+    memoryBoundOf(this.browser)?.stop();
     this.lifecycle.stop();
     await this.browser.close();
   }

@@ -9,6 +9,7 @@ import { withTimeLimit } from './devtools_limits_chromium.js';
 import { diagnostics, describeError, outsideText } from '../common/diagnostics.js';
 import { HEALING_TIMING, type HealingTiming } from '../common/healing_rules.js';
 import { RendererHealing } from './renderer_healing_chromium.js';
+import { relaunchInsteadOfReload } from './memory_bound_chromium.js';
 import { SiteChannels } from './site_channels_chromium.js';
 import { schemeOf, SiteDocuments, withoutFragment } from './site_documents_chromium.js';
 import { DIALOG_TEXT_MAX_CHARS, ListenerOrder, moverName, RepeatedLines } from './site_scripts_chromium.js';
@@ -214,6 +215,8 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
   reload(): Promise<void> {
     return this.enqueue('reloading', async (tab) => {
       if (!this.url) return;
+      // A browser past its memory bound is started again instead; the site comes back with it.
+      if (await relaunchInsteadOfReload(this.browser)) return;
       this.documents.ownLoad(this.url);
       this.documents.stopRetrying();
       await tab.send('Page.reload', {});
