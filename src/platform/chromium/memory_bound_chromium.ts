@@ -39,7 +39,7 @@ export class ChromiumMemoryBound {
     const { browserBytes, rendererBytes } = this.bounds;
     if (!browserBytes && !rendererBytes) return;
     diagnostics.log(`browser: memory bounds ${browserBytes ? mb(browserBytes) : 'none'} for all of Chromium's processes, ${rendererBytes ? mb(rendererBytes) : 'none'} for the site's renderer (of the box's ${machine ? mb(machine) : '?'})`);
-    this.timer = setInterval(() => this.check(), options.everyMs ?? MEMORY_WATCH_EVERY_MS);
+    this.timer = setInterval(() => void this.check(), options.everyMs ?? MEMORY_WATCH_EVERY_MS);
     this.timer.unref?.();
   }
 
@@ -54,14 +54,33 @@ export class ChromiumMemoryBound {
     if (this.timer) clearInterval(this.timer);
   }
 
-  /** Reads the browser's processes and does what the reading asks for. */
-  check(): void {
+  /**
+   * Reads the browser's processes and does what the reading asks for. A reading past a bound is
+   * taken again after a full collection in every tab: garbage the renderers have not collected yet
+   * is no reason to start anything again.
+   */
+  async check(): Promise<void> {
     const pid = this.browser.pid;
     if (this.acting || !pid || !this.browser.running) return;
-    const tree = treeMemory(pid);
+    this.acting = true;
+    try {
+      await this.read(pid);
+    } finally {
+      this.acting = false;
+    }
+  }
+
+  private async read(pid: number): Promise<void> {
+    let tree = treeMemory(pid);
     if (!tree) return;
+    let verdict = memoryVerdict({ browserBytes: tree.totalBytes, rendererBytes: largestRenderer(tree) }, this.bounds, this.reloadedBefore);
+    if (verdict.relaunchAtReload || verdict.now !== 'nothing') {
+      await Promise.all(this.browser.openTabs.map((tab) => tab.send('HeapProfiler.collectGarbage', undefined, 10_000).catch(() => undefined)));
+      tree = treeMemory(pid);
+      if (!tree) return;
+      verdict = memoryVerdict({ browserBytes: tree.totalBytes, rendererBytes: largestRenderer(tree) }, this.bounds, this.reloadedBefore);
+    }
     const renderer = largestRenderer(tree);
-    const verdict = memoryVerdict({ browserBytes: tree.totalBytes, rendererBytes: renderer }, this.bounds, this.reloadedBefore);
     this.reloadedBefore = false;
     if (verdict.relaunchAtReload && !this.relaunchBecause) {
       this.relaunchBecause = `its processes take ${mb(tree.totalBytes)}, past their bound of ${mb(this.bounds.browserBytes)}`;
@@ -71,16 +90,14 @@ export class ChromiumMemoryBound {
     }
     if (verdict.now === 'nothing') return;
     const figure = `the site's renderer takes ${mb(renderer)}, past its bound of ${mb(this.bounds.rendererBytes)}`;
-    this.acting = true;
-    const done = () => void (this.acting = false);
     if (verdict.now === 'relaunch') {
-      this.browser.restart(`${figure} after the site was reloaded for it`).catch((error) => diagnostics.log(`browser: starting it again failed: ${describeError(error)}`)).finally(done);
+      await this.browser.restart(`${figure} after the site was reloaded for it`).catch((error) => diagnostics.log(`browser: starting it again failed: ${describeError(error)}`));
       return;
     }
     this.reloadedBefore = true;
     const sites = this.sites();
     for (const site of sites) diagnostics.log(`web view ${site.id}: ${figure}; reloading the site before the system ends it`);
-    Promise.all(sites.map((site) => site.reload())).catch(() => undefined).finally(done);
+    await Promise.all(sites.map((site) => site.reload())).catch(() => undefined);
   }
 }
 
