@@ -25,12 +25,21 @@ export interface ReloadYearCounts {
   end: Census | null;
   /** Reloads whose page reported its load event. */
   reached: number;
+  /** The bound on the whole browser's memory set after the reading at `from`, bytes (0: none). */
+  bound: number;
+  /** Relaunches of the browser in place of a reload, the bound passed. */
+  relaunches: number;
   stoppedByDeadline: boolean;
   seconds: number;
 }
 
 export const YEAR_OF_RELOADS = 365 * 24;
 const GROWTH_LIMIT_PCT = 3;
+/**
+ * The browser's bound, over its footprint at reload `from`: the drill runs the player as on a box
+ * whose half is that, so the year's growth passes it and the bound keeps the browser to it.
+ */
+const BOUND_HEADROOM = 0.01;
 
 const growth = (a: number, b: number) => ((b - a) / a) * 100;
 
@@ -39,6 +48,7 @@ function medianCensus(readings: readonly Census[]): Census {
   return {
     hostRss: of('hostRss'), hostHeap: of('hostHeap'), hostFds: of('hostFds'), browserPss: of('browserPss'),
     browserPrivateDirty: of('browserPrivateDirty'), browserFds: of('browserFds'), browserProcesses: of('browserProcesses'),
+    browserFootprint: of('browserFootprint'),
   };
 }
 
@@ -52,6 +62,10 @@ export function reloadYearPassed(c: ReloadYearCounts): boolean {
 
 export function describeReloadYear(c: ReloadYearCounts): string[] {
   const lines = [`${c.reached}/${c.reloads} reloads, one every ${c.intervalMs} ms, in ${c.seconds.toFixed(0)} s${c.stoppedByDeadline ? ' (stopped by its time limit)' : ''}`];
+  if (c.bound) {
+    lines.push(`the browser's memory bound: ${mb(c.bound).toFixed(1)} MB (its footprint at reload ${c.from}, ${mb(c.early?.browserFootprint ?? 0).toFixed(1)} MB, + ${BOUND_HEADROOM * 100} %); `
+      + `relaunches in place of a reload: ${c.relaunches}`);
+  }
   const { start, early, end } = c;
   if (early && end) {
     const row = (what: string, a: number, b: number) =>
@@ -80,10 +94,11 @@ export async function reloadYearDrill(options: {
   const deadline = began + options.limitSeconds * 1000;
   const counts: ReloadYearCounts = {
     reloads: options.reloads, intervalMs: options.intervalMs, from: options.from, start: null, early: null, end: null,
-    reached: 0, stoppedByDeadline: false, seconds: 0,
+    reached: 0, bound: 0, relaunches: 0, stoppedByDeadline: false, seconds: 0,
   };
   // Load number 0 is the first load; load n is reload n.
-  const { reports, driver, close } = await stage(options.browser, { timing: { autoReloadMs: options.intervalMs } });
+  // The bound read every 2 s: at 200 ms a reload, a year's hourly readings every 30 s come to a few a minute of the drill.
+  const { reports, driver, close } = await stage(options.browser, { timing: { autoReloadMs: options.intervalMs }, memoryBound: { everyMs: 2_000 } });
   try {
     const readAround = async (last: number): Promise<Census | null> => {
       const readings: Census[] = [];
@@ -103,13 +118,19 @@ export async function reloadYearDrill(options: {
         if (left <= 0 || !(await reports.nth(n, left, `reload ${n}`).catch(() => null))) return false;
         const c = await driver.census();
         options.log(`reload ${n}: host RSS ${mb(c.hostRss).toFixed(1)} MB, heap ${mb(c.hostHeap).toFixed(1)} MB, fds ${c.hostFds}; `
-          + `browser private dirty ${mb(c.browserPrivateDirty).toFixed(1)} MB, fds ${c.browserFds}, ${c.browserProcesses} processes`);
+          + `browser private dirty ${mb(c.browserPrivateDirty).toFixed(1)} MB, footprint ${mb(c.browserFootprint).toFixed(1)} MB, fds ${c.browserFds}, ${c.browserProcesses} processes; `
+          + `relaunches ${(await driver.counts()).relaunches}`);
       }
       return true;
     };
     counts.start = await readAround(5);
     counts.early = counts.start && (await readAround(options.from));
+    if (counts.early) {
+      counts.bound = Math.round(counts.early.browserFootprint * (1 + BOUND_HEADROOM));
+      driver.send('memoryBound', counts.bound * 2);
+    }
     if (counts.early && (await onTheWay(options.from, options.reloads))) counts.end = await readAround(options.reloads);
+    counts.relaunches = (await driver.counts().catch(() => ({ relaunches: -1 }))).relaunches ?? -1;
     counts.stoppedByDeadline = counts.end === null;
     counts.reached = Math.min(options.reloads, Math.max(0, reports.count - 1));
     return counts;
