@@ -39,9 +39,8 @@ export class TabNetwork {
 
   constructor(page: Page) {
     const primary = pageClient(page);
-    // puppeteer turns these on for its metrics and log events, which the player never asks for.
-    primary.send('Performance.disable').catch(ignore);
-    primary.send('Log.disable').catch(ignore);
+    // puppeteer turns these on for its metrics, log events and the page's tools for agents, none of which the player asks for.
+    for (const method of ['Performance.disable', 'Log.disable', 'WebMCP.disable']) primary.send(method as 'Log.disable').catch(ignore);
     this.watch(primary);
   }
 
