@@ -97,7 +97,7 @@ export async function reloadYearDrill(options: {
     reached: 0, bound: 0, relaunches: 0, stoppedByDeadline: false, seconds: 0,
   };
   // Load number 0 is the first load; load n is reload n.
-  // The bound read every 2 s: at 200 ms a reload, a year's hourly readings every 30 s come to a few a minute of the drill.
+  // The bound read every 2 s, every tenth reload (on a box, every 30 s).
   const { reports, driver, close } = await stage(options.browser, { timing: { autoReloadMs: options.intervalMs }, memoryBound: { everyMs: 2_000 } });
   try {
     const readAround = async (last: number): Promise<Census | null> => {
