@@ -224,7 +224,7 @@ async function main(config: PlayerChildConfig): Promise<void> {
         break;
       case 'memoryBound':
         // As on a box whose memory is twice the bound, with the site renderer's bound off.
-        boundMemory(rt.browser, { ...config.memoryBound, machineBytes: n, shares: { browser: 1, renderer: 0 } }, () => [...rt.webViews.views.values()]);
+        boundMemory(rt.browser, { ...config.memoryBound, machineBytes: n, shares: { browser: 0.5, renderer: 0 } }, () => [...rt.webViews.views.values()]);
         break;
       case 'counts':
         say({ ev: 'counts', ...rt.browser.counts });
