@@ -4,7 +4,8 @@
 // readings at consecutive reloads taken right after a full collection of the host: host RSS, the
 // host's heap in use, the browser tree's private dirty pages (and its PSS, which moves with other
 // browsers on the machine). Open file descriptors and the browser's processes are counted at
-// the start, at reload 500 and at the end; they must be the same at reload 500 and at the end.
+// the start, at reload 500 and at the end; they must be the same at reload 500 and at the end
+// (after a relaunch by the memory bound, the browser's no more at the end: it is a fresh one).
 // The start is printed beside them: in its first seconds the player still holds the start-up's
 // connections to the backend (closed once idle) and the browser has not yet opened its session
 // files or the site's fonts, so those counts differ from the ones the player then keeps.
@@ -57,7 +58,16 @@ export function reloadYearPassed(c: ReloadYearCounts): boolean {
   if (!start || !early || !end || c.stoppedByDeadline) return false;
   return [[early.hostRss, end.hostRss], [early.hostHeap, end.hostHeap], [early.browserPrivateDirty, end.browserPrivateDirty]]
     .every(([a, b]) => growth(a!, b!) <= GROWTH_LIMIT_PCT)
-    && end.hostFds === early.hostFds && end.browserFds === early.browserFds && end.browserProcesses === early.browserProcesses;
+    && end.hostFds === early.hostFds && sameOrFresh(early.browserFds, end.browserFds, c.relaunches)
+    && sameOrFresh(early.browserProcesses, end.browserProcesses, c.relaunches);
+}
+
+/**
+ * The browser's count at the end is the one at `from`; after a relaunch the browser at the end is
+ * a fresh one, which has not opened all its files yet: no more than at `from`.
+ */
+function sameOrFresh(early: number, end: number, relaunches: number): boolean {
+  return relaunches > 0 ? end <= early : end === early;
 }
 
 export function describeReloadYear(c: ReloadYearCounts): string[] {
@@ -80,7 +90,7 @@ export function describeReloadYear(c: ReloadYearCounts): string[] {
   if (start) {
     const at = (what: string, key: keyof Census) =>
       `${what}: ${early?.[key] ?? '—'} at reload ${c.from}, ${end?.[key] ?? '—'} at the end (${start[key]} at reloads 1–5)`;
-    lines.push(at('open file descriptors of the host', 'hostFds'), at('open file descriptors of the browser tree', 'browserFds'),
+    lines.push(at('open file descriptors of the host', 'hostFds'), at(`open file descriptors of the browser tree${c.relaunches > 0 ? ' (relaunched: at most as many at the end)' : ''}`, 'browserFds'),
       at('browser processes', 'browserProcesses'));
   }
   lines.push('(each reading the median of five, at consecutive reloads, right after a full collection of the host and of its tabs\' renderers)');
