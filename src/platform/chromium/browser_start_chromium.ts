@@ -22,7 +22,7 @@ import type { EarlySite } from './early_site_chromium.js';
 export const BROWSER_START_LIMIT_MS = 120_000;
 
 /**
- * puppeteer's network and issue domains stay off on every tab: the network one keeps the bodies
+ * puppeteer's network and Audits domains stay off on every tab: the network one keeps the bodies
  * of what a page loads (up to 200 MB in its renderer) and a record of every request in the host;
  * what the player needs of the network is in tab_network_chromium.ts.
  */
