@@ -7,30 +7,41 @@ import { describeError } from '../src/platform/common/diagnostics.js';
 import { measureColdStart } from './lib/cold_start.js';
 import { mb } from './lib/proc_mem.js';
 import { measureInputToPaint } from './lib/input_paint.js';
+import { describeSoak, mediaSoak } from './lib/media_soak.js';
 import { measureReloads } from './lib/reload_endurance.js';
 import type { RunResult } from './lib/runs.js';
 import { fromSummary, jsonLine, measured, table, type FigureKey, type FigureResult } from './lib/figures.js';
 import { describe, summarize } from './lib/stats.js';
 import { measureStore } from './lib/store_figures.js';
 
-const usage = `usage: npm run bench -- [--json]
+const usage = `usage: npm run bench -- [--json] [--soak[=MINUTES]]
 
 Measures the player against its targets and prints one table (median, range and sample count of
 each figure). Player and bare-Chromium runs alternate. With --json, the last line is one JSON
-object with the figures (null where a figure could not be measured).`;
+object with the figures (null where a figure could not be measured). --soak runs only the media
+soak instead (a looping video under the player's web view and bare Chromium, 5 minutes unless
+given): the site renderer's memory at its start and end for each.`;
 
 async function main(argv: string[]): Promise<number> {
   if (argv.includes('--help') || argv.includes('-h')) {
     console.log(usage);
     return 0;
   }
-  const unknown = argv.filter((a) => a !== '--json');
+  const soak = argv.find((a) => /^--soak(=\d+(\.\d+)?)?$/.test(a));
+  const unknown = argv.filter((a) => a !== '--json' && a !== soak);
   if (unknown.length) {
     console.error(`bench: unknown ${unknown.join(', ')} (see --help)`);
     return 2;
   }
   const json = argv.includes('--json');
   const browserPath = findBrowser(undefined);
+  if (soak) {
+    const minutes = Number(soak.split('=')[1] ?? 5);
+    const result = await mediaSoak({ browser: browserPath, minutes, log: (text) => console.error(`bench: ${text}`) });
+    for (const line of describeSoak(result)) console.log(line);
+    if (json) console.log(JSON.stringify(result));
+    return 0;
+  }
   const results = new Map<FigureKey, FigureResult>();
   const began = Date.now();
   const step = (text: string) => console.error(`bench: ${text}`);

@@ -19,6 +19,8 @@
 //   {"cmd":"hangSite"}                      the site's page spins for ever (its main thread never answers)
 //   {"cmd":"busySite","n":5000}             the site's page is busy for n ms, then carries on
 //   {"cmd":"reloadSite"}                    the web view reloads the site, as the hourly reload does
+//   {"cmd":"memoryBound","n":B}             the whole browser's memory bound becomes B bytes (0: none)
+//   {"cmd":"counts"}                        answers {"ev":"counts", …what the player did to keep the screen right}
 // Events: {"ev":"started"}, {"ev":"noNetwork","shown":true|false} when the no-network view
 // appears or goes, {"ev":"failed","error":"..."}, {"ev":"log","text":"..."} for each line of the
 // diagnostic log (also on stderr).
@@ -38,6 +40,7 @@ import type { RenderSurface } from '../../src/ui/render_surface.js';
 import { NO_NETWORK_PICTURE } from '../../src/widget/no_network_view.js';
 import { diagnostics, setDiagnosticSinks } from '../../src/platform/common/diagnostics.js';
 import type { HealingTiming } from '../../src/platform/common/healing_rules.js';
+import { boundMemory, type MemoryBoundOptions } from '../../src/platform/chromium/memory_bound_chromium.js';
 
 export interface PlayerChildConfig {
   appDir: string;
@@ -46,6 +49,7 @@ export interface PlayerChildConfig {
   timing?: WebViewPageTiming;
   relaunchDelayMs?: { first: number; max: number };
   healing?: Partial<HealingTiming>;
+  memoryBound?: MemoryBoundOptions;
 }
 
 const say = (event: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(event)}\n`);
@@ -141,6 +145,7 @@ async function main(config: PlayerChildConfig): Promise<void> {
     mode: 'headless',
     relaunchDelayMs: config.relaunchDelayMs,
     healing: config.healing,
+    memoryBound: config.memoryBound,
     // The player's own root: the web page when a site is stored, else the setup page.
     startRoot: async (platform: PlayerPlatform) => {
       app = await startApp({ ...platform, surface: watched(platform.surface) }, { dataDir: config.dataDir, webPageTiming: config.timing });
@@ -216,6 +221,13 @@ async function main(config: PlayerChildConfig): Promise<void> {
         break;
       case 'browserPid':
         say({ ev: 'browserPid', pid: rt.browser.pid ?? 0 });
+        break;
+      case 'memoryBound':
+        // As on a box whose memory is twice the bound, with the site renderer's bound off.
+        boundMemory(rt.browser, { ...config.memoryBound, machineBytes: n, shares: { browser: 0.5, renderer: 0 } }, () => [...rt.webViews.views.values()]);
+        break;
+      case 'counts':
+        say({ ev: 'counts', ...rt.browser.counts });
         break;
     }
   });

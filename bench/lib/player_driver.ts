@@ -6,6 +6,7 @@ import { PLAYER_NODE_FLAGS } from '../../src/cli/options.js';
 import type { PlayerChildConfig } from './player_child.js';
 import { openFds, privateBytes, privateDirtyBytes, processTree, pssBytes, rssBytes } from './proc_mem.js';
 import { identify, killLeftovers, sleep, stop } from './runs.js';
+import { treeMemory } from '../../src/platform/node/process_memory_node.js';
 
 const childPath = fileURLToPath(new URL('./player_child.js', import.meta.url));
 
@@ -18,6 +19,8 @@ export interface Census {
   browserPrivateDirty: number;
   browserFds: number;
   browserProcesses: number;
+  /** The browser tree's footprint as the player's memory bound reads it (process_memory_node.ts). */
+  browserFootprint: number;
 }
 
 export type ChildEvent = { ev: string } & Record<string, unknown>;
@@ -102,6 +105,14 @@ export class PlayerDriver {
     this.proc.stdin!.write(`${JSON.stringify(n === undefined ? { cmd } : { cmd, n })}\n`);
   }
 
+  /** What the player did to keep the screen right (its relaunches among them). */
+  async counts(): Promise<Record<string, number>> {
+    const answer = this.next((e) => e.ev === 'counts', 10_000, 'the counts');
+    this.send('counts');
+    const { ev: _, ...counts } = await answer;
+    return counts as Record<string, number>;
+  }
+
   async browserPid(): Promise<number> {
     const answer = this.next((e) => e.ev === 'browserPid', 10_000, 'the browser pid');
     this.send('browserPid');
@@ -142,6 +153,7 @@ export class PlayerDriver {
     const c: Census = {
       hostRss: (await rssBytes(this.pid)) ?? 0, hostHeap: Number(gc.heapUsed), hostFds: (await openFds(this.pid)) ?? 0,
       browserPss: 0, browserPrivateDirty: 0, browserFds: 0, browserProcesses: 0,
+      browserFootprint: treeMemory(await this.browserPid())?.totalBytes ?? 0,
     };
     for (const pid of await processTree(this.pid)) {
       if (pid === this.pid) continue;

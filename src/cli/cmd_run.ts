@@ -16,6 +16,7 @@ import { installNodeDiagnostics, processOutput } from '../platform/node/diagnost
 import type { PlayerPlatform } from '../ui/player_platform.js';
 import { NodePublicIpLookup } from '../platform/node/public_ip_lookup_node.js';
 import { ChromiumRuntime } from '../platform/chromium/runtime_chromium.js';
+import type { MemoryBoundOptions } from '../platform/chromium/memory_bound_chromium.js';
 import type { HealingTiming } from '../platform/common/healing_rules.js';
 import { loopbackReachOf } from '../platform/chromium/connectivity_chromium.js';
 import { EnvConfig } from '../config/env_config.js';
@@ -86,6 +87,8 @@ export interface PlayerOptions {
   openStore?: () => Promise<void>;
   /** Shorter pauses for the site's healing (tests and drills); the device's own otherwise. */
   healing?: Partial<HealingTiming>;
+  /** The memory bound's readings (tests shorten their interval); its shares are the build settings'. */
+  memoryBound?: MemoryBoundOptions;
 }
 
 export interface RunningPlayer {
@@ -125,6 +128,7 @@ export function startPlayer(options: PlayerOptions): RunningPlayer {
         displayScale: options.displayScale,
         relaunchDelayMs: options.relaunchDelayMs,
         healing: options.healing,
+        memoryBound: { ...options.memoryBound, shares: { browser: settings.browserMemoryShare, renderer: settings.siteRendererMemoryShare, ...options.memoryBound?.shares } },
         shellDir: join(packageRoot, 'dist', 'shell'),
         appDir: options.appDir,
       });

@@ -3,6 +3,7 @@
 // names the file, because a kiosk that silently runs with the wrong key or address is worse than
 // one that does not start.
 import { AssetNotFoundError, type AssetReader } from '../platform/common/asset_reader.js';
+import { MEMORY_SHARES } from '../platform/common/healing_rules.js';
 
 export const buildSettingsAssetName = 'build-settings.json';
 
@@ -22,6 +23,13 @@ export interface BuildSettings {
   readonly autoplaySound: boolean;
   /** Chromium flags this box needs (software WebGL, a printing mode), added to every launch. */
   readonly browserFlags: readonly string[];
+  /**
+   * The share of the box's memory all of the browser's processes may take together; past it, the
+   * next reload of the site starts the browser again instead. 0: no bound.
+   */
+  readonly browserMemoryShare: number;
+  /** The share the site's renderer may take alone; past it, the site is reloaded. 0: no bound. */
+  readonly siteRendererMemoryShare: number;
 }
 
 /** The display scales a setting or option may name (a factor of Chromium's device pixels). */
@@ -34,6 +42,8 @@ export const defaultBuildSettings: BuildSettings = Object.freeze({
   displayScale: 0,
   autoplaySound: true,
   browserFlags: Object.freeze([]) as readonly string[],
+  browserMemoryShare: MEMORY_SHARES.browser,
+  siteRendererMemoryShare: MEMORY_SHARES.renderer,
 });
 
 const keys = Object.keys(defaultBuildSettings) as (keyof BuildSettings)[];
@@ -91,6 +101,14 @@ export function parseBuildSettings(text: string, location: string): BuildSetting
   if (record.autoplaySound !== undefined) {
     if (typeof record.autoplaySound !== 'boolean') throw new BuildSettingsError(location, `"autoplaySound" must be true or false, not ${describeType(record.autoplaySound)}`);
     settings.autoplaySound = record.autoplaySound;
+  }
+  for (const key of ['browserMemoryShare', 'siteRendererMemoryShare'] as const) {
+    const value = record[key];
+    if (value === undefined) continue;
+    if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value > 1) {
+      throw new BuildSettingsError(location, `"${key}" must be a share of the box's memory from 0 (no bound) to 1, not ${JSON.stringify(value)}`);
+    }
+    settings[key] = value;
   }
   if (record.browserFlags !== undefined) settings.browserFlags = Object.freeze(parseBrowserFlags(record.browserFlags, location));
   const lookup = settings.publicIpLookupUrl as string;

@@ -23,6 +23,8 @@ describe('build settings', () => {
       { ...defaultBuildSettings, autoplaySound: false, browserFlags: ['--enable-unsafe-swiftshader', '--kiosk-printing'] }],
     ['a display scale', { 'build-settings.json': '{"displayScale": 1.5}' }, { ...defaultBuildSettings, displayScale: 1.5 }],
     ['a display scale of 0: follow the screen', { 'build-settings.json': '{"displayScale": 0}' }, defaultBuildSettings],
+    ['memory shares, one of them no bound', { 'build-settings.json': '{"browserMemoryShare": 0.6, "siteRendererMemoryShare": 0}' },
+      { ...defaultBuildSettings, browserMemoryShare: 0.6, siteRendererMemoryShare: 0 }],
     ['a byte-order mark before the object', { 'build-settings.json': '\uFEFF{"updatePublicKey": "MCowBQ=="}' },
       { ...defaultBuildSettings, updatePublicKey: 'MCowBQ==' }],
   ];
@@ -44,6 +46,9 @@ describe('build settings', () => {
     ['a public-IP address that is not http(s)', '{"publicIpLookupUrl": "ftp://x/ip"}', /"publicIpLookupUrl" must be an http or https address/],
     ['a public-IP address that is not an address', '{"publicIpLookupUrl": "ip.example"}', /"publicIpLookupUrl" must be an http or https address/],
     ['autoplaySound as text', '{"autoplaySound": "false"}', /"autoplaySound" must be true or false, not a string/],
+    ['a memory share over the whole', '{"browserMemoryShare": 1.5}', /"browserMemoryShare" must be a share of the box's memory from 0 \(no bound\) to 1, not 1.5/],
+    ['a memory share as text', '{"siteRendererMemoryShare": "0.3"}', /"siteRendererMemoryShare" must be a share .* not "0.3"/],
+    ['a negative memory share', '{"siteRendererMemoryShare": -0.1}', /"siteRendererMemoryShare" must be a share .* not -0.1/],
     ['browserFlags as one text', '{"browserFlags": "--kiosk-printing"}', /"browserFlags" must be a list of Chromium flags, not a string/],
     ['an address among the flags (it would open a tab)', '{"browserFlags": ["--kiosk-printing", "https://x.test"]}', /"browserFlags" item 2 must be a Chromium flag starting with "--", not "https:\/\/x.test"/],
     ['a debugging port among the flags', '{"browserFlags": ["--remote-debugging-port=9222"]}', /item 1 \("--remote-debugging-port=9222"\) is set by the player itself/],

@@ -30,12 +30,17 @@ async function pageTargets(runtime: ChromiumRuntime): Promise<string[]> {
   }
 }
 const homeLoads = (p: WebPagePlayer) => p.site.requests.filter((r) => r.path === '/' && r.kind === 'document');
-/** The site's documents the tab asks for from now on, each new try of a failed load among them. */
-function documentRequests(tab: TabPage, origin: string): () => number {
+/**
+ * The site's documents the tab asks for from now on, each new try of a failed load among them,
+ * seen on a session of the test's own (the player keeps no network events of puppeteer's).
+ */
+async function documentRequests(tab: TabPage, origin: string): Promise<() => number> {
   let seen = 0;
-  tab.on('request', (request) => {
-    if (request.isNavigationRequest() && request.frame() === tab.mainFrame() && request.url().startsWith(origin)) seen += 1;
+  const session = await tab.createCDPSession();
+  session.on('Network.requestWillBeSent', (event) => {
+    if (event.type === 'Document' && event.requestId === event.loaderId && event.frameId === (tab.mainFrame() as unknown as { _id: string })._id && event.request.url.startsWith(origin)) seen += 1;
   });
+  await session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
   return () => seen;
 }
 
@@ -45,7 +50,7 @@ describe('failed site loads are tried again', () => {
     const p = await startWebPagePlayer({ deviceId: DEVICE_ID, siteDown: true });
     try {
       const tab = await p.siteTab();
-      const tries = documentRequests(tab, p.site.url);
+      const tries = await documentRequests(tab, p.site.url);
       await waitFor('the failure logged', () => diag.logs.some((l) => /loading http:\/\/127\.0\.0\.1:\d+\/ failed \(ConnectionRefused\); showing the black page and trying again in 3\.0 s/.test(l)), 15_000);
       assert.equal(await tab.evaluate('getComputedStyle(document.body).backgroundColor'), 'rgb(0, 0, 0)');
       await waitFor('our overlay over the black page', () => hasGetId(p.lastFrame()) && showsText(tab, 'Get Id'));
@@ -87,7 +92,7 @@ describe('a network return whose load came before the server was back', () => {
       const tab = await p.siteTab();
       await waitFor('the page drawn with the site', () => hasGetId(p.lastFrame()), 15_000);
       const runtime = p.player.runtime()!;
-      const tries = documentRequests(tab, p.site.url);
+      const tries = await documentRequests(tab, p.site.url);
       await runtime.emulateOffline(true);
       await waitFor('the network gone', () => diag.logs.some((l) => l === 'network: offline'), 5_000);
       await p.site.close();
@@ -200,7 +205,7 @@ describe('an address the site went to by itself that does not answer', () => {
       await waitFor('the page drawn with the site', () => hasGetId(p.lastFrame()), 15_000);
       const home = `${p.site.url}/`;
       const dead = `http://127.0.0.1:${await closedPort()}`;
-      const deadTries = documentRequests(tab, dead);
+      const deadTries = await documentRequests(tab, dead);
       await tab.evaluate(`location.assign('${dead}/gone')`);
       await waitFor('the dead address failed', () => diag.logs.some((l) => l.includes(`loading ${dead}/gone failed (ConnectionRefused)`)), 10_000);
       await waitFor('the dead address tried again', () => deadTries() >= 3, 10_000);
@@ -209,7 +214,7 @@ describe('an address the site went to by itself that does not answer', () => {
       const back = await waitFor('the stored address loaded again', () => diag.logs.find((l) => l.includes(`${dead}/gone has failed to load for`)), 15_000);
       assert.match(back, new RegExp(`; loading the site's address ${home.replace(/[.]/g, '\\.')} again$`));
       await waitFor('the stored address failed in turn', () => diag.logs.some((l) => l.includes(`loading ${home} failed (ConnectionRefused)`)), 10_000);
-      const homeTries = documentRequests(tab, p.site.url);
+      const homeTries = await documentRequests(tab, p.site.url);
       await waitFor('the stored address tried again', () => homeTries() >= 2, 10_000);
       await p.restartSite();
       await waitFor('the site shown', async () => tab.url() === home && (await tab.evaluate('document.title').catch(() => '')) === 'Demo site', 15_000);
@@ -229,7 +234,7 @@ describe('a site server that answers with an error page of its own', () => {
     try {
       const tab = await p.siteTab();
       await waitFor('the page drawn with the site', () => hasGetId(p.lastFrame()), 15_000);
-      const tries = documentRequests(tab, p.site.url);
+      const tries = await documentRequests(tab, p.site.url);
       for (const status of [500, 503, 408, 429]) {
         p.site.setHomeStatus(status);
         const before = tries();

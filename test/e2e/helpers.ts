@@ -35,7 +35,7 @@ const testBrowser = () => ({
  * how it runs (a kiosk window on a virtual screen, a display scale, shorter healing pauses).
  */
 export function startTestPlayer(appDir: string, dataDir: string, startRoot: RootStarter,
-  browser: Partial<Pick<PlayerOptions, 'mode' | 'extraArgs' | 'displayScale' | 'healing'>> = {}): RunningPlayer {
+  browser: Partial<Pick<PlayerOptions, 'mode' | 'extraArgs' | 'displayScale' | 'healing' | 'memoryBound'>> = {}): RunningPlayer {
   return startPlayer({ appDir, dataDir, ...testBrowser(), ...browser, startRoot });
 }
 

@@ -84,9 +84,8 @@ describe('the site in its own tab', () => {
     try {
       void view.load(env.site.url + '/');
       await waitFor('the first page', () => events.finished.length === 1);
-      const page = view.currentTab!.page;
-      // puppeteer waits for the end of every request it has seen with one listener each.
-      const waiting = () => page.listenerCount('requestfinished');
+      // The tab's books of requests under way, kept to tell a failed one.
+      const waiting = () => view.currentTab!.network.openRequests;
       const first = await waitFor('both requests under way', () => waiting() >= 2 && waiting());
       for (let n = 2; n <= 6; n++) {
         void view.reload();
@@ -99,6 +98,38 @@ describe('the site in its own tab', () => {
       env.site.setHomeScript('');
       silent.closeAllConnections();
       silent.close();
+    }
+  });
+
+  it('reports a subresource that fails, in the page and in a frame of it, not the one the page cancels, with the network domain keeping no bodies', async () => {
+    const dead = `http://127.0.0.1:${await closedPort()}`;
+    env.site.setHomeScript(`addEventListener('load', () => {
+      fetch('/games').then((r) => r.text());
+      new Image().src = '${dead}/picture.png';
+      const frame = document.createElement('iframe');
+      frame.srcdoc = '<img src="${dead}/in-frame.png">';
+      document.body.append(frame);
+      const cut = new AbortController();
+      fetch('${dead.replace('127.0.0.1', 'localhost')}/cancelled', { signal: cut.signal }).catch(() => {});
+      cut.abort();
+    });`);
+    const { view, events } = siteView(env.rt);
+    try {
+      const tab = await waitFor('the tab', () => view.currentTab);
+      // What the page fetches is in no cache of the page's own: only a network domain with buffers keeps its body.
+      const fetches = new Set<string>();
+      const loaded: string[] = [];
+      tab.session.on('Network.requestWillBeSent', (event: { requestId: string; type?: string }) => void (event.type === 'Fetch' && fetches.add(event.requestId)));
+      tab.session.on('Network.loadingFinished', (event: { requestId: string }) => void (fetches.has(event.requestId) && loaded.push(event.requestId)));
+      void view.load(env.site.url + '/');
+      await waitFor('both failures and the fetch', () => events.errors.length >= 2 && loaded.length >= 1, 10_000);
+      await assert.rejects(tab.session.send('Network.getResponseBody', { requestId: loaded[0]! }), /./, 'the fetched body was kept');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.deepEqual(events.errors.map((e) => [e.url, e.isForMainFrame, /ERR_CONNECTION_REFUSED/.test(e.description)]).sort(),
+        [[`${dead}/in-frame.png`, false, true], [`${dead}/picture.png`, false, true]]);
+    } finally {
+      await view.dispose();
+      env.site.setHomeScript('');
     }
   });
 

@@ -105,7 +105,7 @@ export interface WebPagePlayerOptions {
   /** The site's server is not running when the player starts (`restartSite` brings it up). */
   siteDown?: boolean;
   /** Shorter healing pauses and more browser flags; a kiosk window instead of headless. */
-  player?: Partial<Pick<PlayerOptions, 'healing' | 'extraArgs' | 'mode'>>;
+  player?: Partial<Pick<PlayerOptions, 'healing' | 'extraArgs' | 'mode' | 'memoryBound'>>;
   /**
    * How page loads pace the device reports. By default every page load reports, as the tests
    * that follow one page load's report and update offer expect; the pace's own tests give theirs.

@@ -12,7 +12,7 @@ import { fillScreen, shutDownChromium, startChromium, type LaunchState } from '.
 import { forgetVisitedAddresses } from './browser_profile_chromium.js';
 import { ChromiumTab, EarlySession, targetIdOf, type TabOwner } from './browser_tab_chromium.js';
 import { CDP_TIME_LIMIT_MS, sendLimited, withTimeLimit } from './devtools_limits_chromium.js';
-import { endCutRequests } from './cut_requests_chromium.js';
+import { TabNetwork } from './tab_network_chromium.js';
 import type { BrowserProcess } from './browser_handoff_chromium.js';
 import { killTree } from './browser_launch_chromium.js';
 import { noCounts, type HealingCounts } from '../common/healing_counts.js';
@@ -262,7 +262,7 @@ export class ChromiumBrowser extends EventEmitter {
       }
       tab.generation += 1;
       tab.page = page;
-      endCutRequests(page);
+      tab.network = new TabNetwork(page);
       let earlySession: EarlySession | undefined;
       if (early) {
         earlySession = new EarlySession(early.site);

@@ -21,6 +21,13 @@ import type { EarlySite } from './early_site_chromium.js';
  */
 export const BROWSER_START_LIMIT_MS = 120_000;
 
+/**
+ * puppeteer's network and Audits domains stay off on every tab: the network one keeps the bodies
+ * of what a page loads (up to 200 MB in its renderer) and a record of every request in the host;
+ * what the player needs of the network is in tab_network_chromium.ts.
+ */
+const WITHOUT_PUPPETEER_DOMAINS = { networkEnabled: false, issuesEnabled: false } as const;
+
 /** What a browser's starts keep between them: the scale it runs at, the bound on the early browser's own output. */
 export interface LaunchState {
   scale?: number;
@@ -93,6 +100,7 @@ export async function startChromium(options: BrowserLaunchOptions, state: Launch
     handleSIGHUP: false,
     dumpio: options.dumpio ?? false,
     protocolTimeout: BROWSER_START_LIMIT_MS,
+    ...WITHOUT_PUPPETEER_DOMAINS,
   });
   if (options.outputLog && !options.dumpio) {
     // A browser started before Node writes to the file itself; one started here, through us.
@@ -165,7 +173,7 @@ async function adopt(early: PrelaunchedBrowser): Promise<Browser | undefined> {
     const exited = new Promise<never>((_, reject) => child.once('exit', () => reject(new Error('the browser exited at start'))));
     exited.catch(() => undefined);
     const browser = await Promise.race([
-      puppeteer.connect({ transport, defaultViewport: null, protocolTimeout: BROWSER_START_LIMIT_MS }),
+      puppeteer.connect({ transport, defaultViewport: null, protocolTimeout: BROWSER_START_LIMIT_MS, ...WITHOUT_PUPPETEER_DOMAINS }),
       exited,
     ]);
     try {

@@ -7,6 +7,7 @@ import type { ChromiumBrowser } from './browser_chromium.js';
 import { sendLimited } from './devtools_limits_chromium.js';
 import type { EarlyEvent, EarlySite } from './early_site_chromium.js';
 import type { TabContexts } from './tab_world_chromium.js';
+import type { TabNetwork } from './tab_network_chromium.js';
 
 type Commands = ProtocolMapping.Commands;
 
@@ -71,6 +72,8 @@ export class ChromiumTab extends EventEmitter {
   session!: CDPSession;
   /** The execution contexts of the current session. */
   contexts!: TabContexts;
+  /** The user agent, the offline emulation and the failed requests of the current page. */
+  network!: TabNetwork;
   targetId = '';
   /** Bumped each time the tab is rebuilt, so late events of an old session are ignored. */
   generation = 0;

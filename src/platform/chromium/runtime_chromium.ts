@@ -16,6 +16,7 @@ import { diagnostics, describeError } from '../common/diagnostics.js';
 import { NodeAppLifecycle } from '../node/app_lifecycle_node.js';
 import { callInWorld, installWorld, listenToWorld, readPageScripts, type HostMessage, type PageScripts } from './tab_world_chromium.js';
 import { ChromiumWebView, ChromiumWebViewFactory } from './web_view_chromium.js';
+import { boundMemory, memoryBoundOf, type MemoryBoundOptions } from './memory_bound_chromium.js';
 import type { HealingTiming } from '../common/healing_rules.js';
 import { assetsOf, findWebView, parseIntent, type Frame, type Intent } from '../../ui/view_node.js';
 import type { RenderSurface, RenderTarget } from '../../ui/render_surface.js';
@@ -37,6 +38,8 @@ export interface RuntimeOptions extends BrowserLaunchOptions {
   appDir?: string;
   /** Shorter pauses for the site's healing (tests, drills). */
   healing?: Partial<HealingTiming>;
+  /** The bound on the browser's memory (the build settings' shares); the defaults otherwise. */
+  memoryBound?: MemoryBoundOptions;
 }
 
 function readOptional(path: string): string | undefined {
@@ -158,6 +161,7 @@ export class ChromiumRuntime implements RenderSurface {
     const runtime = new ChromiumRuntime(browser, options, pageScripts);
     runtime.lifecycle.start();
     if (options.mode === 'window') runtime.watchWindow();
+    boundMemory(browser, options.memoryBound ?? {}, () => [...runtime.webViews.views.values()]);
     return runtime;
   }
 
@@ -231,7 +235,7 @@ export class ChromiumRuntime implements RenderSurface {
 
   /** A tab was set up (new or rebuilt). */
   tabReady(_target: RenderTarget, tab: ChromiumTab): void {
-    if (this.offline) void tab.page.setOfflineMode(true).catch(() => undefined);
+    if (this.offline) void tab.network.setOffline(true).catch(() => undefined);
   }
 
   hostMessage(message: HostMessage): void {
@@ -347,12 +351,13 @@ export class ChromiumRuntime implements RenderSurface {
   /** For tests: the browser's view of the network goes offline (or back) in every tab. */
   async emulateOffline(offline: boolean): Promise<void> {
     this.offline = offline;
-    await Promise.all(this.browser.openTabs.map((tab) => tab.page.setOfflineMode(offline).catch(() => undefined)));
+    await Promise.all(this.browser.openTabs.map((tab) => tab.network.setOffline(offline).catch(() => undefined)));
   }
 
   /** Stops everything: the browser is closed and no relaunch follows. */
   async close(): Promise<void> {
     if (this.windowWatch) clearInterval(this.windowWatch);
+    memoryBoundOf(this.browser)?.stop();
     this.lifecycle.stop();
     await this.browser.close();
   }

@@ -3,7 +3,6 @@
 // rebuilt as it was after its renderer crashed or the browser came back.
 import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
-import type { HTTPRequest } from 'puppeteer-core';
 import type { ChromiumBrowser } from './browser_chromium.js';
 import type { ChromiumTab, EarlyTab, TabOwner } from './browser_tab_chromium.js';
 import { withTimeLimit } from './devtools_limits_chromium.js';
@@ -11,6 +10,7 @@ import { diagnostics, describeError, outsideText } from '../common/diagnostics.j
 import { HEALING_TIMING, type HealingTiming } from '../common/healing_rules.js';
 import { RendererHealing } from './renderer_healing_chromium.js';
 import { FrameWatch } from './frozen_watch_chromium.js';
+import { relaunchInsteadOfReload } from './memory_bound_chromium.js';
 import { SiteChannels } from './site_channels_chromium.js';
 import { schemeOf, SiteDocuments, withoutFragment } from './site_documents_chromium.js';
 import { DIALOG_TEXT_MAX_CHARS, ListenerOrder, moverName, RepeatedLines } from './site_scripts_chromium.js';
@@ -258,6 +258,8 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
   reload(): Promise<void> {
     return this.enqueue('reloading', async (tab) => {
       if (!this.url) return;
+      // A browser past its memory bound is started again instead; the site comes back with it.
+      if (await relaunchInsteadOfReload(this.browser)) return;
       this.documents.ownLoad(this.url);
       this.documents.stopRetrying();
       await tab.send('Page.reload', {});
@@ -317,12 +319,6 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
       if (/^https?:/i.test(url)) this.browser.counts.loads += 1;
       this.deliver('onPageFinished', () => this.callbacks.onPageFinished?.(url));
     });
-    tab.page.on('requestfailed', (request: HTTPRequest) => {
-      if (!live()) return;
-      const errorText = request.failure()?.errorText ?? 'failed';
-      if (errorText === 'net::ERR_ABORTED' || (request.isNavigationRequest() && request.frame() === tab.page.mainFrame())) return;
-      this.deliver('onWebResourceError', () => this.callbacks.onWebResourceError?.({ description: errorText, url: request.url(), isForMainFrame: false }));
-    });
     session.on('Page.javascriptDialogOpening', (event: Protocol.Page.JavascriptDialogOpeningEvent) => {
       if (!live()) return;
       // Nobody is at a kiosk to answer a dialog: alerts are taken, questions answered no, and
@@ -363,6 +359,9 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
           { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
         ],
       }),
+      tab.network.reportFailures(session, () => tab.contexts.topFrameId, ({ url, errorText }) => {
+        if (live()) this.deliver('onWebResourceError', () => this.callbacks.onWebResourceError?.({ description: errorText, url, isForMainFrame: false }));
+      }),
       this.applyUserAgent(tab),
       this.applyBackground(tab),
       this.applyScriptMode(tab),
@@ -399,12 +398,12 @@ export class ChromiumWebView implements WebViewSurface, TabOwner {
   }
 
   /**
-   * Through the page's own client, which puts it on the tab and on every target the tab opens:
+   * On every session puppeteer has on the tab, which puts it on the tab and on every target the tab opens:
    * frames of other sites in their own renderer and the workers of each frame.
    */
   private applyUserAgent(tab: ChromiumTab): Promise<void> {
     if (this.userAgent === undefined) return Promise.resolve();
-    return withTimeLimit(tab.page.setUserAgent(this.userAgent), 10_000, 'setting the user agent');
+    return withTimeLimit(tab.network.setUserAgent(this.userAgent), 10_000, 'setting the user agent');
   }
 
   private applyBackground(tab: ChromiumTab): Promise<void> {

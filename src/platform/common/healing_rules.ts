@@ -388,3 +388,58 @@ export async function relaunchAfterPauses(pauses: RelaunchPauses, steps: Relaunc
   }
   return false;
 }
+
+// --- memory
+
+/** Shares of the box's memory (MemTotal) the browser may take; 0: no bound. */
+export interface MemoryShares {
+  /** All of the browser's processes together: past it, the next reload of the site starts the browser again. */
+  browser: number;
+  /** The site's renderer alone: past it, the site is reloaded before the kernel ends the renderer. */
+  renderer: number;
+}
+
+export const MEMORY_SHARES: MemoryShares = { browser: 1 / 2, renderer: 1 / 3 };
+
+/** How often the browser's memory is read. */
+export const MEMORY_WATCH_EVERY_MS = 30_000;
+
+export interface MemoryBounds {
+  /** Bytes; 0: no bound. */
+  browserBytes: number;
+  rendererBytes: number;
+}
+
+/** The bounds in bytes on a box with `machineBytes` of memory (none where it is unknown). */
+export function memoryBounds(shares: MemoryShares, machineBytes: number | undefined): MemoryBounds {
+  const of = (share: number) => (machineBytes && share > 0 ? Math.round(machineBytes * share) : 0);
+  return { browserBytes: of(shares.browser), rendererBytes: of(shares.renderer) };
+}
+
+/** One reading of the browser's memory. */
+export interface MemoryReading {
+  /** The footprint of all its processes together. */
+  browserBytes: number;
+  /** The site's renderer (the largest renderer process). */
+  rendererBytes: number;
+}
+
+export interface MemoryVerdict {
+  /** The next reload of the site is a relaunch of the browser instead. */
+  relaunchAtReload: boolean;
+  /**
+   * What is done at once for a renderer past its bound: the site reloaded; a browser started
+   * again when a reload for the same reason at the reading before did not bring it under.
+   */
+  now: 'nothing' | 'reloadSite' | 'relaunch';
+}
+
+/** What a reading asks for; `reloadedBefore`: the reading before had the site reloaded for its renderer. */
+export function memoryVerdict(reading: MemoryReading, bounds: MemoryBounds, reloadedBefore: boolean): MemoryVerdict {
+  const past = (bytes: number, bound: number) => bound > 0 && bytes > bound;
+  const rendererPast = past(reading.rendererBytes, bounds.rendererBytes);
+  return {
+    relaunchAtReload: past(reading.browserBytes, bounds.browserBytes),
+    now: !rendererPast ? 'nothing' : reloadedBefore ? 'relaunch' : 'reloadSite',
+  };
+}

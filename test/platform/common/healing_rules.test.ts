@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   BROWSER_WATCH_TIMING, boxTimeText, clockDoubtOf, clockJumped, CrashRow, FrameSilence, HEALING_TIMING, isBrowserFrozen, isHung, spanText, wallClockJumpMs,
-  isPassingErrorStatus, LoadRetries, nextAskInMs, RELAUNCH_TIMING, relaunchAfterPauses, RelaunchPauses,
+  isPassingErrorStatus, LoadRetries, MEMORY_SHARES, memoryBounds, memoryVerdict, nextAskInMs, RELAUNCH_TIMING, relaunchAfterPauses, RelaunchPauses,
 } from '../../../src/platform/common/healing_rules.js';
 
 const S = 1_000;
@@ -287,5 +287,33 @@ describe('browser relaunches', () => {
       });
       assert.deepEqual([started, waits, starts], [false, c.waits, 0], `stopping after ${c.stopAfterChecks} checks`);
     }
+  });
+});
+
+describe('the browser\'s memory', () => {
+  const MB = 2 ** 20;
+  it('is bounded by default at half of the box\'s memory for the whole browser and a third for the site\'s renderer; no bound where it is unknown or turned off', () => {
+    assert.deepEqual(memoryBounds(MEMORY_SHARES, 3_000 * MB), { browserBytes: 1_500 * MB, rendererBytes: 1_000 * MB });
+    assert.deepEqual(memoryBounds(MEMORY_SHARES, undefined), { browserBytes: 0, rendererBytes: 0 });
+    assert.deepEqual(memoryBounds({ browser: 0, renderer: 0.25 }, 4_000 * MB), { browserBytes: 0, rendererBytes: 1_000 * MB });
+  });
+
+  it('past its bound makes the next reload a relaunch; a renderer past its own has the site reloaded, and the browser started again when that did not help', () => {
+    const bounds = { browserBytes: 1_000 * MB, rendererBytes: 600 * MB };
+    const cases: { name: string; browser: number; renderer: number; reloadedBefore: boolean; relaunchAtReload: boolean; now: string }[] = [
+      { name: 'both under', browser: 900, renderer: 500, reloadedBefore: false, relaunchAtReload: false, now: 'nothing' },
+      { name: 'both at their bound', browser: 1_000, renderer: 600, reloadedBefore: false, relaunchAtReload: false, now: 'nothing' },
+      { name: 'the browser past', browser: 1_001, renderer: 500, reloadedBefore: false, relaunchAtReload: true, now: 'nothing' },
+      { name: 'the renderer past', browser: 900, renderer: 601, reloadedBefore: false, relaunchAtReload: false, now: 'reloadSite' },
+      { name: 'the renderer still past after its reload', browser: 900, renderer: 650, reloadedBefore: true, relaunchAtReload: false, now: 'relaunch' },
+      { name: 'the renderer under again after its reload', browser: 900, renderer: 300, reloadedBefore: true, relaunchAtReload: false, now: 'nothing' },
+      { name: 'both past', browser: 1_200, renderer: 700, reloadedBefore: false, relaunchAtReload: true, now: 'reloadSite' },
+    ];
+    for (const c of cases) {
+      const verdict = memoryVerdict({ browserBytes: c.browser * MB, rendererBytes: c.renderer * MB }, bounds, c.reloadedBefore);
+      assert.deepEqual(verdict, { relaunchAtReload: c.relaunchAtReload, now: c.now }, c.name);
+    }
+    assert.deepEqual(memoryVerdict({ browserBytes: 10_000 * MB, rendererBytes: 10_000 * MB }, { browserBytes: 0, rendererBytes: 0 }, true),
+      { relaunchAtReload: false, now: 'nothing' }, 'no bounds');
   });
 });
