@@ -382,7 +382,8 @@ printf '%s\\n' '${buildSettings}' >build-settings.json
       ['SIGKILL of cage', 'pkill -KILL -u quorvane -x cage', 240_000],
       // A frozen screen: the compositor's frames stop while the page still answers; then the whole browser stops.
       ['SIGSTOP of the browser\'s GPU process', "pkill -STOP -u quorvane -f -- '--type=gpu-process'", 180_000],
-      ['SIGSTOP of the browser', 'pkill -STOP -o -u quorvane -x chromium', 180_000],
+      // The browser's own process, as the player's status names it (the oldest "chromium" may be a process of another kind).
+      ['SIGSTOP of the browser', `kill -STOP "$(quorvane status --json | node -e 'let s = ""; process.stdin.on("data", (d) => { s += d; }).on("end", () => console.log(JSON.parse(s).memory.browser.pid))')"`, 180_000],
     ];
     for (const [name, command, limit] of faults) {
       await step(`fault: ${name}`, async () => {
@@ -394,7 +395,11 @@ printf '%s\\n' '${buildSettings}' >build-settings.json
         const since = Date.now();
         const ran = await box.run(command);
         if (ran.status !== 0) throw new Error(`nothing to kill (${command}): ${ran.output}`);
-        const result = await healed(name, limit, since);
+        const result = await healed(name, limit, since).catch(async (error: Error) => {
+          if (!stop) throw error;
+          const ps = await box.must('ps -u quorvane -o pid,ppid,stat,args | cut -c1-150').catch(() => '');
+          throw new Error(`${error.message}\nthe player's processes:\n${ps}`);
+        });
         if (!stop) return result;
         const frozenAfter = (await box.must("journalctl -u quorvane -b --no-pager -o cat | grep -c 'frozen' || true")).trim();
         if (Number(frozenAfter) <= Number(frozenBefore)) throw new Error('the site came back, but no line of the journal says the player found the screen frozen');
