@@ -37,7 +37,7 @@ describe('quorvane config', async () => {
     const dir = await appDir('build', { '.env': 'A=1', 'build-settings.json': '{"publicIpLookupUrl": "http://127.0.0.1:9/ip"}' });
     const run = await quorvane(['config', '--build-settings', '--app-dir', dir]);
     assert.equal(run.status, 0, run.stderr);
-    assert.deepEqual(JSON.parse(run.stdout), { defaultSiteUrl: '', publicIpLookupUrl: 'http://127.0.0.1:9/ip', updatePublicKey: '', displayScale: 0, autoplaySound: true, browserFlags: [] });
+    assert.deepEqual(JSON.parse(run.stdout), { defaultSiteUrl: '', publicIpLookupUrl: 'http://127.0.0.1:9/ip', updatePublicKey: '', displayScale: 0, autoplaySound: true, browserFlags: [], browserMemoryShare: 0.5, siteRendererMemoryShare: 0.33 });
   });
 
   const failures: [string, Record<string, string>, (dir: string) => string][] = [

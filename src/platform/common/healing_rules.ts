@@ -399,7 +399,7 @@ export interface MemoryShares {
   renderer: number;
 }
 
-export const MEMORY_SHARES: MemoryShares = { browser: 1 / 2, renderer: 1 / 3 };
+export const MEMORY_SHARES: MemoryShares = { browser: 1 / 2, renderer: 0.33 };
 
 /** How often the browser's memory is read. */
 export const MEMORY_WATCH_EVERY_MS = 30_000;

@@ -293,7 +293,7 @@ describe('browser relaunches', () => {
 describe('the browser\'s memory', () => {
   const MB = 2 ** 20;
   it('is bounded by default at half of the box\'s memory for the whole browser and a third for the site\'s renderer; no bound where it is unknown or turned off', () => {
-    assert.deepEqual(memoryBounds(MEMORY_SHARES, 3_000 * MB), { browserBytes: 1_500 * MB, rendererBytes: 1_000 * MB });
+    assert.deepEqual(memoryBounds(MEMORY_SHARES, 3_000 * MB), { browserBytes: 1_500 * MB, rendererBytes: 990 * MB });
     assert.deepEqual(memoryBounds(MEMORY_SHARES, undefined), { browserBytes: 0, rendererBytes: 0 });
     assert.deepEqual(memoryBounds({ browser: 0, renderer: 0.25 }, 4_000 * MB), { browserBytes: 0, rendererBytes: 1_000 * MB });
   });
