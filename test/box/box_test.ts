@@ -400,6 +400,10 @@ printf '%s\\n' '${buildSettings}' >build-settings.json
           const ps = await box.must('ps -u quorvane -o pid,ppid,stat,args | cut -c1-150').catch(() => '');
           throw new Error(`${error.message}\nthe player's processes:\n${ps}`);
         });
+        // One browser runs afterwards: an old one left behind would hold its memory and its profile.
+        let mains = '';
+        await until('one browser left', 30_000, async () => (mains = (await box.must("ps -u quorvane -o pid=,args= | awk '$2 ~ /\\/chromium$/ && !/--type=/'")).trim()).split('\n').filter(Boolean).length === 1, 2_000)
+          .catch(() => { throw new Error(`${mains.split('\n').filter(Boolean).length} browsers run after the fault:\n${mains}`); });
         if (!stop) return result;
         const frozenAfter = (await box.must("journalctl -u quorvane -b --no-pager -o cat | grep -c 'frozen' || true")).trim();
         if (Number(frozenAfter) <= Number(frozenBefore)) throw new Error('the site came back, but no line of the journal says the player found the screen frozen');
