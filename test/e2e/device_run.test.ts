@@ -5,16 +5,14 @@
 // a tab of the browser's own, or a hung page all show up in those reports.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { packageRoot } from '../../src/cli/options.js';
-import { closedPort, waitFor } from './helpers.js';
-import { storeSettings } from './webview_page_support.js';
+import { waitFor } from './helpers.js';
+import { endDevicePlayer, startDevicePlayer, type DevicePlayer } from './device_player.js';
 
-const cli = join(packageRoot, 'bin', 'quorvane.js');
 
 interface Beat { doc: string; path: string; visible: boolean; at: number }
 
@@ -93,6 +91,7 @@ setTimeout(() => { ${opens} }, 800);
 describe('quorvane run as a device runs it, against a site that opens popups and hangs', { timeout: 120_000 }, () => {
   let root: string;
   let site: HostileSite;
+  let running: DevicePlayer | undefined;
   let player: ChildProcess;
   let output = '';
   let exited: Promise<number | null>;
@@ -101,23 +100,12 @@ describe('quorvane run as a device runs it, against a site that opens popups and
     root = await mkdtemp(join(tmpdir(), 'quorvane-device-'));
     site = new HostileSite();
     await site.start();
-    const appDir = join(root, 'app');
-    const dataDir = join(root, 'data');
-    // No backend answers: what is shown comes from the stored site alone.
-    await cp(join(packageRoot, 'assets'), join(appDir, 'assets'), { recursive: true });
-    await writeFile(join(appDir, '.env'), `KESTOVA_BASE_URL=http://127.0.0.1:${await closedPort()}/\nAPP_ENV=production\n`);
-    await storeSettings(dataDir, { siteUrl: `${site.url}/`, webId: 1001, deviceId: '7c1e2d3f-4a5b-4c6d-8e9f-0a1b2c3d4e5f', language: 'EN' });
-    player = spawn(process.execPath, [cli, 'run', '--headless', '--data-dir', dataDir, '--app-dir', appDir], { stdio: ['ignore', 'pipe', 'pipe'] });
-    player.stdout!.on('data', (d) => { output += d; });
-    player.stderr!.on('data', (d) => { output += d; });
-    exited = new Promise((resolve) => player.on('exit', (code) => resolve(code)));
+    running = await startDevicePlayer(root, `${site.url}/`, (d) => { output += d; });
+    ({ player, exited } = running);
   });
 
   after(async () => {
-    if (player && player.exitCode === null && player.signalCode === null) {
-      player.kill('SIGKILL');
-      await exited;
-    }
+    await endDevicePlayer(running);
     await site?.close();
     if (root) await rm(root, { recursive: true, force: true });
   });

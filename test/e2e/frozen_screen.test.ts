@@ -7,18 +7,16 @@
 // is not taken for a frozen screen.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { packageRoot } from '../../src/cli/options.js';
 import { treeMemory } from '../../src/platform/node/process_memory_node.js';
-import { closedPort, waitFor } from './helpers.js';
-import { storeSettings } from './webview_page_support.js';
+import { waitFor } from './helpers.js';
+import { endDevicePlayer, startDevicePlayer, type DevicePlayer } from './device_player.js';
 
-const cli = join(packageRoot, 'bin', 'quorvane.js');
 /** What the player must heal within, from the stop. */
 const HEALED_WITHIN_MS = 30_000;
 /** How long the site's page spins when told: past the frame watch's 10 s, short of the hang watch's 15 s. */
@@ -103,6 +101,7 @@ function alive(pid: number): boolean {
 describe('a frozen screen, in quorvane run as a device runs it', { timeout: 180_000 }, () => {
   let root: string;
   let site: DrawingSite;
+  let running: DevicePlayer | undefined;
   let player: ChildProcess;
   let output = '';
   let exited: Promise<number | null>;
@@ -114,16 +113,8 @@ describe('a frozen screen, in quorvane run as a device runs it', { timeout: 180_
     root = await mkdtemp(join(tmpdir(), 'quorvane-screen-'));
     site = new DrawingSite();
     await site.start();
-    const appDir = join(root, 'app');
-    const dataDir = join(root, 'data');
-    // No backend answers: what is shown comes from the stored site alone.
-    await cp(join(packageRoot, 'assets'), join(appDir, 'assets'), { recursive: true });
-    await writeFile(join(appDir, '.env'), `KESTOVA_BASE_URL=http://127.0.0.1:${await closedPort()}/\nAPP_ENV=production\n`);
-    await storeSettings(dataDir, { siteUrl: `${site.url}/`, webId: 1001, deviceId: '7c1e2d3f-4a5b-4c6d-8e9f-0a1b2c3d4e5f', language: 'EN' });
-    player = spawn(process.execPath, [cli, 'run', '--headless', '--data-dir', dataDir, '--app-dir', appDir], { stdio: ['ignore', 'pipe', 'pipe'] });
-    player.stdout!.on('data', (d) => { output += d; });
-    player.stderr!.on('data', (d) => { output += d; });
-    exited = new Promise((resolve) => player.on('exit', (code) => resolve(code)));
+    running = await startDevicePlayer(root, `${site.url}/`, (d) => { output += d; });
+    ({ player, exited } = running);
   });
 
   after(async () => {
@@ -134,10 +125,7 @@ describe('a frozen screen, in quorvane run as a device runs it', { timeout: 180_
         // gone already
       }
     }
-    if (player && player.exitCode === null && player.signalCode === null) {
-      player.kill('SIGKILL');
-      await exited;
-    }
+    await endDevicePlayer(running);
     await site?.close();
     if (root) await rm(root, { recursive: true, force: true });
     if (Object.keys(healed).length) console.log(`healed after the stop: ${Object.entries(healed).map(([what, ms]) => `${what} ${(ms / 1000).toFixed(1)} s`).join(', ')}`);

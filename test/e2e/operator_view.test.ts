@@ -3,8 +3,8 @@
 // headless browser), against a site served on 127.0.0.1 that can be crashed, hung and sent away.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmod, copyFile, cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { execFile, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmod, copyFile, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { existsSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -13,8 +13,8 @@ import { packageRoot } from '../../src/cli/options.js';
 import { treeMemory } from '../../src/platform/node/process_memory_node.js';
 import type { PlayerStatus } from '../../src/platform/chromium/player_status_chromium.js';
 import { decodePng, SCREENSHOTS } from '../support/screen_pixels.js';
-import { closedPort, waitFor } from './helpers.js';
-import { storeSettings } from './webview_page_support.js';
+import { waitFor } from './helpers.js';
+import { endDevicePlayer, startDevicePlayer, type DevicePlayer } from './device_player.js';
 
 const cli = join(packageRoot, 'bin', 'quorvane.js');
 const SITE_COLOUR: [number, number, number] = [0, 90, 40];
@@ -95,6 +95,7 @@ describe('the operator\'s commands against a running player', { timeout: 150_000
   let root: string;
   let dataDir: string;
   let site: Site;
+  let running: DevicePlayer | undefined;
   let player: ChildProcess;
   let output = '';
   let exited: Promise<number | null>;
@@ -103,23 +104,14 @@ describe('the operator\'s commands against a running player', { timeout: 150_000
     root = await mkdtemp(join(tmpdir(), 'quorvane-operator-'));
     site = new Site();
     await site.start();
-    const appDir = join(root, 'app');
-    dataDir = join(root, 'data');
-    await cp(join(packageRoot, 'assets'), join(appDir, 'assets'), { recursive: true });
-    await writeFile(join(appDir, '.env'), `KESTOVA_BASE_URL=http://127.0.0.1:${await closedPort()}/\nAPP_ENV=production\n`);
     // A query that carries a secret: the status never shows it.
-    await storeSettings(dataDir, { siteUrl: `${site.url}/home?token=s3cret`, webId: 1001, deviceId: '7c1e2d3f-4a5b-4c6d-8e9f-0a1b2c3d4e5f', language: 'EN' });
-    player = spawn(process.execPath, [cli, 'run', '--headless', '--data-dir', dataDir, '--app-dir', appDir], { stdio: ['ignore', 'pipe', 'pipe'] });
-    player.stdout!.on('data', (d) => { output += d; });
-    player.stderr!.on('data', (d) => { output += d; });
-    exited = new Promise((resolve) => player.on('exit', (code) => resolve(code)));
+    running = await startDevicePlayer(root, `${site.url}/home?token=s3cret`, (d) => { output += d; });
+    ({ player, exited } = running);
+    dataDir = running.dataDir;
   });
 
   after(async () => {
-    if (player && player.exitCode === null && player.signalCode === null) {
-      player.kill('SIGKILL');
-      await exited;
-    }
+    await endDevicePlayer(running);
     await site?.close();
     if (root) await rm(root, { recursive: true, force: true });
   });

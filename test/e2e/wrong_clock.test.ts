@@ -6,16 +6,14 @@
 // set), the site comes on by itself: its server sees the load and the page reports that it is shown.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { packageRoot } from '../../src/cli/options.js';
 import { cannotMakeDatedHttps, opensslTime, startDatedHttps, validNow, type DatedHttps } from '../support/dated_https.js';
-import { closedPort, waitFor } from './helpers.js';
-import { storeSettings } from './webview_page_support.js';
+import { waitFor } from './helpers.js';
+import { endDevicePlayer, startDevicePlayer, type DevicePlayer } from './device_player.js';
 
-const cli = join(packageRoot, 'bin', 'quorvane.js');
 const DAY = 86_400_000;
 
 const CASES = [
@@ -27,6 +25,7 @@ const CASES = [
 for (const c of CASES) describe(`quorvane run on a box whose clock is ${c.name}`, { skip: cannotMakeDatedHttps(), timeout: 120_000 }, () => {
   let root: string;
   let site: DatedHttps;
+  let running: DevicePlayer | undefined;
   let player: ChildProcess;
   let output = '';
   let exited: Promise<number | null>;
@@ -53,26 +52,13 @@ for (const c of CASES) describe(`quorvane run on a box whose clock is ${c.name}`
 setInterval(() => fetch('/shown?vis=' + document.visibilityState).catch(() => {}), 250);
 </script></body></html>`);
     });
-    const appDir = join(root, 'app');
-    const dataDir = join(root, 'data');
-    await cp(join(packageRoot, 'assets'), join(appDir, 'assets'), { recursive: true });
-    await writeFile(join(appDir, '.env'), `KESTOVA_BASE_URL=http://127.0.0.1:${await closedPort()}/\nAPP_ENV=production\n`);
-    await storeSettings(dataDir, { siteUrl: `${site.url}/`, webId: 1001, deviceId: '5d2e3f4a-1b2c-4d3e-8f4a-5b6c7d8e9f0a', language: 'EN' });
     // HOME holds the NSS database that trusts the site's authority; Chromium reads it from there.
-    player = spawn(process.execPath, [cli, 'run', '--headless', '--data-dir', dataDir, '--app-dir', appDir], {
-      env: { ...process.env, HOME: site.home },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    player.stdout!.on('data', (d) => { output += d; });
-    player.stderr!.on('data', (d) => { output += d; });
-    exited = new Promise((resolve) => player.on('exit', (code) => resolve(code)));
+    running = await startDevicePlayer(root, `${site.url}/`, (d) => { output += d; }, { deviceId: '5d2e3f4a-1b2c-4d3e-8f4a-5b6c7d8e9f0a', env: { ...process.env, HOME: site.home } });
+    ({ player, exited } = running);
   });
 
   after(async () => {
-    if (player && player.exitCode === null && player.signalCode === null) {
-      player.kill('SIGKILL');
-      await exited;
-    }
+    await endDevicePlayer(running);
     await site?.close();
     if (root) await rm(root, { recursive: true, force: true });
   });
