@@ -132,8 +132,9 @@ describe('quorvane diagnose', () => {
     assert.equal(code, 0, stderr);
     const lines = stdout.trimEnd().split('\n').map((l) => JSON.parse(l) as { operation: string; error?: string });
     assert.deepEqual(lines.map((l) => l.operation), ['onGetDeviceInfo', 'onCheckAppUpdateAvailable', 'onGetCustomerSettings', 'onGetGeographyByIp']);
-    // The first takes all the time there is; no time is left for the others.
-    assert.match(lines[0]!.error!, /^no reply to \/app\/get-tv-box-device-info: .*2(\.0)? s/);
+    // The first takes all the time there is (what is left of it once the check has begun, on a
+    // busy machine a few milliseconds less); no time is left for the others.
+    assert.match(lines[0]!.error!, /^no reply to \/app\/get-tv-box-device-info: .*(2(\.0)? s|19\d\d ms)/);
     for (const line of lines.slice(1)) assert.equal(line.error, 'not tried: the 2 s the check may take ran out before it');
     assert.equal(backend.requests.length, 1, 'only the first was sent');
     const help = await diagnose('--help');
