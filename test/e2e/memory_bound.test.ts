@@ -3,7 +3,14 @@
 // its own bound has the site reloaded.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { totalmem } from 'node:os';
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { tmpdir, totalmem } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { PlayerStatus } from '../../src/platform/chromium/player_status_chromium.js';
+import { cli, endDevicePlayer, startDevicePlayer, type DevicePlayer } from './device_player.js';
 import { captureDiagnostics } from '../doubles/process_services.js';
 import { waitFor } from './helpers.js';
 import { startWebPagePlayer, type WebPagePlayer } from './webview_page_support.js';
@@ -59,3 +66,45 @@ describe('the bound on the browser\'s memory', () => {
     });
   }
 });
+
+describe('the bound on the browser\'s memory, in quorvane run', () => {
+  it('turns the operator\'s reload into a relaunch: the site\'s server sees the load of a new browser, and the status counts it', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'quorvane-bound-'));
+    const loads: number[] = [];
+    const site = createServer((req, res) => {
+      if (req.url === '/') loads.push(Date.now());
+      res.writeHead(200, { 'Content-Type': 'text/html', 'Cache-Control': 'no-store' });
+      res.end('<!doctype html><title>bound</title><body style="background:#2a7">site</body>');
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    let output = '';
+    let running: DevicePlayer | undefined;
+    const ask = (...args: string[]) => new Promise<string>((resolve, reject) => {
+      execFile(process.execPath, [cli, ...args, '--data-dir', running!.dataDir], (error, stdout, stderr) => (error ? reject(new Error(`${args.join(' ')}: ${stderr}`)) : resolve(stdout)));
+    });
+    try {
+      running = await startDevicePlayer(root, `http://127.0.0.1:${(site.address() as AddressInfo).port}/`, (d) => { output += d; },
+        { buildSettings: { browserMemoryShare: ONE_MB, siteRendererMemoryShare: 0 } });
+      // The device's own pace: the browser's processes are read every 30 s.
+      await waitFor('the bound passed', () => /past their bound of 1 MB; the next reload of the site starts it again instead/.test(output), 60_000)
+        .catch((error: Error) => { throw new Error(`${error.message}; the player said:\n${output}`); });
+      const before = JSON.parse(await ask('status', '--json')) as PlayerStatus;
+      const loadsBefore = loads.length;
+      await ask('reload');
+      await waitFor('the site loaded by a new browser', async () => {
+        if (loads.length <= loadsBefore) return false;
+        const after = JSON.parse(await ask('status', '--json')) as PlayerStatus;
+        return after.counts.relaunches === before.counts.relaunches + 1 && after.memory.browser?.pid !== before.memory.browser?.pid && after.shows.what === 'site';
+      }, 40_000).catch((error: Error) => { throw new Error(`${error.message}; the player said:\n${output}`); });
+      assert.match(output, /browser: its processes take \d+ MB, past their bound of 1 MB; ending Chromium \(pid \d+\) and starting it again/);
+      // A clean stop: the browser is closed before its profile goes.
+      running.player.kill('SIGTERM');
+      assert.equal(await running.exited, 0);
+    } finally {
+      await endDevicePlayer(running);
+      await new Promise((resolve) => site.close(resolve));
+      await rm(root, { recursive: true, force: true, maxRetries: 5 });
+    }
+  });
+});
+

@@ -227,7 +227,11 @@ describe('the operator\'s commands against a running player', { timeout: 150_000
     try {
       run = await quorvane(['screenshot', file, '--data-dir', dataDir]);
     } finally {
-      process.kill(memory.browser!.pid, 'SIGCONT');
+      try {
+        process.kill(memory.browser!.pid, 'SIGCONT');
+      } catch {
+        // The frozen-browser watch may have ended it already (10 s without an answer) and started another.
+      }
     }
     assert.equal(run.code, 1);
     assert.match(run.stderr, /^quorvane screenshot: .*the browser gave no screenshot of web view site-\d+ within 10 s/);
