@@ -353,9 +353,16 @@ printf '%s\\n' '${buildSettings}' >build-settings.json
     await step('reboot: the site again, straight away', async () => {
       const { request, screen } = await rebootToSite('the player');
       playerBoot = screen;
-      const journal = await box.must('journalctl -b -u quorvane --no-pager -o cat');
+      // The player says its browser runs only once its start-up has got that far, which can be
+      // after the site is on the screen: read the journal once it has.
+      let journal = '';
       // A browser given up on (its launch plan changed, it did not answer in time) is a start too.
-      const launches = journal.split('\n').filter((l) => /browser: Chromium \S+ running \(pid|browser: the Chromium .* (was ended|could not be attached)/.test(l));
+      const launchesIn = (text: string) => text.split('\n').filter((l) => /browser: Chromium \S+ running \(pid|browser: the Chromium .* (was ended|could not be attached)/.test(l));
+      await until('the player\'s line that its browser runs', 60_000, async () => {
+        journal = await box.must('journalctl -b -u quorvane --no-pager -o cat');
+        return launchesIn(journal).length > 0;
+      }, 2_000).catch(() => undefined);
+      const launches = launchesIn(journal);
       if (launches.length !== 1) throw new Error(`the browser was started ${launches.length} times this boot:\n${journal.split('\n').filter((l) => /browser:/.test(l)).join('\n')}`);
       return `power-on to the site's request ${seconds(request)}, to the screen ${seconds(screen)}; the browser started once`;
     });
