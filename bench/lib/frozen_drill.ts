@@ -1,9 +1,8 @@
 // The frozen-screen drill: the browser's GPU process (its display compositor) and the browser
 // itself stopped with SIGSTOP, again and again, at the watches' own figures; each must end in the
 // site's next load, and no stopped process may outlive its round.
-import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { treeMemory } from '../../src/platform/node/process_memory_node.js';
+import { processAlive as alive, treeMemory } from '../../src/platform/node/process_memory_node.js';
 import { stage } from './stage.js';
 import { sleep } from './runs.js';
 import { describe, summarize } from './stats.js';
@@ -34,16 +33,6 @@ export function describeFrozen(c: FrozenCounts): string[] {
     `browser stopped: ${c.browserStops}, site back: ${c.browserBack}; time from the stop to the site's next load: ${describe(summarize(c.browserBackMs), 0)} ms`,
     `stopped processes left after their round: ${c.leftStopped}; the player itself ${c.hostDied ? 'ENDED' : 'kept running throughout'}; ${c.seconds.toFixed(1)} s`,
   ];
-}
-
-/** Whether a process is there and not yet reaped. */
-function alive(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
-  } catch {
-    return false;
-  }
 }
 
 export async function frozenDrill(options: { browser: string; stops: number; limitSeconds: number; log(t: string): void }): Promise<FrozenCounts> {

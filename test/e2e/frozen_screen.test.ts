@@ -8,12 +8,11 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { treeMemory } from '../../src/platform/node/process_memory_node.js';
+import { processAlive as alive, treeMemory } from '../../src/platform/node/process_memory_node.js';
 import { waitFor } from './helpers.js';
 import { endDevicePlayer, startDevicePlayer, type DevicePlayer } from './device_player.js';
 
@@ -85,16 +84,6 @@ setInterval(() => {
   close(): Promise<void> {
     this.server?.closeAllConnections();
     return new Promise((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
-  }
-}
-
-/** Whether a process is there and not yet reaped as a zombie. */
-function alive(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
-  } catch {
-    return false;
   }
 }
 

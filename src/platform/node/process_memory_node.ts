@@ -60,6 +60,17 @@ export function machineMemoryBytes(proc = '/proc'): number | undefined {
   }
 }
 
+/** Whether a process is there and not yet a zombie waiting to be reaped. */
+export function processAlive(pid: number, proc = '/proc'): boolean {
+  try {
+    const stat = readFileSync(`${proc}/${pid}/stat`, 'utf8');
+    // The command's name is in parentheses and may hold spaces or parentheses of its own.
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
 function memoryOf(proc: string, pid: number): ProcessMemory | undefined {
   let status: string;
   try {
