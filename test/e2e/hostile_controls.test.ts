@@ -122,7 +122,9 @@ describe('a site that keeps our controls away from the remote', () => {
       return false;
     }
     await tab.keyboard.press('Escape');
-    await waitFor('the dialog closed', () => dialogs(p).length === 0);
+    // Closed in the tab too, as a person sees it: a tap while the dialog is still drawn lands on
+    // its backdrop.
+    await waitFor('the dialog closed', async () => dialogs(p).length === 0 && !(await showsText(tab, 'Copy Id')));
     return true;
   }
 
