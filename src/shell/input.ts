@@ -8,7 +8,7 @@
 // Select activate the focused control; the arrow keys move among our controls by geometry (the
 // browser's own spatial navigation skips shadow trees), into the site's links when none of ours
 // lies that way, and from the site into ours when the browser's own navigation moved neither
-// focus nor scroll.
+// focus nor scroll (or the site took the focus straight back).
 import type { Intent } from '../ui/view_node.js';
 import { keepListening } from './listeners.js';
 
@@ -31,6 +31,11 @@ const STOPPED = [
   'cut', 'select', 'selectstart', 'dragstart', 'drag', 'dragend', 'dragenter', 'dragover', 'dragleave',
   'drop', 'invalid',
 ];
+/**
+ * How long after the browser's own move in the site a return of the focus to where the key found
+ * it counts as the site taking it back: the key then moved nothing, and leads into ours.
+ */
+const TAKEN_BACK_MS = 500;
 const SITE_FOCUSABLE =
   'a[href], area[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), ' +
   'textarea:not([disabled]), iframe, [tabindex]:not([tabindex="-1"]), [contenteditable]:not([contenteditable="false"])';
@@ -148,6 +153,8 @@ export function createInput(o: InputOptions): Input {
 
   /** Keys that reached the end of the window's bubble phase: the site let them through. */
   const reachedEnd = new WeakSet<Event>();
+  /** The browser's last move in the site, while the site may still take it back. */
+  let nativeMove: { from: Element; dir: Dir; until: number } | null = null;
 
   /**
    * After the browser's own navigation ran: enter our controls when it did nothing. A key the
@@ -155,6 +162,7 @@ export function createInput(o: InputOptions): Input {
    * swallowed whole (stopped before the end) moved nothing and leads into ours.
    */
   function followNative(e: KeyboardEvent, dir: Dir): void {
+    nativeMove = null;
     const before = document.activeElement;
     const x = window.scrollX;
     const y = window.scrollY;
@@ -167,8 +175,14 @@ export function createInput(o: InputOptions): Input {
       requestAnimationFrame(() => {
         document.removeEventListener('scroll', onScroll, { capture: true });
         if ((e.defaultPrevented && reachedEnd.has(e)) || scrolled || window.scrollX !== x || window.scrollY !== y) return;
-        if (document.activeElement !== before || shadow.activeElement || lastFocus !== null) return;
+        if (shadow.activeElement || lastFocus !== null) return;
         const site = before && before !== document.body && before !== document.documentElement;
+        if (document.activeElement !== before) {
+          // The browser moved the focus in the site. A site that takes it back to its element
+          // (on a busy box that can come after these two frames) has left the key to move nothing.
+          if (site) nativeMove = { from: before, dir, until: performance.now() + TAKEN_BACK_MS };
+          return;
+        }
         move(site ? (before as Element).getBoundingClientRect() : edge(dir), dir, false);
       }),
     );
@@ -275,7 +289,13 @@ export function createInput(o: InputOptions): Input {
 
   /** The DOM focus came into one of our controls; focus that goes into the site leaves ours as it is. */
   function onFocusIn(ours: boolean): void {
-    if (!ours) return;
+    if (!ours) {
+      const taken = nativeMove;
+      if (!taken || document.activeElement !== taken.from) return;
+      nativeMove = null;
+      if (performance.now() <= taken.until && !shadow.activeElement && lastFocus === null) move(taken.from.getBoundingClientRect(), taken.dir, false);
+      return;
+    }
     const id = shadow.activeElement?.getAttribute('data-qid') ?? null;
     if (id !== null) setFocus(id, true);
   }
@@ -307,6 +327,8 @@ export function createInput(o: InputOptions): Input {
     if (ours) e.stopImmediatePropagation();
     // A tap on the site moves the focus into it.
     if (o.overlay && !ours && e.type === 'pointerdown' && lastFocus !== null && !topDialog()) setFocus(null, true);
+    // A focus the tap puts back is the user's, not the site taking back the key's move.
+    if (e.type === 'pointerdown') nativeMove = null;
     switch (e.type) {
       case 'keydown':
         onKeyDown(e as KeyboardEvent, ours);

@@ -1,7 +1,7 @@
 // A site that keeps the player's controls away from the remote, in the real player: its observer
 // removes our overlay element each time it is put back, it rewrites its page with document.open()
 // after replacing addEventListener and removeEventListener and swallows every key, or it takes the
-// focus back to its own field every 20 ms. Whatever it does, "Get Id" by the remote (arrow keys to
+// focus back to its own field every 20 ms or soon after the field lost it. Whatever it does, "Get Id" by the remote (arrow keys to
 // the top-left control, then Enter) and a tap on the corner open the device ID dialog, the log
 // says only what was done, and the fight does not make the page look hung.
 import { after, before, describe, it } from 'node:test';
@@ -82,6 +82,19 @@ const SITES: Array<{ name: string; script: string; everyDocument?: boolean; log?
       field.style.cssText = 'position:absolute;left:400px;top:300px;width:200px';
       document.body.appendChild(field);
       setInterval(() => field.focus(), 20);
+      field.focus();
+    })()`,
+  },
+  {
+    // As a busy box runs the one above: the browser's own move to the site's next link is seen
+    // before the site takes the focus back.
+    name: 'it takes the focus back to its own field 150 ms after the field lost it',
+    script: `(() => {
+      const field = document.createElement('input');
+      field.setAttribute('data-site', '');
+      field.style.cssText = 'position:absolute;left:400px;top:300px;width:200px';
+      document.body.appendChild(field);
+      field.addEventListener('blur', () => setTimeout(() => field.focus(), 150));
       field.focus();
     })()`,
   },
