@@ -148,8 +148,10 @@ describe('a data directory that cannot be written', () => {
   it('with stored settings: one line naming it and why, and the stored site shown from the real browser', async (t) => {
     if (skip) return t.skip(skip);
     const dataDir = await readOnly('data', (dir) => storeSettings(dir, { siteUrl: `${site.url}/bench`, webId: 1001, deviceId: DEVICE_ID, language: 'EN' }));
-    const before = new Set(await readdir(tmpdir()));
-    const child = spawn(process.execPath, [cli, 'run', '--headless', '--data-dir', dataDir, '--app-dir', appDir], { stdio: ['ignore', 'pipe', 'pipe'] });
+    // A temporary folder of the player's own: other players on this machine make profiles too.
+    const temp = join(root, 'tmp');
+    await mkdir(temp);
+    const child = spawn(process.execPath, [cli, 'run', '--headless', '--data-dir', dataDir, '--app-dir', appDir], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, TMPDIR: temp } });
     let stderr = '';
     child.stderr.on('data', (d) => { stderr += d; });
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
@@ -161,11 +163,11 @@ describe('a data directory that cannot be written', () => {
         [`quorvane run: the data directory ${dataDir} cannot be written (it is on a read-only file system); showing the stored settings without saving changes, logging to stderr only`]);
       assert.doesNotMatch(stderr, /ENOENT|start-up stopped/);
       assert.match(stderr, /start-up finished/);
-      const profiles = (await readdir(tmpdir())).filter((name) => !before.has(name) && name.startsWith('quorvane-browser-'));
+      const profiles = (await readdir(temp)).filter((name) => name.startsWith('quorvane-browser-'));
       assert.equal(profiles.length, 1, 'the browser runs on a temporary profile');
       child.kill('SIGTERM');
       assert.equal(await exited, 0, stderr);
-      assert.ok(!(await readdir(tmpdir())).includes(profiles[0]!), 'the temporary profile is removed at the end');
+      assert.ok(!(await readdir(temp)).includes(profiles[0]!), 'the temporary profile is removed at the end');
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
     }

@@ -187,8 +187,12 @@ describe('popups that the site opens without a key press or click', () => {
       await waitFor('the clicked popup\'s address in the site\'s tab', () => tab.url() === `${p.site.url}/page2?from=popup`, 10_000);
       assert.deepEqual(p.site.requests.filter((r) => /from=script|redirect-file/.test(r.path)).map((r) => r.path), []);
       assert.deepEqual(diag.logs.filter((l) => l.includes('browser: a new tab')).map((l) => l.replace(/^.* for (\S+) was closed.*$/, '$1')), [`${p.site.url}/page2?…`]);
-      const pages = (await pageTargets(runtime)).filter((u) => !u.startsWith(SHELL_ORIGIN));
-      assert.deepEqual(pages, [tab.url()]);
+      // The browser's list of its tabs says so a moment after the tab itself.
+      let pages: string[] = [];
+      await waitFor('the site\'s tab the only one of the site', async () => {
+        pages = (await pageTargets(runtime)).filter((u) => !u.startsWith(SHELL_ORIGIN));
+        return pages.length === 1 && pages[0] === tab.url();
+      }, 5_000).catch(() => assert.deepEqual(pages, [tab.url()]));
     } finally {
       diag.restore();
       await p.close();
