@@ -37,6 +37,18 @@ function remover(ownBody: boolean): string {
 }
 const FIGHT = '(window.siteRemovals + window.siteToggles)';
 
+/** A site with a field of its own in the middle of its page, focused, that `takeBack` keeps focused. */
+function focusThief(takeBack: string): string {
+  return `(() => {
+    const field = document.createElement('input');
+    field.setAttribute('data-site', '');
+    field.style.cssText = 'position:absolute;left:400px;top:300px;width:200px';
+    document.body.appendChild(field);
+    ${takeBack};
+    field.focus();
+  })()`;
+}
+
 /**
  * What each site does, run in its own world as its scripts would (in the document shown, or from
  * the start of each one); `fight`, when given, counts in the site's world how often it had to
@@ -76,27 +88,13 @@ const SITES: Array<{ name: string; script: string; everyDocument?: boolean; log?
   },
   {
     name: 'it takes the focus back to its own field every 20 ms',
-    script: `(() => {
-      const field = document.createElement('input');
-      field.setAttribute('data-site', '');
-      field.style.cssText = 'position:absolute;left:400px;top:300px;width:200px';
-      document.body.appendChild(field);
-      setInterval(() => field.focus(), 20);
-      field.focus();
-    })()`,
+    script: focusThief('setInterval(() => field.focus(), 20)'),
   },
   {
     // As a busy box runs the one above: the browser's own move to the site's next link is seen
     // before the site takes the focus back.
     name: 'it takes the focus back to its own field 150 ms after the field lost it',
-    script: `(() => {
-      const field = document.createElement('input');
-      field.setAttribute('data-site', '');
-      field.style.cssText = 'position:absolute;left:400px;top:300px;width:200px';
-      document.body.appendChild(field);
-      field.addEventListener('blur', () => setTimeout(() => field.focus(), 150));
-      field.focus();
-    })()`,
+    script: focusThief("field.addEventListener('blur', () => setTimeout(() => field.focus(), 150))"),
   },
 ];
 
