@@ -3,7 +3,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, watch, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runNode } from '../support/node_process.js';
@@ -169,6 +169,41 @@ setInterval(() => {
       }
     });
   }
+
+  it('a stop (SIGTERM) while it starts the release ends the release too, whenever it comes', async () => {
+    /** The processes running a release of `dir`, by their command lines. */
+    const running = (dir: string) => readdirSync('/proc').filter((pid) => /^\d+$/.test(pid)).filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(join(dir, 'releases'));
+      } catch {
+        return false; // ended while we looked
+      }
+    });
+    const left: string[] = [];
+    // The stop comes right after the state is written for the start, and up to 2.5 ms later:
+    // across the moment the release's process is made.
+    for (let i = 0; i < 24; i += 1) {
+      const dir = root(`stop-${i}`, 'setInterval(() => {}, 1000);\n');
+      // No pipes: a release left running would hold them, and this test with them.
+      const run = spawn(process.execPath, [SUPERVISOR, '--install-root', dir, '--data-dir', join(dir, 'data')], { stdio: 'ignore' });
+      const after = (i % 6) * 0.5;
+      const watcher = watch(dir, (_event, name) => {
+        if (name !== '.supervisor.json') return;
+        watcher.close();
+        const from = performance.now();
+        while (performance.now() - from < after);
+        run.kill('SIGTERM');
+      });
+      await new Promise((resolve) => run.on('exit', resolve));
+      watcher.close();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      for (const pid of running(dir)) {
+        left.push(`stop ${i}: ${pid}`);
+        process.kill(Number(pid), 'SIGKILL');
+      }
+    }
+    assert.deepEqual(left, [], 'releases left running after their supervisor was stopped');
+  });
 
   it('explains itself and refuses what it does not understand', async () => {
     const help = await runNode([SUPERVISOR, '--help']);
