@@ -29,6 +29,18 @@ async function pageTargets(runtime: ChromiumRuntime): Promise<string[]> {
     await root.detach();
   }
 }
+
+/**
+ * Only the site's tab is open beside ours, at its address. The browser's list of its tabs can say
+ * so a moment after the tab itself has its address (it may still show it with none).
+ */
+async function onlySiteTab(runtime: ChromiumRuntime, tab: TabPage, what: string): Promise<void> {
+  let pages: string[] = [];
+  await waitFor(`only the site's tab open (${what})`, async () => {
+    pages = (await pageTargets(runtime)).filter((u) => !u.startsWith(SHELL_ORIGIN));
+    return pages.length === 1 && pages[0] === tab.url();
+  }, 5_000).catch(() => assert.deepEqual(pages, [tab.url()], what));
+}
 const homeLoads = (p: WebPagePlayer) => p.site.requests.filter((r) => r.path === '/' && r.kind === 'document');
 /**
  * The site's documents the tab asks for from now on, each new try of a failed load among them,
@@ -145,10 +157,7 @@ describe('no page the player did not open stays in front', () => {
         await waitFor(`the new tab closed (${c.name})`, () => diag.logs.filter((l) => l.includes('browser: a new tab')).length > closedBefore, 10_000);
         if (c.lands) await waitFor(`the address in the site's tab (${c.name})`, () => tab.url() === p.site.url + c.lands, 10_000);
         if (c.refused) await waitFor(`the site's rule refused it (${c.name})`, () => diag.logs.some((l) => c.refused!.test(l)), 10_000);
-        await waitFor(`only the site's tab open (${c.name})`, async () => {
-          const pages = (await pageTargets(runtime)).filter((u) => !u.startsWith(SHELL_ORIGIN));
-          return pages.length === 1 && pages[0] === tab.url();
-        }, 5_000);
+        await onlySiteTab(runtime, tab, c.name);
         assert.equal(runtime.browser.frontTab, siteTab(), `${c.name}: the site's tab is in front`);
         assert.equal(await tab.evaluate('document.visibilityState'), 'visible', c.name);
         await waitFor(`our overlay (${c.name})`, () => showsText(tab, 'Get Id'));
@@ -187,12 +196,7 @@ describe('popups that the site opens without a key press or click', () => {
       await waitFor('the clicked popup\'s address in the site\'s tab', () => tab.url() === `${p.site.url}/page2?from=popup`, 10_000);
       assert.deepEqual(p.site.requests.filter((r) => /from=script|redirect-file/.test(r.path)).map((r) => r.path), []);
       assert.deepEqual(diag.logs.filter((l) => l.includes('browser: a new tab')).map((l) => l.replace(/^.* for (\S+) was closed.*$/, '$1')), [`${p.site.url}/page2?…`]);
-      // The browser's list of its tabs says so a moment after the tab itself.
-      let pages: string[] = [];
-      await waitFor('the site\'s tab the only one of the site', async () => {
-        pages = (await pageTargets(runtime)).filter((u) => !u.startsWith(SHELL_ORIGIN));
-        return pages.length === 1 && pages[0] === tab.url();
-      }, 5_000).catch(() => assert.deepEqual(pages, [tab.url()]));
+      await onlySiteTab(runtime, tab, 'the clicked popup');
     } finally {
       diag.restore();
       await p.close();
