@@ -18,17 +18,21 @@ export interface DevicePlayer {
   readonly exited: Promise<number | null>;
 }
 
-/** Starts the player under `root` on the stored `siteUrl`; all it prints goes to `heard`. */
+/**
+ * Starts the player under `root` on the stored `siteUrl`; all it prints goes to `heard`. Headless,
+ * unless `display` names an X screen for its kiosk window.
+ */
 export async function startDevicePlayer(root: string, siteUrl: string, heard: (text: string) => void,
-  options: { deviceId?: string; env?: NodeJS.ProcessEnv; buildSettings?: Record<string, unknown> } = {}): Promise<DevicePlayer> {
+  options: { deviceId?: string; env?: NodeJS.ProcessEnv; buildSettings?: Record<string, unknown>; display?: string } = {}): Promise<DevicePlayer> {
   const appDir = join(root, 'app');
   const dataDir = join(root, 'data');
   await cp(join(packageRoot, 'assets'), join(appDir, 'assets'), { recursive: true });
   await writeFile(join(appDir, '.env'), `KESTOVA_BASE_URL=http://127.0.0.1:${await closedPort()}/\nAPP_ENV=production\n`);
   if (options.buildSettings) await writeFile(join(appDir, 'build-settings.json'), JSON.stringify(options.buildSettings));
   await storeSettings(dataDir, { siteUrl, webId: 1001, deviceId: options.deviceId ?? '7c1e2d3f-4a5b-4c6d-8e9f-0a1b2c3d4e5f', language: 'EN' });
-  const player = spawn(process.execPath, [cli, 'run', '--headless', '--data-dir', dataDir, '--app-dir', appDir], {
-    ...(options.env ? { env: options.env } : {}),
+  const env = options.display ? { ...(options.env ?? process.env), DISPLAY: options.display } : options.env;
+  const player = spawn(process.execPath, [cli, 'run', ...(options.display ? [] : ['--headless']), '--data-dir', dataDir, '--app-dir', appDir], {
+    ...(env ? { env } : {}),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   player.stdout!.on('data', (d) => heard(String(d)));
